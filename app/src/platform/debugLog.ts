@@ -1,0 +1,7 @@
+import type { DebugLog } from './types';
+
+export const debugLog = {
+  log(line: string) {
+    console.log(line);
+  },
+} satisfies DebugLog;

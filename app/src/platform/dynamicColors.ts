@@ -1,0 +1,5 @@
+import type { DynamicColorSource } from './types';
+
+export const dynamicColors = {
+  getSchemes: async () => ({}),
+} satisfies DynamicColorSource;

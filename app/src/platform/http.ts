@@ -1,0 +1,44 @@
+import { decodeBody } from './charset';
+import type { HttpClient, HttpRequest, HttpResponse } from './types';
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Нет ответа за ${timeoutMs} мс`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** One request per call; headers go out as given and the body is decoded by its charset. */
+export const httpClient = {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const exchange = (async () => {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers ?? {},
+        body: request.body,
+        signal: controller.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
+    })();
+    if (request.timeoutMs === undefined) return exchange;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new HttpTimeoutError(request.timeoutMs!));
+      }, request.timeoutMs);
+    });
+    try {
+      return await Promise.race([exchange, timeout]);
+    } finally {
+      clearTimeout(timer);
+      exchange.catch(() => undefined);
+    }
+  },
+} satisfies HttpClient;

@@ -1,0 +1,37 @@
+import { JsonReal, isJsonInteger, jsonScalarText, readJson, writeJson } from './json';
+
+describe('readJson', () => {
+  it.each([
+    ['1', true],
+    ['-7', true],
+    ['1.0', false],
+    ['2e3', false],
+    ['0.5', false],
+  ])('%s is an integer: %s', (text, integer) => {
+    expect(isJsonInteger(readJson(text))).toBe(integer);
+  });
+
+  it.each([
+    ['90', '90'],
+    ['87.5', '87.5'],
+    ['90.0', '90.0'],
+    ['2e3', '2000.0'],
+    ['"x"', 'x'],
+    ['null', 'null'],
+    ['true', 'true'],
+  ])('%s shows as %s', (text, shown) => {
+    expect(jsonScalarText(readJson(text))).toBe(shown);
+  });
+
+  it('keeps the last of repeated keys and rejects malformed text', () => {
+    expect(readJson('{"a":1,"a":2}')).toEqual({ a: 2 });
+    expect(() => readJson('{"a":')).toThrow(SyntaxError);
+    expect(() => readJson('')).toThrow();
+  });
+
+  it('writes reals back in the form they were read', () => {
+    const value = readJson('{"b":[1,90.0,{"c":"д"}],"a":null}');
+    expect(writeJson(value)).toBe('{"b":[1,90.0,{"c":"д"}],"a":null}');
+    expect((value as { b: unknown[] }).b[1]).toBeInstanceOf(JsonReal);
+  });
+});

@@ -1,0 +1,86 @@
+import { parse } from 'lossless-json';
+
+/**
+ * A JSON number written with a fraction or an exponent (`1.0`, `2e3`).
+ * Integers written without either decode to plain numbers, so a typed
+ * check can tell the two apart, which JSON.parse cannot.
+ */
+export class JsonReal {
+  readonly value: number;
+
+  constructor(readonly source: string) {
+    this.value = Number(source);
+  }
+
+  valueOf(): number {
+    return this.value;
+  }
+
+  /** The shortest form that reads back to the value, with ".0" when it is whole. */
+  toString(): string {
+    const text = String(this.value);
+    return Number.isInteger(this.value) && !/[e.]/i.test(text) ? `${text}.0` : text;
+  }
+}
+
+export type JsonValue = null | boolean | number | string | JsonReal | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+const INTEGER = /^-?\d+$/;
+
+/** Decodes JSON text; integers stay numbers, reals become JsonReal. Throws SyntaxError. */
+export function readJson(text: string): JsonValue {
+  return parse(text, null, {
+    parseNumber: (source: string) => (INTEGER.test(source) ? Number(source) : new JsonReal(source)),
+    // The last of repeated keys wins, as in every other JSON reader.
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+/** Compact JSON text; a JsonReal is written as it was read. */
+export function writeJson(value: JsonValue): string {
+  if (value instanceof JsonReal) return value.source;
+  if (Array.isArray(value)) return `[${value.map(writeJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const parts: string[] = [];
+    for (const [key, item] of Object.entries(value)) {
+      parts.push(`${JSON.stringify(key)}:${writeJson(item)}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonReal);
+}
+
+export function isJsonInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+export function isJsonNumber(value: unknown): value is number | JsonReal {
+  return typeof value === 'number' || value instanceof JsonReal;
+}
+
+/** A scalar as text, numbers in their JSON form (90, 87.5, 90.0). */
+export function jsonScalarText(value: JsonValue | undefined): string {
+  if (value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (value instanceof JsonReal) return value.toString();
+  if (value === null || typeof value !== 'object') return String(value);
+  return writeJson(value);
+}
+
+/** Dart-style name of a JSON value's type, for type-error texts. */
+export function jsonTypeName(value: unknown): string {
+  if (value === null || value === undefined) return 'Null';
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'number') return 'int';
+  if (value instanceof JsonReal) return 'double';
+  if (Array.isArray(value)) return 'List';
+  return 'Map';
+}

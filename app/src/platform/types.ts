@@ -1,0 +1,114 @@
+// One interface per device facility. Each platform file is checked against
+// its interface with `satisfies`, and the fakes in ./testing implement the same.
+
+/** Raw key-value storage under the preference store (AsyncStorage on device). */
+export interface PreferenceBackend {
+  readAll(): Promise<Record<string, string>>;
+  write(key: string, raw: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted-at-rest string storage. */
+export interface SecureStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** The per-device Android ID; rejects where there is no Android build information. */
+  getAndroidId(): Promise<string>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent exactly as given; nothing is added by the adapter. */
+  headers?: Record<string, string>;
+  /** Sent as UTF-8. */
+  body?: string;
+  /** Rejects with an HttpTimeoutError when no answer has arrived in time. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Decoded by the charset the Content-Type names (see decodeBody). */
+  body: string;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export interface Clipboard {
+  setString(text: string): Promise<void>;
+}
+
+export interface MethodChannel {
+  /** Rejects with a readable error when no receiver is registered for the channel. */
+  invokeMethod(channel: string, method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** -1 when the server gives no size. */
+  total: number;
+}
+
+export interface Downloader {
+  /** The app's temporary directory, without a trailing slash. */
+  temporaryDirectory(): Promise<string>;
+  /** Downloads `url` to `path` (replacing a file there); resolves with the saved path. */
+  download(url: string, path: string, onProgress: (progress: DownloadProgress) => void): Promise<string>;
+  /** Lower-case hex SHA-256 of a downloaded file. */
+  sha256(path: string): Promise<string>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export type PermissionAnswer = 'granted' | 'denied';
+
+export interface Installer {
+  requestInstallPermission(): Promise<PermissionAnswer>;
+  /** Hands a downloaded package to the system installer (on the web: to the browser as a download). */
+  openFile(path: string): Promise<void>;
+}
+
+/** A Material 3 scheme as role name to '#RRGGBB'. */
+export type DynamicScheme = Record<string, string>;
+
+export interface DynamicColorSource {
+  /** The system's schemes, each absent when the system offers none. */
+  getSchemes(): Promise<{ light?: DynamicScheme; dark?: DynamicScheme }>;
+}
+
+export interface AppVersion {
+  /** The installed version name (Android version name; the app config's version on the web). */
+  versionName(): string | null;
+}
+
+export interface RandomSource {
+  /** A fresh version-4 UUID, canonical 36-character form. */
+  randomUUID(): string;
+}
+
+export interface Platform {
+  preferences: PreferenceBackend;
+  secureStorage: SecureStorage;
+  deviceInfo: DeviceInfo;
+  http: HttpClient;
+  log: DebugLog;
+  clipboard: Clipboard;
+  methodChannel: MethodChannel;
+  downloader: Downloader;
+  installer: Installer;
+  dynamicColors: DynamicColorSource;
+  appVersion: AppVersion;
+  random: RandomSource;
+}
