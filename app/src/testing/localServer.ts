@@ -20,7 +20,11 @@ export interface LocalServer {
 }
 
 /** A real HTTP server on 127.0.0.1 that records every request it gets. */
-export async function startLocalServer(handler: Handler = (_, res) => res.end()): Promise<LocalServer> {
+export async function startLocalServer(
+  handler: Handler = (_, res) => {
+    res.end();
+  },
+): Promise<LocalServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
   const server = createServer((req, res) => {
