@@ -1,0 +1,5 @@
+// Placeholder until the timetable service lands.
+export class ScheduleService {
+  /** Drops the process-wide parsed timetable. */
+  static clearMemoryCache(): void {}
+}
