@@ -1,0 +1,89 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import type { DestinationStream } from 'pino';
+import { createAuth } from './auth.js';
+import type { Settings } from './config.js';
+import type { AppContext } from './context.js';
+import { installCors } from './cors.js';
+import type { Db } from './db.js';
+import { installErrorHandling } from './errors.js';
+import { MarksCache } from './marksCache.js';
+import { createRepositories } from './repositories/index.js';
+import { attendanceRoutes, toRecord } from './routes/attendance.js';
+import { groupRoutes } from './routes/groups.js';
+import { studentRoutes } from './routes/students.js';
+import { vedproxyRoutes } from './routes/vedproxy.js';
+import { DemoGradePortal, type GradePortal } from './standins/gradePortal.js';
+import { releasesStandIn } from './standins/releases.js';
+import { timetableStandIn } from './standins/timetable.js';
+import { FailureThrottle, installThrottle } from './throttle.js';
+import { installWeb } from './web.js';
+
+export interface AppOptions {
+  /** The grade portal behind the proxy; by default the demo portal when stand-ins are on, else none. */
+  gradePortal?: GradePortal | null;
+  now?: () => Date;
+  /** Where log lines go (tests read them); standard output by default. */
+  logStream?: DestinationStream;
+}
+
+/** Builds the whole service on a migrated database; never listens. */
+export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Bodies and headers never reach the log: they carry tokens, passwords and portal credentials.
+      serializers: {
+        req: (req: { method: string; url: string; ip: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+      redact: {
+        paths: ['req.headers', 'req.body', 'body', 'headers', '*.password', '*.accessToken', '*.token'],
+        censor: '[redacted]',
+      },
+    },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    // Bodies are checked as sent: "3" is not a lesson number.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const repos = createRepositories(db);
+  const marksCache = new MarksCache(async (groupId) => (await repos.marks.listForGroup(groupId)).map(toRecord));
+  const ctx: AppContext = {
+    settings,
+    db,
+    repos,
+    auth: createAuth(repos),
+    marksCache,
+    gradePortal: options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
+    now: options.now ?? (() => new Date()),
+  };
+  app.decorateRequest('caller', null);
+
+  installErrorHandling(app);
+  installCors(app, settings.corsOrigins);
+  installThrottle(app, new FailureThrottle(settings.throttle));
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
+  await app.register(
+    async (api) => {
+      await groupRoutes(api, ctx);
+      await studentRoutes(api, ctx);
+      await attendanceRoutes(api, ctx);
+      await vedproxyRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  if (settings.standins) {
+    await app.register(async (timetable) => timetableStandIn(timetable, ctx), { prefix: '/timetable' });
+    await app.register(async (releases) => releasesStandIn(releases, ctx), { prefix: '/releases' });
+  }
+  await installWeb(app, settings.webDir);
+  return app;
+}

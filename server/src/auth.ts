@@ -1,0 +1,53 @@
+import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import { HttpError, MESSAGES } from './errors.js';
+import type { Repositories } from './repositories/index.js';
+import type { Role, UserRow } from './repositories/users.js';
+import { hashToken, TOKEN_PATTERN } from './security.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by the auth hooks before validation. */
+    caller: UserRow | null;
+  }
+}
+
+export const TOKEN_HEADER = 'x-access-token';
+
+export function callerOf(request: FastifyRequest): UserRow {
+  if (!request.caller) throw new Error('route has no auth hook');
+  return request.caller;
+}
+
+export function createAuth(repos: Repositories) {
+  async function authenticate(request: FastifyRequest, roles?: readonly Role[]): Promise<UserRow> {
+    const raw = request.headers[TOKEN_HEADER];
+    const token = Array.isArray(raw) ? raw[0] : raw;
+    if (!token) throw new HttpError(401, MESSAGES.noToken);
+    const user = TOKEN_PATTERN.test(token) ? await repos.tokens.findUserByHash(hashToken(token)) : null;
+    if (!user) throw new HttpError(401, MESSAGES.badToken);
+    if (roles && !roles.includes(user.role as Role)) throw new HttpError(403, MESSAGES.forbidden);
+    request.caller = user;
+    return user;
+  }
+
+  /** Any signed-in user, optionally of the given roles. Runs before validation: strangers learn nothing. */
+  function user(roles?: readonly Role[]): preValidationAsyncHookHandler {
+    return async (request) => {
+      await authenticate(request, roles);
+    };
+  }
+
+  /** A member of the group named by the :groupId parameter, optionally of the given roles. */
+  function member(roles?: readonly Role[]): preValidationAsyncHookHandler {
+    return async (request) => {
+      const caller = await authenticate(request);
+      const { groupId } = request.params as { groupId?: string };
+      if (caller.group_id !== groupId) throw new HttpError(403, MESSAGES.otherGroup);
+      if (roles && !roles.includes(caller.role as Role)) throw new HttpError(403, MESSAGES.forbidden);
+    };
+  }
+
+  return { user, member };
+}
+
+export type Auth = ReturnType<typeof createAuth>;

@@ -1,0 +1,38 @@
+import type { Settings } from './config.js';
+import type { Auth } from './auth.js';
+import type { Db } from './db.js';
+import type { MarksCache } from './marksCache.js';
+import type { Repositories } from './repositories/index.js';
+import type { GradePortal } from './standins/gradePortal.js';
+
+/** What the route plugins share; built once per app. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  repos: Repositories;
+  auth: Auth;
+  marksCache: MarksCache;
+  gradePortal: GradePortal | null;
+  /** The clock, so tests can fix "this week" and the semester. */
+  now: () => Date;
+}
+
+/** The calendar date of a moment in the server's time zone, as YYYY-MM-DD. */
+export function localDate(moment: Date): string {
+  const y = String(moment.getFullYear()).padStart(4, '0');
+  const m = String(moment.getMonth() + 1).padStart(2, '0');
+  const d = String(moment.getDate()).padStart(2, '0');
+  return `${y}-${m}-${d}`;
+}
+
+export function addDays(moment: Date, days: number): Date {
+  const copy = new Date(moment);
+  copy.setDate(copy.getDate() + days);
+  return copy;
+}
+
+/** SQLite and PostgreSQL report a broken unique constraint differently. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

@@ -1,0 +1,59 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+/** A refusal with a short Russian text that the app may show to the user. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const MESSAGES = {
+  noToken: 'Требуется вход',
+  badToken: 'Сессия недействительна, войдите снова',
+  otherGroup: 'Нет доступа к этой группе',
+  forbidden: 'Недостаточно прав',
+  notFound: 'Не найдено',
+  internal: 'Внутренняя ошибка сервера',
+} as const;
+
+export function sendText(reply: FastifyReply, statusCode: number, text: string): FastifyReply {
+  return reply.code(statusCode).type('text/plain; charset=utf-8').send(text);
+}
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Слишком большой запрос',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Ожидается тело в формате JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Пустое тело запроса',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Тело запроса не является корректным JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Неверная длина запроса',
+};
+
+function validationText(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const where = error.validationContext === 'querystring' ? 'параметр' : 'поле';
+  const missing = first?.keyword === 'required' ? String(first.params?.missingProperty ?? '') : '';
+  const field = missing || (first?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  return field ? `Некорректные данные запроса: ${where} «${field}»` : 'Некорректные данные запроса';
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return sendText(reply, error.statusCode, error.message);
+    }
+    if (error.validation) return sendText(reply, 400, validationText(error));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Framework refusals (size, media type, JSON syntax); their own texts are English, so use ours.
+      return sendText(reply, status, FRAMEWORK_MESSAGES[error.code] ?? 'Некорректный запрос');
+    }
+    // The inner message stays in the log; the client gets a fixed text.
+    request.log.error({ err: error }, 'request failed');
+    return sendText(reply, 500, MESSAGES.internal);
+  });
+}

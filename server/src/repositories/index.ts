@@ -1,0 +1,21 @@
+import type { Db } from '../db.js';
+import { GroupRepository } from './groups.js';
+import { MarkRepository } from './marks.js';
+import { TokenRepository } from './tokens.js';
+import { UserRepository } from './users.js';
+
+export interface Repositories {
+  groups: GroupRepository;
+  users: UserRepository;
+  tokens: TokenRepository;
+  marks: MarkRepository;
+}
+
+export function createRepositories(db: Db): Repositories {
+  return {
+    groups: new GroupRepository(db),
+    users: new UserRepository(db),
+    tokens: new TokenRepository(db),
+    marks: new MarkRepository(db),
+  };
+}

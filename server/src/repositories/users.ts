@@ -1,0 +1,85 @@
+import type { Selectable } from 'kysely';
+import type { Db, UserTable } from '../db.js';
+
+export type UserRow = Selectable<UserTable>;
+
+export const ROLE = { student: 0, monitor: 1, curator: 2 } as const;
+export type Role = (typeof ROLE)[keyof typeof ROLE];
+
+const collator = new Intl.Collator('ru', { sensitivity: 'base' });
+
+export class UserRepository {
+  constructor(private readonly db: Db) {}
+
+  async create(user: UserRow, trx: Db = this.db): Promise<void> {
+    await trx.insertInto('users').values(user).execute();
+  }
+
+  async findById(id: string, trx: Db = this.db): Promise<UserRow | null> {
+    return (await trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+  }
+
+  async findCurator(groupId: string, trx: Db = this.db): Promise<UserRow | null> {
+    return (
+      (await trx
+        .selectFrom('users')
+        .selectAll()
+        .where('group_id', '=', groupId)
+        .where('role', '=', ROLE.curator)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** A student of the group (the monitor included), or null; never the curator. */
+  async findStudent(groupId: string, studentId: string, trx: Db = this.db): Promise<UserRow | null> {
+    return (
+      (await trx
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', studentId)
+        .where('group_id', '=', groupId)
+        .where('role', '<', ROLE.curator)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  async findStudentByName(groupId: string, nameKey: string, trx: Db = this.db): Promise<UserRow | null> {
+    return (
+      (await trx
+        .selectFrom('users')
+        .selectAll()
+        .where('group_id', '=', groupId)
+        .where('role', '<', ROLE.curator)
+        .where('name_key', '=', nameKey)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  async findStudentByDevice(groupId: string, deviceId: string, trx: Db = this.db): Promise<UserRow | null> {
+    return (
+      (await trx
+        .selectFrom('users')
+        .selectAll()
+        .where('group_id', '=', groupId)
+        .where('role', '<', ROLE.curator)
+        .where('device_id', '=', deviceId)
+        .orderBy('created_at')
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** Students sorted by name the way a Russian reader expects (the databases' collations differ). */
+  async listStudents(groupId: string, trx: Db = this.db): Promise<UserRow[]> {
+    const rows = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .where('role', '<', ROLE.curator)
+      .execute();
+    return rows.sort((a, b) => collator.compare(a.full_name, b.full_name) || a.id.localeCompare(b.id));
+  }
+
+  async bindDevice(userId: string, deviceId: string, role: Role, trx: Db = this.db): Promise<void> {
+    await trx.updateTable('users').set({ device_id: deviceId, role }).where('id', '=', userId).execute();
+  }
+}

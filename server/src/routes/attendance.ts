@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth.js';
+import type { AppContext } from '../context.js';
+import { addVary } from '../cors.js';
+import { HttpError } from '../errors.js';
+import { chooseEncoding, etagMatches } from '../marksCache.js';
+import type { MarkRow } from '../repositories/marks.js';
+import { ROLE } from '../repositories/users.js';
+import { AttendanceRecord, GroupParams, MarkBody } from '../schemas.js';
+import { newId } from '../security.js';
+
+export function toRecord(mark: MarkRow): AttendanceRecord {
+  return {
+    id: mark.id,
+    studentId: mark.student_id,
+    lessonDate: mark.lesson_date,
+    lessonNumber: mark.lesson_number,
+    status: mark.status,
+    subjectName: mark.subject_name,
+    comment: mark.comment,
+    markedBy: mark.marked_by,
+  };
+}
+
+export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repos, db, auth, marksCache } = ctx;
+
+  app.post<{ Body: MarkBody }>(
+    '/attendance',
+    {
+      preValidation: auth.user([ROLE.monitor, ROLE.curator]),
+      schema: { body: MarkBody, response: { 200: AttendanceRecord } },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const body = request.body;
+      if (body.markedBy !== caller.id) throw new HttpError(403, 'Отметку можно поставить только от своего имени');
+      const student = await repos.users.findStudent(caller.group_id, body.studentId);
+      if (!student) throw new HttpError(404, 'Студент не найден в вашей группе');
+      const { mark, changed } = await db.transaction().execute((trx) =>
+        repos.marks.upsert(
+          {
+            id: newId(),
+            group_id: caller.group_id,
+            student_id: student.id,
+            lesson_date: body.lessonDate,
+            lesson_number: body.lessonNumber,
+            status: body.status,
+            subject_name: body.subjectName.trim(),
+            comment: body.comment ?? null,
+            marked_by: caller.id,
+            updated_at: ctx.now().toISOString(),
+          },
+          trx,
+        ),
+      );
+      // After the commit, so no reader can cache the old marks under a new state.
+      if (changed) marksCache.invalidate(caller.group_id);
+      return toRecord(mark);
+    },
+  );
+
+  app.get<{ Params: GroupParams }>(
+    '/attendance/group/:groupId',
+    // Served from the cache as ready bytes, compressed here rather than by the compress plugin.
+    { preValidation: auth.member(), compress: false, schema: { params: GroupParams } },
+    async (request, reply) => {
+      const answer = await marksCache.get(request.params.groupId);
+      reply
+        .header('etag', answer.etag)
+        .header('vary', addVary(reply.getHeader('vary'), 'accept-encoding'))
+        .header('cache-control', 'private, no-cache');
+      if (etagMatches(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+      const { encoding, bytes } = marksCache.body(answer, chooseEncoding(request.headers['accept-encoding']));
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(bytes);
+    },
+  );
+}

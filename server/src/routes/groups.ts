@@ -1,0 +1,270 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { addDays, isUniqueViolation, localDate, type AppContext } from '../context.js';
+import type { Db } from '../db.js';
+import { HttpError } from '../errors.js';
+import type { GroupRow } from '../repositories/groups.js';
+import { ROLE, type Role, type UserRow } from '../repositories/users.js';
+import {
+  AtRiskStudent,
+  CreateGroupBody,
+  CuratorLoginBody,
+  GroupCodes,
+  GroupParams,
+  GroupSummary,
+  JoinBody,
+  SessionPayload,
+  SilentLoginBody,
+  ThresholdQuery,
+} from '../schemas.js';
+import {
+  cleanName,
+  hashPassword,
+  hashToken,
+  nameKey,
+  newAccessToken,
+  newId,
+  newInviteCode,
+  normalizeInviteCode,
+  TOKEN_PATTERN,
+  verifyPassword,
+} from '../security.js';
+
+const DEFAULT_THRESHOLD = 10;
+
+function payload(token: string, user: UserRow, group: GroupRow): SessionPayload {
+  return {
+    accessToken: token,
+    id: user.id,
+    role: user.role,
+    groupId: group.id,
+    scheduleUrl: group.schedule_url,
+    group: { id: group.id, name: group.name, scheduleUrl: group.schedule_url },
+  };
+}
+
+export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repos, db, auth } = ctx;
+  const nowIso = () => ctx.now().toISOString();
+
+  /** A new token for the user on that device; the user's older tokens on the same device stop working. */
+  async function issueToken(user: UserRow, deviceId: string | null, trx: Db = db): Promise<string> {
+    const token = newAccessToken();
+    const tokenHash = hashToken(token);
+    await repos.tokens.create({ token_hash: tokenHash, user_id: user.id, device_id: deviceId, created_at: nowIso() }, trx);
+    if (deviceId) await repos.tokens.revokeOthersOnDevice(user.id, deviceId, tokenHash, trx);
+    return token;
+  }
+
+  async function unusedInviteCode(trx: Db, taken: string[]): Promise<string> {
+    for (;;) {
+      const code = newInviteCode();
+      if (!taken.includes(code) && !(await repos.groups.findByInviteCode(code, trx))) return code;
+    }
+  }
+
+  app.post<{ Body: CreateGroupBody }>(
+    '/groups',
+    {
+      config: { signIn: true },
+      schema: { body: CreateGroupBody, response: { 201: SessionPayload } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const groupKey = nameKey(body.name);
+      const passwordHash = await hashPassword(body.password);
+      const taken = new HttpError(409, 'Группа с таким названием уже существует');
+      try {
+        const answer = await db.transaction().execute(async (trx) => {
+          if (await repos.groups.findByNameKey(groupKey, trx)) throw taken;
+          const studentCode = await unusedInviteCode(trx, []);
+          const monitorCode = await unusedInviteCode(trx, [studentCode]);
+          const group: GroupRow = {
+            id: newId(),
+            name: cleanName(body.name),
+            name_key: groupKey,
+            schedule_url: body.scheduleUrl.trim(),
+            student_invite_code: studentCode,
+            monitor_invite_code: monitorCode,
+            created_at: nowIso(),
+          };
+          await repos.groups.create(group, trx);
+          const curator: UserRow = {
+            id: newId(),
+            group_id: group.id,
+            role: ROLE.curator,
+            full_name: cleanName(body.curatorName),
+            name_key: nameKey(body.curatorName),
+            password_hash: passwordHash,
+            device_id: null,
+            created_at: nowIso(),
+          };
+          await repos.users.create(curator, trx);
+          const token = await issueToken(curator, body.deviceId ?? null, trx);
+          return { ...payload(token, curator, group), studentInviteCode: studentCode, monitorInviteCode: monitorCode };
+        });
+        return reply.code(201).send(answer);
+      } catch (error) {
+        // Two creations of one name at once: the unique index decides.
+        if (isUniqueViolation(error)) throw taken;
+        throw error;
+      }
+    },
+  );
+
+  app.post<{ Body: CuratorLoginBody }>(
+    '/groups/login-password',
+    { config: { signIn: true }, schema: { body: CuratorLoginBody, response: { 200: SessionPayload } } },
+    async (request) => {
+      const body = request.body;
+      const group = await repos.groups.findByNameKey(nameKey(body.groupName));
+      const curator = group ? await repos.users.findCurator(group.id) : null;
+      // The hash is checked even without a group, so timing does not tell which part was wrong.
+      const passwordOk = await verifyPassword(body.password, curator?.password_hash ?? null);
+      if (!group || !curator || !passwordOk || curator.name_key !== nameKey(body.curatorName)) {
+        throw new HttpError(401, 'Неверное название группы, имя куратора или пароль');
+      }
+      const token = await issueToken(curator, body.deviceId);
+      return payload(token, curator, group);
+    },
+  );
+
+  app.post<{ Body: JoinBody }>(
+    '/groups/join',
+    { config: { signIn: true }, schema: { body: JoinBody, response: { 200: SessionPayload } } },
+    async (request) => {
+      const { inviteCode, fullName, deviceId } = request.body;
+      const found = await repos.groups.findByInviteCode(normalizeInviteCode(inviteCode));
+      if (!found) throw new HttpError(404, 'Код приглашения не найден');
+      const { group, role } = found;
+
+      const join = () =>
+        db.transaction().execute(async (trx) => {
+          // A device keeps its own student, whatever name it types this time.
+          let student = await repos.users.findStudentByDevice(group.id, deviceId, trx);
+          if (!student) {
+            const byName = await repos.users.findStudentByName(group.id, nameKey(fullName), trx);
+            if (byName && byName.device_id !== null) {
+              throw new HttpError(403, 'Этот студент уже вошёл с другого устройства');
+            }
+            student = byName;
+          }
+          if (student) {
+            await repos.users.bindDevice(student.id, deviceId, role as Role, trx);
+            student = { ...student, device_id: deviceId, role };
+          } else {
+            student = {
+              id: newId(),
+              group_id: group.id,
+              role,
+              full_name: cleanName(fullName),
+              name_key: nameKey(fullName),
+              password_hash: null,
+              device_id: deviceId,
+              created_at: nowIso(),
+            };
+            await repos.users.create(student, trx);
+          }
+          return payload(await issueToken(student, deviceId, trx), student, group);
+        });
+
+      // Two first joins of one name at once: the loser retries and then finds the winner's student.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await join();
+        } catch (error) {
+          if (!isUniqueViolation(error) || attempt >= 3) throw error;
+        }
+      }
+    },
+  );
+
+  app.post<{ Body: SilentLoginBody }>(
+    '/groups/login',
+    { config: { signIn: true }, schema: { body: SilentLoginBody, response: { 200: SessionPayload } } },
+    async (request) => {
+      const { accessToken, deviceId } = request.body;
+      const tokenHash = TOKEN_PATTERN.test(accessToken) ? hashToken(accessToken) : null;
+      const token = tokenHash ? await repos.tokens.findByHash(tokenHash) : null;
+      if (!token) throw new HttpError(401, 'Сессия недействительна, войдите снова');
+      if (token.device_id !== null && token.device_id !== deviceId) {
+        throw new HttpError(401, 'Сессия выдана другому устройству, войдите снова');
+      }
+      const user = await repos.users.findById(token.user_id);
+      const group = user ? await repos.groups.findById(user.group_id) : null;
+      if (!user || !group) throw new HttpError(404, 'Пользователь не найден');
+      // A token from group creation has no device yet: the first silent sign-in binds it.
+      if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId);
+      return payload(accessToken, user, group);
+    },
+  );
+
+  const curatorOnly = auth.member([ROLE.curator]);
+
+  app.get<{ Params: GroupParams }>(
+    '/groups/:groupId/codes',
+    { preValidation: curatorOnly, schema: { params: GroupParams, response: { 200: GroupCodes } } },
+    async (request) => {
+      const group = await repos.groups.findById(request.params.groupId);
+      if (!group) throw new HttpError(404, 'Группа не найдена');
+      return { studentInviteCode: group.student_invite_code, monitorInviteCode: group.monitor_invite_code };
+    },
+  );
+
+  /** Per-student absence figures of the group, with the students who have no marks at all. */
+  async function groupFigures(groupId: string) {
+    const today = ctx.now();
+    const [students, stats] = await Promise.all([
+      repos.users.listStudents(groupId),
+      repos.marks.statsByStudent(groupId, localDate(addDays(today, -6)), localDate(today)),
+    ]);
+    const byStudent = new Map(stats.map((s) => [s.studentId, s]));
+    return { students, stats, byStudent };
+  }
+
+  function thresholdOf(query: ThresholdQuery): number {
+    return query.threshold === undefined ? DEFAULT_THRESHOLD : Number(query.threshold);
+  }
+
+  app.get<{ Params: GroupParams; Querystring: ThresholdQuery }>(
+    '/groups/:groupId/summary',
+    {
+      preValidation: curatorOnly,
+      schema: { params: GroupParams, querystring: ThresholdQuery, response: { 200: GroupSummary } },
+    },
+    async (request) => {
+      const threshold = thresholdOf(request.query);
+      const { students, stats, byStudent } = await groupFigures(request.params.groupId);
+      const total = stats.reduce((sum, s) => sum + s.total, 0);
+      const present = stats.reduce((sum, s) => sum + s.present, 0);
+      return {
+        totalStudents: students.length,
+        avgAttendance: total === 0 ? 100 : Math.round((present / total) * 1000) / 10,
+        absencesThisWeek: stats.reduce((sum, s) => sum + s.absencesInRange, 0),
+        atRiskCount: students.filter((s) => (byStudent.get(s.id)?.unexcused ?? 0) > threshold).length,
+      };
+    },
+  );
+
+  app.get<{ Params: GroupParams; Querystring: ThresholdQuery }>(
+    '/groups/:groupId/at-risk',
+    {
+      preValidation: curatorOnly,
+      schema: { params: GroupParams, querystring: ThresholdQuery, response: { 200: Type.Array(AtRiskStudent) } },
+    },
+    async (request) => {
+      const threshold = thresholdOf(request.query);
+      const { students, byStudent } = await groupFigures(request.params.groupId);
+      return students
+        .map((s) => ({
+          id: s.id,
+          fullName: s.full_name,
+          unexcusedAbsences: byStudent.get(s.id)?.unexcused ?? 0,
+          totalAbsences: byStudent.get(s.id)?.absences ?? 0,
+        }))
+        .filter((s) => s.unexcusedAbsences > threshold)
+        // Stable sort keeps the name order among equals.
+        .sort((a, b) => b.unexcusedAbsences - a.unexcusedAbsences);
+    },
+  );
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { isUniqueViolation, type AppContext } from '../context.js';
+import { HttpError } from '../errors.js';
+import { ROLE } from '../repositories/users.js';
+import { AddStudentBody, GroupParams, StudentRecord } from '../schemas.js';
+import { cleanName, nameKey, newId } from '../security.js';
+
+export async function studentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repos, auth } = ctx;
+
+  app.get<{ Params: GroupParams }>(
+    '/groups/:groupId/students',
+    { preValidation: auth.member(), schema: { params: GroupParams, response: { 200: Type.Array(StudentRecord) } } },
+    async (request) => {
+      const students = await repos.users.listStudents(request.params.groupId);
+      return students.map((s) => ({ id: s.id, fullName: s.full_name }));
+    },
+  );
+
+  app.post<{ Params: GroupParams; Body: AddStudentBody }>(
+    '/groups/:groupId/students',
+    {
+      preValidation: auth.member([ROLE.monitor, ROLE.curator]),
+      schema: { params: GroupParams, body: AddStudentBody, response: { 201: StudentRecord } },
+    },
+    async (request, reply) => {
+      const { groupId } = request.params;
+      const duplicate = new HttpError(409, 'Студент с таким именем уже есть в группе');
+      const key = nameKey(request.body.name);
+      if (await repos.users.findStudentByName(groupId, key)) throw duplicate;
+      const student = {
+        id: newId(),
+        group_id: groupId,
+        role: ROLE.student,
+        full_name: cleanName(request.body.name),
+        name_key: key,
+        password_hash: null,
+        // Unclaimed: the first device that joins with this name takes it.
+        device_id: null,
+        created_at: ctx.now().toISOString(),
+      };
+      try {
+        await repos.users.create(student);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw duplicate;
+        throw error;
+      }
+      return reply.code(201).send({ id: student.id, fullName: student.full_name });
+    },
+  );
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { HttpError } from '../errors.js';
+import { GradeLoginBody } from '../schemas.js';
+import { WrongCredentialsError } from '../standins/gradePortal.js';
+
+export async function vedproxyRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Body: GradeLoginBody }>(
+    '/vedproxy/login',
+    // Wrong portal passwords count as failed sign-ins: the proxy must not become a password oracle.
+    { config: { signIn: true }, preValidation: ctx.auth.user(), schema: { body: GradeLoginBody } },
+    async (request) => {
+      const portal = ctx.gradePortal;
+      if (!portal) throw new HttpError(503, 'Портал ведомостей не подключён');
+      const { username, password } = request.body;
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new HttpError(504, 'Портал ведомостей не отвечает')),
+          ctx.settings.gradePortalTimeoutMs,
+        );
+      });
+      try {
+        return await Promise.race([portal.fetchGrades(username, password), timeout]);
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        if (error instanceof WrongCredentialsError) throw new HttpError(401, 'Неверный логин или пароль');
+        // Only the kind of failure is logged: the error of a portal client may quote the credentials.
+        request.log.warn({ kind: (error as Error)?.name }, 'grade portal failed');
+        throw new HttpError(502, 'Портал ведомостей недоступен');
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  );
+}

@@ -1,0 +1,184 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+// Request bodies leave additionalProperties open: unknown fields are ignored (never stored, never echoed),
+// so an older or newer app that sends one more field still works.
+
+/** Text with at least one non-blank character. */
+const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '\\S' });
+
+export const Id = Type.String({ minLength: 1, maxLength: 64 });
+export const DeviceId = Type.String({ minLength: 1, maxLength: 200 });
+export const PersonName = Text(200);
+export const GroupName = Text(100);
+export const Password = Type.String({ minLength: 6, maxLength: 200 });
+export const InviteCode = Type.String({ minLength: 1, maxLength: 32 });
+export const ScheduleUrl = Text(2048);
+export const LessonDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', format: 'date' });
+export const LessonNumber = Type.Integer({ minimum: 1, maximum: 12 });
+export const MarkStatus = Type.Integer({ minimum: 0, maximum: 2 });
+
+export const GroupParams = Type.Object({ groupId: Id });
+export type GroupParams = Static<typeof GroupParams>;
+
+export const ThresholdQuery = Type.Object({
+  threshold: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+});
+export type ThresholdQuery = Static<typeof ThresholdQuery>;
+
+// Sign-in requests
+
+export const CreateGroupBody = Type.Object({
+  name: GroupName,
+  curatorName: PersonName,
+  scheduleUrl: ScheduleUrl,
+  password: Password,
+  deviceId: Type.Optional(DeviceId),
+});
+export type CreateGroupBody = Static<typeof CreateGroupBody>;
+
+export const CuratorLoginBody = Type.Object({
+  groupName: Type.String({ maxLength: 100 }),
+  curatorName: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 200 }),
+  deviceId: DeviceId,
+});
+export type CuratorLoginBody = Static<typeof CuratorLoginBody>;
+
+export const JoinBody = Type.Object({
+  inviteCode: InviteCode,
+  fullName: PersonName,
+  deviceId: DeviceId,
+});
+export type JoinBody = Static<typeof JoinBody>;
+
+export const SilentLoginBody = Type.Object({
+  accessToken: Type.String({ minLength: 1, maxLength: 256 }),
+  deviceId: DeviceId,
+});
+export type SilentLoginBody = Static<typeof SilentLoginBody>;
+
+// Group data requests
+
+export const AddStudentBody = Type.Object({ name: PersonName });
+export type AddStudentBody = Static<typeof AddStudentBody>;
+
+export const MarkBody = Type.Object({
+  studentId: Id,
+  lessonDate: LessonDate,
+  lessonNumber: LessonNumber,
+  status: MarkStatus,
+  subjectName: Type.String({ maxLength: 200 }),
+  comment: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 500 })])),
+  markedBy: Id,
+});
+export type MarkBody = Static<typeof MarkBody>;
+
+export const GradeLoginBody = Type.Object({
+  username: Type.String({ minLength: 1, maxLength: 200 }),
+  password: Type.String({ minLength: 1, maxLength: 200 }),
+});
+export type GradeLoginBody = Static<typeof GradeLoginBody>;
+
+// Answers
+
+export const GroupInfo = Type.Object({ id: Type.String(), name: Type.String(), scheduleUrl: Type.String() });
+
+export const SessionPayload = Type.Object({
+  accessToken: Type.String(),
+  id: Type.String(),
+  role: Type.Integer({ minimum: 0, maximum: 2 }),
+  groupId: Type.String(),
+  scheduleUrl: Type.String(),
+  group: GroupInfo,
+  studentInviteCode: Type.Optional(Type.String()),
+  monitorInviteCode: Type.Optional(Type.String()),
+});
+export type SessionPayload = Static<typeof SessionPayload>;
+
+export const StudentRecord = Type.Object({ id: Type.String(), fullName: Type.String() });
+export type StudentRecord = Static<typeof StudentRecord>;
+
+export const AttendanceRecord = Type.Object({
+  id: Type.String(),
+  studentId: Type.String(),
+  lessonDate: Type.String(),
+  lessonNumber: Type.Integer(),
+  status: Type.Integer({ minimum: 0, maximum: 2 }),
+  subjectName: Type.String(),
+  comment: Type.Union([Type.Null(), Type.String()]),
+  markedBy: Type.Union([Type.Null(), Type.String()]),
+});
+export type AttendanceRecord = Static<typeof AttendanceRecord>;
+
+export const GroupCodes = Type.Object({ studentInviteCode: Type.String(), monitorInviteCode: Type.String() });
+export type GroupCodes = Static<typeof GroupCodes>;
+
+export const GroupSummary = Type.Object({
+  totalStudents: Type.Integer(),
+  avgAttendance: Type.Number(),
+  absencesThisWeek: Type.Integer(),
+  atRiskCount: Type.Integer(),
+});
+export type GroupSummary = Static<typeof GroupSummary>;
+
+export const AtRiskStudent = Type.Object({
+  id: Type.String(),
+  fullName: Type.String(),
+  unexcusedAbsences: Type.Integer(),
+  totalAbsences: Type.Integer(),
+});
+export type AtRiskStudent = Static<typeof AtRiskStudent>;
+
+const Points = Type.Union([Type.String(), Type.Null()]);
+export const ControlPoint = Type.Object({ lec: Points, prac: Points, lab: Points, other: Points, total: Points });
+export const GradeRecord = Type.Object({
+  subject: Type.String(),
+  data: Type.Object({
+    rating_grade: Points,
+    final_results: Points,
+    bonus_pct: Points,
+    total_kt_rating: Points,
+    exam_date_info: Points,
+    kt1: ControlPoint,
+    kt2: ControlPoint,
+    kt3: ControlPoint,
+  }),
+});
+export type GradeRecord = Static<typeof GradeRecord>;
+
+export const Lesson = Type.Object({
+  week: Type.Integer({ minimum: 1, maximum: 2 }),
+  day: Type.Integer({ minimum: 1, maximum: 7 }),
+  class: Type.Integer({ minimum: 1, maximum: 7 }),
+  discipline: Type.String(),
+  lecturer: Type.String(),
+  auditorium: Type.String(),
+  type: Type.String(),
+  dates: Type.Array(Type.String()),
+});
+export type Lesson = Static<typeof Lesson>;
+
+export const ScheduleDocument = Type.Object({
+  group: Type.Object({ faculty: Type.String(), year: Type.String(), name: Type.String() }),
+  semester: Type.Object({ start: Type.String(), end: Type.String() }),
+  classes: Type.Array(Lesson),
+});
+export type ScheduleDocument = Static<typeof ScheduleDocument>;
+
+export const ReleaseAsset = Type.Object({
+  name: Type.String(),
+  size: Type.Integer(),
+  content_type: Type.String(),
+  browser_download_url: Type.String(),
+  digest: Type.String(),
+});
+export const ReleaseRecord = Type.Object({
+  tag_name: Type.String(),
+  name: Type.String(),
+  body: Type.String(),
+  draft: Type.Boolean(),
+  prerelease: Type.Boolean(),
+  published_at: Type.String(),
+  assets: Type.Array(ReleaseAsset),
+});
+export type ReleaseRecord = Static<typeof ReleaseRecord>;

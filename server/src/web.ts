@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { MESSAGES, sendText } from './errors.js';
+
+const SERVICE_PREFIXES = ['/api/', '/timetable/', '/releases/'];
+
+function isServicePath(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  return SERVICE_PREFIXES.some((prefix) => pathname === prefix.slice(0, -1) || pathname.startsWith(prefix));
+}
+
+/**
+ * Serves the web build when it exists, with index.html for unknown page paths (client-side routes).
+ * Unknown service paths stay plain 404s.
+ */
+export async function installWeb(app: FastifyInstance, webDir: string): Promise<void> {
+  const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (hasWeb && page && !isServicePath(request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendText(reply, 404, MESSAGES.notFound);
+  });
+}
