@@ -65,6 +65,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('caller', null);
+  // JSON bodies only; a form or text body is refused with 415 instead of failing validation.
+  app.removeContentTypeParser('text/plain');
 
   installErrorHandling(app);
   installCors(app, settings.corsOrigins);

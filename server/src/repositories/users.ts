@@ -30,19 +30,6 @@ export class UserRepository {
     );
   }
 
-  /** A student of the group (the monitor included), or null; never the curator. */
-  async findStudent(groupId: string, studentId: string, trx: Db = this.db): Promise<UserRow | null> {
-    return (
-      (await trx
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', studentId)
-        .where('group_id', '=', groupId)
-        .where('role', '<', ROLE.curator)
-        .executeTakeFirst()) ?? null
-    );
-  }
-
   async findStudentByName(groupId: string, nameKey: string, trx: Db = this.db): Promise<UserRow | null> {
     return (
       (await trx

@@ -35,8 +35,9 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
       const caller = callerOf(request);
       const body = request.body;
       if (body.markedBy !== caller.id) throw new HttpError(403, 'Отметку можно поставить только от своего имени');
-      const student = await repos.users.findStudent(caller.group_id, body.studentId);
-      if (!student) throw new HttpError(404, 'Студент не найден в вашей группе');
+      const student = await repos.users.findById(body.studentId);
+      if (!student || student.role === ROLE.curator) throw new HttpError(404, 'Студент не найден');
+      if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
       const { mark, changed } = await db.transaction().execute((trx) =>
         repos.marks.upsert(
           {

@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
+
+export interface Answer<T = any> {
+  status: number;
+  headers: Headers;
+  text: string;
+  body: T;
+}
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  dbFile: string;
+  call<T = any>(method: string, url: string, options?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<Answer<T>>;
+  restart(): Promise<TestServer>;
+}
+
+const open: TestServer[] = [];
+
+afterEach(async () => {
+  for (const server of open.splice(0)) {
+    await server.close();
+    fs.rmSync(server.dir, { recursive: true, force: true });
+  }
+});
+
+/**
+ * The real server on 127.0.0.1, a free port and a fresh SQLite file in a temp dir; closed after the test.
+ * Throttling is off unless a test asks for it.
+ */
+export async function startTestServer(options: StartOptions & { dir?: string } = {}): Promise<TestServer> {
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-test-'));
+  const dbFile = path.join(dir, 'journal.db');
+  const { dir: _dir, ...rest } = options;
+  const running = await startServer({
+    env: {},
+    port: 0,
+    host: '127.0.0.1',
+    dbFile,
+    logLevel: 'silent',
+    webDir: path.join(dir, 'no-web'),
+    throttle: { maxFailures: 0, windowMs: 60_000, slowAfter: 0, delayMs: 0 },
+    ...rest,
+  });
+
+  const server: TestServer = {
+    ...running,
+    dir,
+    dbFile,
+    async call(method, url, { body, token, headers = {} } = {}) {
+      const response = await fetch(running.url + url, {
+        method,
+        headers: {
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(token !== undefined ? { 'x-access-token': token } : {}),
+          ...headers,
+        },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const text = await response.text();
+      let parsed: unknown = text;
+      if (response.headers.get('content-type')?.startsWith('application/json')) parsed = JSON.parse(text);
+      return { status: response.status, headers: response.headers, text, body: parsed as any };
+    },
+    async restart() {
+      open.splice(open.indexOf(server), 1);
+      await running.close();
+      return startTestServer({ ...options, dir });
+    },
+  };
+  open.push(server);
+  return server;
+}
+
+let counter = 0;
+const unique = () => `${process.pid}-${++counter}`;
+
+export interface Group {
+  groupId: string;
+  curator: { id: string; token: string };
+  studentCode: string;
+  monitorCode: string;
+  name: string;
+  password: string;
+}
+
+export async function createGroup(server: TestServer, name = `ИВТ-${unique()}`): Promise<Group> {
+  const password = 'пароль-куратора';
+  const answer = await server.call('POST', '/api/groups', {
+    body: {
+      name,
+      curatorName: 'Петрова Анна Сергеевна',
+      scheduleUrl: `${server.url}/timetable/api/v2/faculties/ФИТ/years/2/groups/${encodeURIComponent(name)}/schedule`,
+      password,
+    },
+  });
+  if (answer.status !== 201) throw new Error(`group creation answered ${answer.status}: ${answer.text}`);
+  return {
+    groupId: answer.body.groupId,
+    curator: { id: answer.body.id, token: answer.body.accessToken },
+    studentCode: answer.body.studentInviteCode,
+    monitorCode: answer.body.monitorInviteCode,
+    name,
+    password,
+  };
+}
+
+export async function join(server: TestServer, inviteCode: string, fullName: string, deviceId = `device-${unique()}`) {
+  const answer = await server.call('POST', '/api/groups/join', { body: { inviteCode, fullName, deviceId } });
+  if (answer.status !== 200) throw new Error(`join answered ${answer.status}: ${answer.text}`);
+  return { id: answer.body.id as string, token: answer.body.accessToken as string, role: answer.body.role as number, deviceId };
+}
+
+/** A group with a curator, a monitor and two students, each signed in on a device of their own. */
+export async function createClass(server: TestServer) {
+  const group = await createGroup(server);
+  const monitor = await join(server, group.monitorCode, 'Сидоров Олег');
+  const alice = await join(server, group.studentCode, 'Алексеева Алиса');
+  const boris = await join(server, group.studentCode, 'Борисов Борис');
+  return { ...group, monitor, alice, boris };
+}
+
+export function mark(studentId: string, markedBy: string, overrides: Record<string, unknown> = {}) {
+  return {
+    studentId,
+    lessonDate: '2026-09-14',
+    lessonNumber: 1,
+    status: 1,
+    subjectName: 'Базы данных',
+    comment: null,
+    markedBy,
+    ...overrides,
+  };
+}

@@ -1,0 +1,177 @@
+import zlib from 'node:zlib';
+import { Value } from '@sinclair/typebox/value';
+import { describe, expect, it } from 'vitest';
+import { AttendanceRecord } from '../../src/schemas.js';
+import { createClass, mark, startTestServer, type TestServer } from '../helpers.js';
+
+async function marksOf(server: TestServer, groupId: string, token: string) {
+  const answer = await server.call('GET', `/api/attendance/group/${groupId}`, { token });
+  expect(answer.status).toBe(200);
+  return answer.body as AttendanceRecord[];
+}
+
+describe('writing a mark', () => {
+  it('stores the mark and answers 200 with it; a repeat for the same lesson replaces it', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const first = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id) });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ studentId: c.alice.id, lessonDate: '2026-09-14', lessonNumber: 1, status: 1, markedBy: c.monitor.id });
+
+    const repeat = await server.call('POST', '/api/attendance', {
+      token: c.curator.token,
+      body: mark(c.alice.id, c.curator.id, { status: 2, comment: 'справка' }),
+    });
+    expect(repeat.status).toBe(200);
+    await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id, { lessonNumber: 2 }) });
+
+    const marks = await marksOf(server, c.groupId, c.alice.token);
+    expect(marks).toHaveLength(2);
+    expect(marks.every((m) => Value.Check(AttendanceRecord, m))).toBe(true);
+    expect(marks[0]).toMatchObject({ id: first.body.id, lessonNumber: 1, status: 2, comment: 'справка', markedBy: c.curator.id });
+  });
+
+  it('refuses a mark in another users name and a mark of a student of another group, with a Russian text', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const other = await createClass(server);
+
+    const inOthersName = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.curator.id) });
+    expect(inOthersName.status).toBe(403);
+    expect(inOthersName.text).toMatch(/своего имени/);
+
+    const foreign = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(other.alice.id, c.monitor.id) });
+    expect(foreign.status).toBe(403);
+
+    const unknown = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark('no-such-student', c.monitor.id) });
+    expect(unknown.status).toBe(404);
+
+    const curatorAsStudent = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.curator.id, c.monitor.id) });
+    expect(curatorAsStudent.status).toBe(404);
+
+    expect(await marksOf(server, c.groupId, c.curator.token)).toEqual([]);
+    expect(await marksOf(server, other.groupId, other.curator.token)).toEqual([]);
+  });
+
+  it.each([
+    ['status as text', { status: 'absent' }],
+    ['status out of range', { status: 3 }],
+    ['lesson number as text', { lessonNumber: '1' }],
+    ['fractional lesson number', { lessonNumber: 1.5 }],
+    ['lesson number 0', { lessonNumber: 0 }],
+    ['date with a time', { lessonDate: '2026-09-14T10:00:00Z' }],
+    ['impossible date', { lessonDate: '2026-02-30' }],
+    ['missing student', { studentId: undefined }],
+    ['subject as null', { subjectName: null }],
+    ['comment as number', { comment: 5 }],
+  ])('answers 400 with a Russian text and stores nothing for %s', async (_, change) => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const answer = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id, change) });
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(answer.text).toMatch(/^Некорректные данные запроса/);
+    expect(await marksOf(server, c.groupId, c.curator.token)).toEqual([]);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"studentId": ', 'application/json', 400],
+    ['a body of another type', 'studentId=1', 'text/plain', 415],
+    ['a body over the size limit', JSON.stringify({ pad: 'x'.repeat(20_000) }), 'application/json', 413],
+  ])('refuses %s and stores nothing', async (_, body, type, status) => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const answer = await server.call('POST', '/api/attendance', { token: c.monitor.token, body, headers: { 'content-type': type } });
+    expect(answer.status).toBe(status);
+    expect(answer.text).toMatch(/[а-яА-Я]/);
+    expect(await marksOf(server, c.groupId, c.curator.token)).toEqual([]);
+  });
+
+  it('ignores unknown body fields', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const answer = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: { ...mark(c.alice.id, c.monitor.id), groupId: 'someone-elses', id: 'chosen-id' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.id).not.toBe('chosen-id');
+  });
+});
+
+describe('reading the group marks', () => {
+  it('answers 304 to a matching If-None-Match until a mark of the group changes', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const other = await createClass(server);
+    const write = (body: object, token = c.monitor.token) => server.call('POST', '/api/attendance', { token, body });
+    await write(mark(c.alice.id, c.monitor.id));
+
+    const first = await server.call('GET', `/api/attendance/group/${c.groupId}`, { token: c.alice.token });
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/".+"$/);
+    const ifNoneMatch = (tag: string) =>
+      server.call('GET', `/api/attendance/group/${c.groupId}`, { token: c.boris.token, headers: { 'if-none-match': tag } });
+
+    const cached = await ifNoneMatch(etag);
+    expect(cached.status).toBe(304);
+    expect(cached.text).toBe('');
+    expect((await ifNoneMatch(`"other", ${etag.slice(2)}`)).status).toBe(304);
+
+    // The same mark again and a mark in another group leave the ETag alone.
+    await write(mark(c.alice.id, c.monitor.id));
+    await write(mark(other.alice.id, other.monitor.id), other.monitor.token);
+    expect((await ifNoneMatch(etag)).status).toBe(304);
+
+    await write(mark(c.alice.id, c.monitor.id, { status: 0 }));
+    const changed = await ifNoneMatch(etag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    expect(changed.body[0].status).toBe(0);
+
+    // The ETag is derived from the contents, so a restart keeps it.
+    const restarted = await server.restart();
+    const after = await restarted.call('GET', `/api/attendance/group/${c.groupId}`, {
+      token: c.boris.token,
+      headers: { 'if-none-match': changed.headers.get('etag')! },
+    });
+    expect(after.status).toBe(304);
+  });
+
+  it('compresses a big answer with br or gzip as asked, the same bytes under one ETag', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    for (let day = 1; day <= 20; day++) {
+      await server.call('POST', '/api/attendance', {
+        token: c.monitor.token,
+        body: mark(c.alice.id, c.monitor.id, { lessonDate: `2026-10-${String(day).padStart(2, '0')}` }),
+      });
+    }
+    const url = `${server.url}/api/attendance/group/${c.groupId}`;
+    // node:http shows the raw bytes (fetch would decode them).
+    const raw = async (encoding: string) => {
+      const { request } = await import('node:http');
+      return new Promise<{ headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
+        request(url, { headers: { 'x-access-token': c.alice.token, 'accept-encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+        })
+          .on('error', reject)
+          .end();
+      });
+    };
+    const plain = await raw('identity');
+    const br = await raw('gzip, deflate, br');
+    const gzip = await raw('gzip;q=1, br;q=0');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(zlib.brotliDecompressSync(br.bytes).equals(plain.bytes)).toBe(true);
+    expect(zlib.gunzipSync(gzip.bytes).equals(plain.bytes)).toBe(true);
+    expect(br.bytes.length).toBeLessThan(plain.bytes.length / 3);
+    expect(new Set([plain, br, gzip].map((r) => r.headers.etag)).size).toBe(1);
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(JSON.parse(plain.bytes.toString('utf8'))).toHaveLength(20);
+  });
+});
