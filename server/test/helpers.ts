@@ -29,12 +29,12 @@ afterEach(async () => {
 
 /**
  * The real server on 127.0.0.1, a free port and a fresh SQLite file in a temp dir; closed after the test.
- * Throttling is off unless a test asks for it.
+ * Throttling is off unless a test asks for it. A `shared` server (for a beforeAll) is the caller's to close.
  */
-export async function startTestServer(options: StartOptions & { dir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(options: StartOptions & { dir?: string; shared?: boolean } = {}): Promise<TestServer> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-test-'));
   const dbFile = path.join(dir, 'journal.db');
-  const { dir: _dir, ...rest } = options;
+  const { dir: _dir, shared, ...rest } = options;
   const running = await startServer({
     env: {},
     port: 0,
@@ -65,13 +65,17 @@ export async function startTestServer(options: StartOptions & { dir?: string } =
       if (response.headers.get('content-type')?.startsWith('application/json')) parsed = JSON.parse(text);
       return { status: response.status, headers: response.headers, text, body: parsed as any };
     },
+    async close() {
+      await running.close();
+      if (shared) fs.rmSync(dir, { recursive: true, force: true });
+    },
     async restart() {
       open.splice(open.indexOf(server), 1);
       await running.close();
       return startTestServer({ ...options, dir });
     },
   };
-  open.push(server);
+  if (!shared) open.push(server);
   return server;
 }
 

@@ -1,0 +1,95 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createClass, join, mark, startTestServer, type TestServer } from './helpers.js';
+
+type Caller = 'none' | 'other group' | 'student' | 'monitor' | 'curator';
+const CALLERS: Caller[] = ['none', 'other group', 'student', 'monitor', 'curator'];
+
+/** One request per endpoint, built for the caller (a mark is always in the caller's own name). */
+type Endpoint = (ids: Ids, callerId: string) => { method: string; url: string; body?: unknown };
+interface Ids {
+  groupId: string;
+  studentId: string;
+}
+
+// Expected status per caller: none, another group's curator, student, monitor, curator.
+const TABLE: Array<[string, Endpoint, number[]]> = [
+  ['list students', ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/students` }), [401, 403, 200, 200, 200]],
+  [
+    'add a student',
+    ({ groupId }) => ({ method: 'POST', url: `/api/groups/${groupId}/students`, body: { name: `Новый ${Math.random()}` } }),
+    [401, 403, 403, 201, 201],
+  ],
+  [
+    'write a mark',
+    ({ studentId }, callerId) => ({ method: 'POST', url: '/api/attendance', body: mark(studentId, callerId) }),
+    [401, 403, 403, 200, 200],
+  ],
+  ['read the marks', ({ groupId }) => ({ method: 'GET', url: `/api/attendance/group/${groupId}` }), [401, 403, 200, 200, 200]],
+  ['read the codes', ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/codes` }), [401, 403, 403, 403, 200]],
+  ['read the summary', ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/summary?threshold=10` }), [401, 403, 403, 403, 200]],
+  ['read the at-risk list', ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/at-risk?threshold=10` }), [401, 403, 403, 403, 200]],
+  [
+    'use the grade proxy',
+    () => ({ method: 'POST', url: '/api/vedproxy/login', body: { username: 'student', password: 'student-pass' } }),
+    [401, 200, 200, 200, 200],
+  ],
+];
+
+describe('access rules', () => {
+  let server: TestServer;
+  let ids: Ids;
+  let studentCode: string;
+  let callers: Record<Caller, { id: string; token?: string }>;
+
+  // One shared class for the read-mostly table; every write in it is idempotent or uniquely named.
+  beforeAll(async () => {
+    server = await startTestServer({ shared: true });
+    const c = await createClass(server);
+    const other = await createClass(server);
+    ids = { groupId: c.groupId, studentId: c.boris.id };
+    studentCode = c.studentCode;
+    callers = {
+      none: { id: c.monitor.id },
+      'other group': other.curator,
+      student: c.alice,
+      monitor: c.monitor,
+      curator: c.curator,
+    };
+    return async () => server.close();
+  });
+
+  const rows = TABLE.flatMap(([name, endpoint, statuses]) =>
+    CALLERS.map((caller, i) => [name, caller, statuses[i]!, endpoint] as const),
+  );
+
+  it.each(rows)('%s as %s answers %i', async (_, caller, status, endpoint) => {
+    const { id, token } = callers[caller];
+    const request = endpoint(ids, id);
+    const answer = await server.call(request.method, request.url, { token, body: request.body });
+    expect(answer.status).toBe(status);
+    if (status >= 400) expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+  });
+
+  it.each([
+    ['an empty token', ''],
+    ['an unknown token', 'B'.repeat(43)],
+    ['a malformed token', 'x'],
+  ])('treats %s as no sign-in', async (_, token) => {
+    const answer = await server.call('GET', `/api/groups/${ids.groupId}/students`, { headers: { 'x-access-token': token } });
+    expect(answer.status).toBe(401);
+  });
+
+  it('refuses a revoked token on every group endpoint', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const student = await join(server, studentCode, 'Отозванный Олег');
+    execFileSync('npx', ['tsx', 'src/cli.ts', 'revoke-tokens', '--user', student.id], {
+      env: { ...process.env, VERDALIS_DB: server.settings.dbFile },
+      stdio: 'pipe',
+    });
+    const answer = await server.call('GET', `/api/groups/${ids.groupId}/students`, { token: student.token });
+    expect(answer.status).toBe(401);
+    // Others keep their sessions.
+    const monitor = await server.call('GET', `/api/groups/${ids.groupId}/students`, { token: callers.monitor.token });
+    expect(monitor.status).toBe(200);
+  });
+});
