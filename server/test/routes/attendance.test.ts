@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
 import { AttendanceRecord } from '../../src/schemas.js';
-import { createClass, mark, startTestServer, type TestServer } from '../helpers.js';
+import { createClass, mark, rawGet, startTestServer, type TestServer } from '../helpers.js';
 
 async function marksOf(server: TestServer, groupId: string, token: string) {
   const answer = await server.call('GET', `/api/attendance/group/${groupId}`, { token });
@@ -149,18 +149,7 @@ describe('reading the group marks', () => {
     }
     const url = `${server.url}/api/attendance/group/${c.groupId}`;
     // node:http shows the raw bytes (fetch would decode them).
-    const raw = async (encoding: string) => {
-      const { request } = await import('node:http');
-      return new Promise<{ headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
-        request(url, { headers: { 'x-access-token': c.alice.token, 'accept-encoding': encoding } }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
-        })
-          .on('error', reject)
-          .end();
-      });
-    };
+    const raw = (encoding: string) => rawGet(url, { 'x-access-token': c.alice.token, 'accept-encoding': encoding });
     const plain = await raw('identity');
     const br = await raw('gzip, deflate, br');
     const gzip = await raw('gzip;q=1, br;q=0');
