@@ -1,0 +1,142 @@
+import { settings, type Settings } from '../constants/settings';
+import { platform } from '../platform';
+import { HttpTimeoutError } from '../platform/http';
+import { isJsonObject, jsonTypeName, readJson, writeJson, type JsonObject } from '../platform/json';
+import { PreferenceStore } from '../platform/preferences';
+import type { DebugLog, HttpClient, PreferenceBackend, SecureStorage } from '../platform/types';
+import { AppException, errorText } from './errors';
+
+/** One subject of the grade sheet, passed through as the proxy sent it. */
+export type GradeRecord = JsonObject;
+
+export interface GradeCredentials {
+  username: string;
+  password: string;
+}
+
+export const GRADE_TIMEOUT_MS = 30_000;
+
+const CREDENTIALS_KEY = 'ved_cached_credentials';
+
+export const VED_MESSAGES = {
+  timeout: 'Timeout: сервер не отвечает. Используются кешированные данные.',
+  wrongCredentials: 'Неверный логин или пароль',
+  server: 'Ошибка сервера: ',
+  network: 'Ошибка сети: ',
+} as const;
+
+/** A grade sheet is an array of objects; anything else is refused whole. */
+function toGradeSheet(value: unknown): GradeRecord[] {
+  if (!Array.isArray(value)) throw new TypeError(`ожидался массив записей, получен ${jsonTypeName(value)}`);
+  return value.map((item, index) => {
+    if (!isJsonObject(item)) throw new TypeError(`запись ${index}: ожидался объект, получен ${jsonTypeName(item)}`);
+    return item;
+  });
+}
+
+function credentialMember(object: JsonObject, name: keyof GradeCredentials): string {
+  const value = object[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`поле ${name}: ожидалась строка, получен ${jsonTypeName(value)}`);
+  return value;
+}
+
+export interface VedServiceOptions {
+  http?: HttpClient;
+  log?: DebugLog;
+  preferences?: PreferenceBackend;
+  secureStorage?: SecureStorage;
+  settings?: Settings;
+  timeoutMs?: number;
+}
+
+/** The grade-proxy client and the on-device copy of the last good grade sheet. */
+export class VedService {
+  private readonly http: HttpClient;
+  private readonly log: DebugLog;
+  private readonly preferences: PreferenceBackend;
+  private readonly secureStorage: SecureStorage;
+  private readonly settings: Settings;
+  private readonly timeoutMs: number;
+
+  constructor({
+    http = platform.http,
+    log = platform.log,
+    preferences = platform.preferences,
+    secureStorage = platform.secureStorage,
+    settings: s = settings,
+    timeoutMs = GRADE_TIMEOUT_MS,
+  }: VedServiceOptions = {}) {
+    this.http = http;
+    this.log = log;
+    this.preferences = preferences;
+    this.secureStorage = secureStorage;
+    this.settings = s;
+    this.timeoutMs = timeoutMs;
+  }
+
+  /** Fails with an AppException carrying one of VED_MESSAGES; stores nothing unless it succeeds. */
+  async fetchAllGrades(username: string, password: string): Promise<GradeRecord[]> {
+    let response;
+    try {
+      // The proxy relays portal sign-ins, so it only serves our own signed-in users.
+      const token = (await this.secureStorage.getItem('access_token')) ?? '';
+      response = await this.http.request({
+        method: 'POST',
+        url: `${this.settings.backendBaseUrl}/vedproxy/login`,
+        headers: { 'Content-Type': 'application/json', 'X-Access-Token': token },
+        body: writeJson({ username, password }),
+        // The adapter drops the exchange at the limit, so a late answer is never read.
+        timeoutMs: this.timeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) throw new AppException(VED_MESSAGES.timeout);
+      throw new AppException(VED_MESSAGES.network + errorText(error));
+    }
+    if (response.status === 401) throw new AppException(VED_MESSAGES.wrongCredentials);
+    if (response.status !== 200) throw new AppException(VED_MESSAGES.server + response.status);
+    try {
+      const records = toGradeSheet(readJson(response.body));
+      await this._cacheCredentials(username, password);
+      await this._cacheResults(records);
+      return records;
+    } catch (error) {
+      throw new AppException(VED_MESSAGES.network + errorText(error));
+    }
+  }
+
+  async getCachedResults(): Promise<GradeRecord[]> {
+    try {
+      const prefs = await PreferenceStore.open(this.preferences);
+      const text = prefs.get('ved_cached_results');
+      return text === null ? [] : toGradeSheet(readJson(text));
+    } catch (error) {
+      this.log.log(`Ошибка при расшифровке кешированных результатов: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async getCachedCredentials(): Promise<GradeCredentials> {
+    try {
+      const text = await this.secureStorage.getItem(CREDENTIALS_KEY);
+      if (text === null) return { username: '', password: '' };
+      const value = readJson(text);
+      if (!isJsonObject(value)) throw new TypeError(`ожидался объект, получен ${jsonTypeName(value)}`);
+      return { username: credentialMember(value, 'username'), password: credentialMember(value, 'password') };
+    } catch (error) {
+      // A JSON reader's message may quote the text it read, which here holds a password.
+      const description = error instanceof SyntaxError ? 'сохранённый текст не является JSON' : errorText(error);
+      this.log.log(`Ошибка при расшифровке кешированных учетных данных: ${description}`);
+      return { username: '', password: '' };
+    }
+  }
+
+  private async _cacheResults(records: GradeRecord[]): Promise<void> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    await prefs.set('ved_cached_results', writeJson(records));
+  }
+
+  private async _cacheCredentials(username: string, password: string): Promise<void> {
+    await this.secureStorage.setItem(CREDENTIALS_KEY, writeJson({ username, password }));
+  }
+}
