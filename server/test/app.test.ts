@@ -1,0 +1,35 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { createGroup, join, mark, startTestServer } from './helpers.js';
+
+describe('logging and server errors', () => {
+  it('never logs a token, a password or a body, and never shows a 5xx inner message', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startTestServer({ logLevel: 'trace', logStream });
+    const group = await createGroup(server);
+    const student = await join(server, group.studentCode, 'Иванов Иван', 'phone-1');
+    await server.call('POST', '/api/groups/login', { body: { accessToken: student.token, deviceId: 'phone-1' } });
+    await server.call('POST', '/api/groups/login-password', {
+      body: { groupName: group.name, curatorName: 'x', password: 'wrong-secret-pw', deviceId: 'd' },
+    });
+    await server.call('POST', '/api/vedproxy/login', { token: student.token, body: { username: 'student', password: 'student-pass' } });
+    await server.call('GET', `/api/groups/${group.groupId}/students`, { token: group.curator.token });
+
+    await server.db.schema.dropTable('marks').execute();
+    const broken = await server.call('POST', '/api/attendance', { token: group.curator.token, body: mark(student.id, group.curator.id) });
+    expect(broken.status).toBe(500);
+    expect(broken.text).toBe('Внутренняя ошибка сервера');
+
+    const log = lines.join('');
+    expect(log).toContain('request failed');
+    for (const secret of [student.token, group.curator.token, group.password, 'wrong-secret-pw', 'student-pass', 'Иванов Иван']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from './helpers.js';
+
+describe('web build', () => {
+  it('serves files, index.html for unknown page paths and plain 404s under the service prefixes', async () => {
+    const probe = await startTestServer();
+    const webDir = path.join(probe.dir, 'dist');
+    fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Verdalis</title>');
+    fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log("app")');
+    const server = await startTestServer({ webDir });
+
+    const root = await server.call('GET', '/');
+    expect(root.status).toBe(200);
+    expect(root.text).toContain('<title>Verdalis</title>');
+    expect((await server.call('GET', '/assets/app.js')).text).toBe('console.log("app")');
+    const deep = await server.call('GET', '/settings/theme');
+    expect(deep.status).toBe(200);
+    expect(deep.headers.get('content-type')).toMatch(/text\/html/);
+
+    for (const url of ['/api/nothing', '/timetable/nothing', '/releases/download']) {
+      const answer = await server.call('GET', url);
+      expect(answer.status, url).toBe(404);
+      expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    }
+    expect((await server.call('POST', '/settings/theme', { body: {} })).status).toBe(404);
+  });
+
+  it('answers 404 at / without a web build', async () => {
+    const server = await startTestServer();
+    expect((await server.call('GET', '/')).status).toBe(404);
+  });
+});
