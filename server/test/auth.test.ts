@@ -83,7 +83,7 @@ describe('access rules', () => {
     const { execFileSync } = await import('node:child_process');
     const student = await join(server, studentCode, 'Отозванный Олег');
     execFileSync('npx', ['tsx', 'src/cli.ts', 'revoke-tokens', '--user', student.id], {
-      env: { ...process.env, VERDALIS_DB: server.settings.dbFile },
+      env: { ...process.env, VERDALIS_DB: server.settings.dbFile, DATABASE_URL: server.settings.databaseUrl ?? '' },
       stdio: 'pipe',
     });
     const answer = await server.call('GET', `/api/groups/${ids.groupId}/students`, { token: student.token });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 
@@ -9,6 +10,35 @@ export interface Answer<T = any> {
   headers: Headers;
   text: string;
   body: T;
+}
+
+/**
+ * With VERDALIS_TEST_PG_URL (a PostgreSQL admin connection string) each test server gets a database of
+ * its own on that cluster instead of a SQLite file, so the same suite checks both dialects.
+ */
+const PG_ADMIN_URL = process.env.VERDALIS_TEST_PG_URL;
+
+async function pgAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_ADMIN_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function createPgDatabase(): Promise<string> {
+  const name = `verdalis_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  await pgAdmin((c) => c.query(`create database ${name}`));
+  const url = new URL(PG_ADMIN_URL!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropPgDatabase(databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  await pgAdmin((c) => c.query(`drop database if exists ${name} with (force)`));
 }
 
 export interface TestServer extends RunningServer {
@@ -35,11 +65,13 @@ export async function startTestServer(options: StartOptions & { dir?: string; sh
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-test-'));
   const dbFile = path.join(dir, 'journal.db');
   const { dir: _dir, shared, ...rest } = options;
+  const databaseUrl = options.databaseUrl ?? (PG_ADMIN_URL ? await createPgDatabase() : undefined);
   const running = await startServer({
     env: {},
     port: 0,
     host: '127.0.0.1',
     dbFile,
+    databaseUrl,
     logLevel: 'silent',
     webDir: path.join(dir, 'no-web'),
     throttle: { maxFailures: 0, windowMs: 60_000, slowAfter: 0, delayMs: 0 },
@@ -67,12 +99,13 @@ export async function startTestServer(options: StartOptions & { dir?: string; sh
     },
     async close() {
       await running.close();
+      if (databaseUrl) await dropPgDatabase(databaseUrl);
       if (shared) fs.rmSync(dir, { recursive: true, force: true });
     },
     async restart() {
       open.splice(open.indexOf(server), 1);
       await running.close();
-      return startTestServer({ ...options, dir });
+      return startTestServer({ ...options, dir, databaseUrl });
     },
   };
   if (!shared) open.push(server);
