@@ -1,0 +1,418 @@
+import { settings, type Settings } from '../constants/settings';
+import { platform } from '../platform';
+import {
+  isJsonInteger,
+  isJsonObject,
+  jsonTypeName,
+  readJson,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json';
+import { PreferenceStore } from '../platform/preferences';
+import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
+import { DeviceService } from './deviceService';
+import { AppException, errorText } from './errors';
+import { ScheduleService } from './scheduleService';
+
+/** A sign-in answer: accessToken, id, role, groupId, scheduleUrl, group; creation adds the invite codes. */
+export type SessionPayload = JsonObject;
+export type StudentRecord = JsonObject;
+export type AttendanceRecord = JsonObject;
+export type GroupCodes = JsonObject;
+export type GroupSummary = JsonObject;
+/** The at-risk list is taken as any array; the dashboard reads each element by key. */
+export type AtRiskStudent = JsonValue;
+
+/** Wire code of a mark: 0 present, 1 absent, 2 excused. */
+export type AttendanceStatusCode = 0 | 1 | 2;
+
+export const AT_RISK_THRESHOLD = 10;
+const ACCESS_TOKEN_KEY = 'access_token';
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+
+export interface ApiServiceOptions {
+  http?: HttpClient;
+  log?: DebugLog;
+  preferences?: PreferenceBackend;
+  secureStorage?: SecureStorage;
+  settings?: Settings;
+}
+
+/** The session fields of a payload, every one already checked. */
+interface SessionFields {
+  accessToken: string | null;
+  id: string | null;
+  role: number | null;
+  groupId: string | null;
+  scheduleUrl: string | null;
+}
+
+function optionalString(object: JsonObject, key: string, label = key): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`поле ${label}: ожидалась строка, получен ${jsonTypeName(value)}`);
+  return value;
+}
+
+/**
+ * Checks every field before anything is stored, so a payload of the wrong
+ * shape can never leave a new token beside the previous user's group.
+ */
+function readSessionFields(payload: JsonObject): SessionFields {
+  const role = payload.role;
+  if (role !== undefined && role !== null && !(isJsonInteger(role) && Number.isSafeInteger(role))) {
+    throw new TypeError(`поле role: ожидалось целое число, получен ${jsonTypeName(role)}`);
+  }
+  const group = payload.group;
+  if (group !== undefined && group !== null && !isJsonObject(group)) {
+    throw new TypeError(`поле group: ожидался объект, получен ${jsonTypeName(group)}`);
+  }
+  const nested = group ?? {};
+  return {
+    accessToken: optionalString(payload, 'accessToken'),
+    id: optionalString(payload, 'id'),
+    role: role ?? null,
+    groupId: optionalString(payload, 'groupId') ?? optionalString(nested, 'id', 'group.id'),
+    scheduleUrl: optionalString(payload, 'scheduleUrl') ?? optionalString(nested, 'scheduleUrl', 'group.scheduleUrl'),
+  };
+}
+
+function decodeObject(body: string): JsonObject {
+  const value = readJson(body);
+  if (!isJsonObject(value)) throw new TypeError(`ожидался объект JSON, получен ${jsonTypeName(value)}`);
+  return value;
+}
+
+function decodeObjectOrNull(body: string): JsonObject | null {
+  const value = readJson(body);
+  if (value !== null && !isJsonObject(value)) {
+    throw new TypeError(`ожидался объект JSON, получен ${jsonTypeName(value)}`);
+  }
+  return value;
+}
+
+function decodeArray(body: string): JsonValue[] {
+  const value = readJson(body);
+  if (!Array.isArray(value)) throw new TypeError(`ожидался массив JSON, получен ${jsonTypeName(value)}`);
+  return value;
+}
+
+function decodeObjectArray(body: string): JsonObject[] {
+  return decodeArray(body).map((item, index) => {
+    if (!isJsonObject(item)) throw new TypeError(`элемент ${index}: ожидался объект, получен ${jsonTypeName(item)}`);
+    return item;
+  });
+}
+
+/** YYYY-MM-DD from the date's own (local) fields, as an ISO 8601 text would start. */
+export function lessonDateText(date: Date): string {
+  const year = date.getFullYear();
+  const yearText =
+    year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${yearText}-${month}-${day}`;
+}
+
+/** Query parameters of a link, decoded; the last of repeated keys wins. Throws URIError on a broken escape. */
+function queryParameters(link: string): Map<string, string> {
+  const hash = link.indexOf('#');
+  const head = hash >= 0 ? link.slice(0, hash) : link;
+  const mark = head.indexOf('?');
+  const params = new Map<string, string>();
+  if (mark < 0) return params;
+  const decode = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '));
+  for (const part of head.slice(mark + 1).split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    if (eq === 0) continue;
+    if (eq < 0) params.set(decode(part), '');
+    else params.set(decode(part.slice(0, eq)), decode(part.slice(eq + 1)));
+  }
+  return params;
+}
+
+/** The journal backend's client. Holds no state: make one per use. */
+export class ApiService {
+  private readonly http: HttpClient;
+  private readonly log: DebugLog;
+  private readonly preferences: PreferenceBackend;
+  private readonly secureStorage: SecureStorage;
+  private readonly settings: Settings;
+
+  constructor({
+    http = platform.http,
+    log = platform.log,
+    preferences = platform.preferences,
+    secureStorage = platform.secureStorage,
+    settings: s = settings,
+  }: ApiServiceOptions = {}) {
+    this.http = http;
+    this.log = log;
+    this.preferences = preferences;
+    this.secureStorage = secureStorage;
+    this.settings = s;
+  }
+
+  // ── Session ──────────────────────────────────────────────────────────
+
+  async _saveSession(payload: SessionPayload): Promise<void> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    await this._writeSession(prefs, readSessionFields(payload));
+  }
+
+  private async _writeSession(prefs: PreferenceStore, fields: SessionFields): Promise<void> {
+    if (fields.accessToken !== null) await this.secureStorage.setItem(ACCESS_TOKEN_KEY, fields.accessToken);
+    if (fields.id !== null) await prefs.set('user_id', fields.id);
+    if (fields.role !== null) await prefs.set('user_role', fields.role);
+    if (fields.groupId !== null) await prefs.set('group_id', fields.groupId);
+    if (fields.scheduleUrl !== null) {
+      await prefs.set('schedule_url', fields.scheduleUrl);
+      this.log.log(`🔗 Schedule URL сохранен: ${fields.scheduleUrl}`);
+    }
+    this.log.log('── Сессия сохранена ──────────────────────');
+    this.log.log(`user_id    : ${String(prefs.get('user_id'))}`);
+    this.log.log(`group_id   : ${String(prefs.get('group_id'))}`);
+    this.log.log(`user_role  : ${String(prefs.get('user_role'))}`);
+    this.log.log('─────────────────────────────────────────');
+  }
+
+  async _clearSession(): Promise<void> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    await this.secureStorage.deleteItem(ACCESS_TOKEN_KEY);
+    await prefs.remove('user_id');
+    await prefs.remove('group_id');
+    await prefs.remove('user_role');
+    await prefs.remove('schedule_url');
+    await prefs.remove('schedule_cache');
+    ScheduleService.clearMemoryCache();
+  }
+
+  async logout(): Promise<void> {
+    await this._clearSession();
+  }
+
+  // ── Sign-in ──────────────────────────────────────────────────────────
+
+  private _post(path: string, body: JsonObject, headers: Record<string, string> = JSON_HEADERS): Promise<HttpResponse> {
+    return this.http.request({
+      method: 'POST',
+      url: this.settings.backendBaseUrl + path,
+      headers,
+      body: writeJson(body),
+    });
+  }
+
+  /** "<name>: <status>", with the body only when it is not a 200 (which carries the token). */
+  private _logStatus(name: string, response: HttpResponse): void {
+    this.log.log(response.status === 200 ? `${name}: 200` : `${name}: ${response.status} ${response.body}`);
+  }
+
+  async tryAutoLogin(): Promise<SessionPayload | null> {
+    const token = await this.secureStorage.getItem(ACCESS_TOKEN_KEY);
+    if (!token) return null;
+    const deviceId = await DeviceService.getDeviceId();
+    try {
+      const response = await this._post('/groups/login', { accessToken: token, deviceId });
+      this._logStatus('tryAutoLogin', response);
+      if (response.status === 200) {
+        const payload = decodeObject(response.body);
+        await this._saveSession(payload);
+        return payload;
+      }
+      if (response.status === 401 || response.status === 404) await this._clearSession();
+      return null;
+    } catch (error) {
+      this.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async joinGroup(inviteCode: string, fullName: string): Promise<SessionPayload | null> {
+    const deviceId = await DeviceService.getDeviceId();
+    try {
+      const response = await this._post('/groups/join', { inviteCode, fullName, deviceId });
+      this._logStatus('joinGroup', response);
+      if (response.status !== 200) {
+        this.log.log(`joinGroup ОШИБКА: ${response.status} ${response.body}`);
+        return null;
+      }
+      const payload = decodeObject(response.body);
+      await this._saveSession(payload);
+      return payload;
+    } catch (error) {
+      this.log.log(`joinGroup ошибка: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async loginCurator(curatorName: string, groupName: string, password: string): Promise<SessionPayload | null> {
+    const deviceId = await DeviceService.getDeviceId();
+    try {
+      const response = await this._post('/groups/login-password', { groupName, curatorName, password, deviceId });
+      this._logStatus('loginCurator', response);
+      if (response.status !== 200) return null;
+      const payload = decodeObject(response.body);
+      await this._saveSession(payload);
+      return payload;
+    } catch (error) {
+      this.log.log(`loginCurator ошибка: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async createGroup(
+    curatorName: string,
+    groupName: string,
+    password: string,
+    scheduleLink: string,
+  ): Promise<SessionPayload | null> {
+    const scheduleUrl = ApiService.convertToApiUrl(scheduleLink, { settings: this.settings, log: this.log });
+    try {
+      const response = await this._post('/groups', { name: groupName, curatorName, scheduleUrl, password });
+      if (response.status !== 200 && response.status !== 201) return null;
+      const payload = decodeObject(response.body);
+      const fields = readSessionFields(payload);
+      const prefs = await PreferenceStore.open(this.preferences);
+      await prefs.set('schedule_url', scheduleUrl);
+      await this._writeSession(prefs, fields);
+      return payload;
+    } catch (error) {
+      this.log.log(`createGroup ошибка: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** A pasted timetable page link with faculty, year and group becomes the timetable API URL; anything else passes through. */
+  static convertToApiUrl(
+    link: string,
+    { settings: s = settings, log = platform.log }: { settings?: Settings; log?: DebugLog } = {},
+  ): string {
+    try {
+      const params = queryParameters(link);
+      const faculty = params.get('faculty');
+      const year = params.get('year');
+      const group = params.get('group');
+      if (faculty === undefined || year === undefined || group === undefined) return link;
+      return `${s.timetableApiBaseUrl}/api/v2/faculties/${faculty}/years/${year}/groups/${group}/schedule`;
+    } catch (error) {
+      log.log(`Ошибка парсинга ссылки расписания: ${errorText(error)}`);
+      return link;
+    }
+  }
+
+  // ── Group data ───────────────────────────────────────────────────────
+
+  /** Every group-data request carries the stored token; the backend refuses them without it. */
+  private async _dataHeaders(): Promise<Record<string, string>> {
+    const token = await this.secureStorage.getItem(ACCESS_TOKEN_KEY);
+    return { ...JSON_HEADERS, 'X-Access-Token': token ?? '' };
+  }
+
+  private async _get(path: string): Promise<HttpResponse> {
+    return this.http.request({ method: 'GET', url: this.settings.backendBaseUrl + path, headers: await this._dataHeaders() });
+  }
+
+  private async _groupId(): Promise<string | null> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    const groupId = prefs.get('group_id');
+    if (groupId === null) this.log.log('Group ID не найден');
+    return groupId;
+  }
+
+  async getStudents(): Promise<StudentRecord[]> {
+    const prefix = 'Ошибка при получении студентов: ';
+    try {
+      const groupId = await this._groupId();
+      if (groupId === null) return [];
+      const response = await this._get(`/groups/${groupId}/students`);
+      if (response.status === 200) return decodeObjectArray(response.body);
+      this.log.log(prefix + response.status);
+    } catch (error) {
+      this.log.log(prefix + errorText(error));
+    }
+    return [];
+  }
+
+  async addStudent(name: string): Promise<StudentRecord | null> {
+    const prefix = 'Ошибка при добавлении студента: ';
+    try {
+      const groupId = await this._groupId();
+      if (groupId === null) return null;
+      const response = await this._post(`/groups/${groupId}/students`, { name }, await this._dataHeaders());
+      if (response.status === 200 || response.status === 201) return decodeObjectOrNull(response.body);
+      this.log.log(prefix + response.status);
+    } catch (error) {
+      this.log.log(prefix + errorText(error));
+    }
+    return null;
+  }
+
+  /** Raises an AppException with the server's text on any status but 200; network errors pass through. */
+  async markAttendance(
+    studentId: string,
+    date: Date,
+    lessonNumber: number,
+    status: AttendanceStatusCode,
+    subjectName: string,
+    markedBy: string,
+  ): Promise<void> {
+    const record: AttendanceRecord = {
+      studentId,
+      lessonDate: lessonDateText(date),
+      lessonNumber,
+      status,
+      subjectName,
+      comment: null,
+      markedBy,
+    };
+    const response = await this._post('/attendance', record, await this._dataHeaders());
+    if (response.status !== 200) throw new AppException(`Ошибка сервера при сохранении: ${response.body}`);
+  }
+
+  async getGroupAttendance(groupId: string): Promise<AttendanceRecord[]> {
+    const prefix = 'Ошибка при получении посещаемости группы: ';
+    try {
+      const response = await this._get(`/attendance/group/${groupId}`);
+      if (response.status === 200) return decodeObjectArray(response.body);
+      this.log.log(prefix + response.status);
+    } catch (error) {
+      this.log.log(prefix + errorText(error));
+    }
+    return [];
+  }
+
+  async getGroupCodes(groupId: string): Promise<GroupCodes | null> {
+    try {
+      const response = await this._get(`/groups/${groupId}/codes`);
+      if (response.status === 200) return decodeObjectOrNull(response.body);
+      this.log.log(`Ошибка Codes: ${response.status} ${response.body}`);
+    } catch (error) {
+      this.log.log(`Ошибка getGroupCodes: ${errorText(error)}`);
+    }
+    return null;
+  }
+
+  async getAtRiskStudents(groupId: string): Promise<AtRiskStudent[]> {
+    try {
+      const response = await this._get(`/groups/${groupId}/at-risk?threshold=${AT_RISK_THRESHOLD}`);
+      if (response.status === 200) return decodeArray(response.body);
+      this.log.log(`Ошибка AtRisk: ${response.status}`);
+    } catch (error) {
+      this.log.log(`Ошибка getAtRiskStudents: ${errorText(error)}`);
+    }
+    return [];
+  }
+
+  async getGroupSummary(groupId: string): Promise<GroupSummary | null> {
+    try {
+      const response = await this._get(`/groups/${groupId}/summary?threshold=${AT_RISK_THRESHOLD}`);
+      if (response.status === 200) return decodeObjectOrNull(response.body);
+      this.log.log(`Ошибка Summary: ${response.status} ${response.body}`);
+    } catch (error) {
+      this.log.log(`Ошибка getGroupSummary: ${errorText(error)}`);
+    }
+    return null;
+  }
+}
