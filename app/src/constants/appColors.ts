@@ -1,0 +1,126 @@
+import { argbFromHex, Blend, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+import type { DynamicScheme } from '../platform/types';
+
+/** In stored order: the position is what `theme_mode` keeps. */
+export const THEME_MODES = ['light', 'dark', 'oled'] as const;
+export type ThemeModeType = (typeof THEME_MODES)[number];
+
+export interface ColorOption {
+  name: string;
+  /** 32-bit ARGB, 0xAARRGGBB. */
+  color: number;
+}
+
+export const COLOR_OPTIONS: readonly ColorOption[] = [
+  { name: 'Purple', color: 0xffd0bcff },
+  { name: 'Blue', color: 0xff7dd3fc },
+  { name: 'Cyan', color: 0xff06b6d4 },
+  { name: 'Green', color: 0xff86efac },
+  { name: 'Orange', color: 0xffffb347 },
+  { name: 'Red', color: 0xffff6b6b },
+  { name: 'Pink', color: 0xffffb6d9 },
+  { name: 'Amber', color: 0xfffcd34d },
+];
+
+export const DEFAULT_ACCENT = COLOR_OPTIONS[0].color;
+
+export const SCHEME_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+] as const;
+export type ColorRole = (typeof SCHEME_ROLES)[number];
+
+/** A complete Material 3 colour scheme, each role a 32-bit ARGB value. */
+export type ColorScheme = Record<ColorRole, number>;
+
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+
+function tonalSpot(seed: number, isDark: boolean): ColorScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
+  return Object.fromEntries(SCHEME_ROLES.map((role) => [role, scheme[role] >>> 0])) as ColorScheme;
+}
+
+/**
+ * Turns `color`'s HCT hue towards `primary`'s, the shorter way, by half the
+ * difference but at most 15 degrees; chroma and tone stay, the result is
+ * opaque. A colour equal to primary comes back unchanged.
+ */
+const harmonize = (color: number, primary: number) => Blend.harmonize(color, primary) >>> 0;
+
+function parseHex(value: string | undefined): number | undefined {
+  return value !== undefined && /^#[0-9a-f]{6}$/i.test(value) ? argbFromHex(value) >>> 0 : undefined;
+}
+
+export const AppColors = {
+  buildLightColorScheme: (accent: number): ColorScheme => tonalSpot(accent, false),
+
+  buildDarkColorScheme: (accent: number): ColorScheme => tonalSpot(accent, true),
+
+  buildOledColorScheme: (accent: number): ColorScheme => ({
+    ...tonalSpot(accent, true),
+    surface: BLACK,
+    onSurface: WHITE,
+    surfaceContainerHighest: 0xff1a1a1a,
+    surfaceContainer: 0xff0d0d0d,
+    background: BLACK,
+    onBackground: WHITE,
+  }),
+
+  /**
+   * The system's scheme with its four error roles harmonised towards its
+   * primary. Roles the system does not give come from the tonal-spot scheme
+   * of its primary, so the result is complete.
+   */
+  harmonizeDynamicScheme(dynamic: DynamicScheme, isDark: boolean): ColorScheme {
+    const given: Partial<ColorScheme> = {};
+    for (const role of SCHEME_ROLES) {
+      const value = parseHex(dynamic[role]);
+      if (value !== undefined) given[role] = value;
+    }
+    const generated = tonalSpot(given.primary ?? DEFAULT_ACCENT, isDark);
+    const scheme: ColorScheme = { ...generated, ...given };
+    const primary = scheme.primary;
+    return {
+      ...scheme,
+      error: harmonize(scheme.error, primary),
+      onError: harmonize(scheme.onError, primary),
+      errorContainer: harmonize(given.errorContainer ?? given.error ?? generated.errorContainer, primary),
+      onErrorContainer: harmonize(given.onErrorContainer ?? given.onError ?? generated.onErrorContainer, primary),
+    };
+  },
+};
