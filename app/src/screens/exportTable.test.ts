@@ -148,7 +148,8 @@ describe('guardCell', () => {
     ['@cmd', "'@cmd"],
     ['\tx', "'\tx"],
     ['\rx', "'\rx"],
-    ['Анна =1', 'Анна =1'],
+    ['\u0001=1', "'=1"],
+    ['Анна\u0008 =1', 'Анна =1'],
     ['', ''],
   ])('%j becomes %j', (text, guarded) => {
     expect(guardCell(text)).toBe(guarded);

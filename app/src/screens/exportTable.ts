@@ -31,10 +31,16 @@ const HOURS_PER_LESSON = 2;
 
 // Text a spreadsheet program would read as a formula (or a DDE call).
 const FORMULA_START = /^[=+\-@\t\r]/;
+// Characters no XML file may hold; a workbook with one does not open.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
-/** The usual CSV-injection guard: an apostrophe makes the cell plain text. */
+/**
+ * Text safe in any cell: without characters XML forbids, and with the usual
+ * CSV-injection guard, an apostrophe that makes formula-looking text plain.
+ */
 export function guardCell(text: string): string {
-  return FORMULA_START.test(text) ? `'${text}` : text;
+  const clean = text.replace(NOT_XML, '');
+  return FORMULA_START.test(clean) ? `'${clean}` : clean;
 }
 
 function pad2(n: number): string {
