@@ -4,6 +4,7 @@ import { debugLog } from './debugLog';
 import { deviceInfo } from './deviceInfo';
 import { downloader } from './downloader';
 import { dynamicColors } from './dynamicColors';
+import { fileShare } from './fileShare';
 import { httpClient } from './http';
 import { installer } from './installer';
 import { methodChannel } from './methodChannel';
@@ -25,6 +26,7 @@ const devicePlatform: Platform = {
   dynamicColors,
   appVersion,
   random,
+  fileShare,
 };
 
 /**

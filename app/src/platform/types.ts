@@ -98,6 +98,18 @@ export interface RandomSource {
   randomUUID(): string;
 }
 
+export interface SharedFile {
+  /** With its extension. */
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface FileShare {
+  /** Hands a file to the user: the system share sheet on Android, a download in the browser. */
+  share(file: SharedFile): Promise<void>;
+}
+
 export interface Platform {
   preferences: PreferenceBackend;
   secureStorage: SecureStorage;
@@ -111,4 +123,5 @@ export interface Platform {
   dynamicColors: DynamicColorSource;
   appVersion: AppVersion;
   random: RandomSource;
+  fileShare: FileShare;
 }

@@ -4,12 +4,14 @@ import type {
   DownloadProgress,
   Downloader,
   DynamicScheme,
+  FileShare,
   Installer,
   MethodChannel,
   PermissionAnswer,
   Platform,
   PreferenceBackend,
   SecureStorage,
+  SharedFile,
 } from '../types';
 import { httpClient } from '../http';
 
@@ -100,6 +102,15 @@ export class FakeInstaller implements Installer {
   }
 }
 
+export class FakeFileShare implements FileShare {
+  readonly shared: SharedFile[] = [];
+  failure: Error | null = null;
+  async share(file: SharedFile) {
+    if (this.failure) throw this.failure;
+    this.shared.push(file);
+  }
+}
+
 export interface TestPlatform extends Platform {
   preferences: MemoryPreferences;
   secureStorage: MemorySecureStorage;
@@ -107,6 +118,7 @@ export interface TestPlatform extends Platform {
   methodChannel: FakeMethodChannel;
   downloader: FakeDownloader;
   installer: FakeInstaller;
+  fileShare: FakeFileShare;
   clipboardText: string | null;
   androidId: string | Error;
   dynamic: { light?: DynamicScheme; dark?: DynamicScheme };
@@ -124,6 +136,7 @@ export function installTestPlatform(): TestPlatform {
     methodChannel: new FakeMethodChannel(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
+    fileShare: new FakeFileShare(),
     http: httpClient,
     clipboardText: null,
     androidId: new Error('Сведения о сборке Android недоступны'),
