@@ -1,0 +1,79 @@
+import { createWorkbook } from 'excel-builder-vanilla';
+import { strToU8, zipSync } from 'fflate';
+
+import { platform } from '../platform';
+import type { FileShare, SharedFile } from '../platform/types';
+import { exportFileName, type AttendanceExport, type Cell, type ExportSheet } from '../screens/exportTable';
+
+export type ExportFormat = 'xlsx' | 'csv';
+
+const MIME_TYPES: Record<ExportFormat, string> = {
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  csv: 'text/csv',
+};
+
+const MIN_WIDTH = 4;
+const MAX_WIDTH = 60;
+
+/** Character widths that fit each column's longest text. */
+export function columnWidths(rows: Cell[][]): number[] {
+  const widths: number[] = [];
+  for (const row of rows) {
+    row.forEach((cell, i) => {
+      widths[i] = Math.max(widths[i] ?? MIN_WIDTH, Math.min(MAX_WIDTH, String(cell).length + 2));
+    });
+  }
+  return widths;
+}
+
+function csvField(cell: Cell): string {
+  const text = String(cell);
+  return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/**
+ * What a Russian-locale spreadsheet program opens as is: UTF-8 with a
+ * byte-order mark, semicolons between fields, CRLF line ends.
+ */
+export function csvBytes(sheet: ExportSheet): Uint8Array {
+  const lines = sheet.rows.map((row) => `${row.map(csvField).join(';')}\r\n`);
+  return new TextEncoder().encode(`\uFEFF${lines.join('')}`);
+}
+
+export async function xlsxBytes(book: AttendanceExport): Promise<Uint8Array> {
+  const workbook = createWorkbook();
+  for (const sheet of [book.attendance, book.summary]) {
+    const worksheet = workbook.createWorksheet({ name: sheet.name });
+    worksheet.setData(sheet.rows);
+    worksheet.setColumns(columnWidths(sheet.rows).map((width) => ({ width })));
+    // The worksheet call marks the pane frozen; the pane's own call gives
+    // the split it writes out.
+    worksheet.freezePane(0, 1, 'A2');
+    worksheet.sheetView.pane.freezePane(0, 1, 'A2');
+    workbook.addWorksheet(worksheet);
+  }
+  const parts = await workbook.generateFiles();
+  // Zipped synchronously: the library's asynchronous zip hands large parts
+  // to a Web Worker, which Hermes does not have.
+  return zipSync(
+    Object.fromEntries(Object.entries(parts).map(([path, xml]) => [path.replace(/^\//, ''), strToU8(xml)])),
+  );
+}
+
+export async function exportFile(book: AttendanceExport, format: ExportFormat, from: Date, to: Date): Promise<SharedFile> {
+  const bytes = format === 'xlsx' ? await xlsxBytes(book) : csvBytes(book.attendance);
+  return { name: `${exportFileName(from, to)}.${format}`, mimeType: MIME_TYPES[format], bytes };
+}
+
+export class ExportService {
+  private readonly _fileShare: FileShare;
+
+  constructor({ fileShare = platform.fileShare }: { fileShare?: FileShare } = {}) {
+    this._fileShare = fileShare;
+  }
+
+  /** Builds the file and hands it to the user. */
+  async share(book: AttendanceExport, format: ExportFormat, from: Date, to: Date): Promise<void> {
+    await this._fileShare.share(await exportFile(book, format, from, to));
+  }
+}
