@@ -1,11 +1,274 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
 
-// Placeholder until this page lands.
-export function AcademicResultsScreen() {
+import { settings } from '../constants/settings';
+import { useAppTheme, type AppTheme } from '../constants/theme';
+import type { JsonObject } from '../platform/json';
+import { errorText } from '../services/errors';
+import { VedService, type GradeRecord } from '../services/vedService';
+import {
+  credentialsMissing,
+  KT_HEADER,
+  ktTableRows,
+  shownRecords,
+  subjectSubtitle,
+  subjectTitle,
+  summaryRows,
+} from './academicResults';
+import { PullToRefresh } from './PullToRefresh';
+
+const COLUMN_FLEX = [2, 1, 1, 1];
+
+function tableBorderColor(theme: AppTheme): string {
+  return theme.dark ? '#424242' : '#E0E0E0';
+}
+
+interface TableRowLook {
+  weight: '400' | '700';
+  color: string;
+  border: string;
+  first: boolean;
+}
+
+function _buildTableRow(key: string, cells: readonly string[], { weight, color, border, first }: TableRowLook) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Скоро</Text>
+    <View key={key} style={[styles.row, !first && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: border }]}>
+      {cells.map((cell, index) => (
+        <View
+          key={index}
+          style={[
+            styles.cell,
+            { flex: COLUMN_FLEX[index] },
+            index > 0 && { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: border },
+          ]}
+        >
+          <Text style={{ fontWeight: weight, color, textAlign: index === 0 ? 'left' : 'center' }}>{cell}</Text>
+        </View>
+      ))}
     </View>
   );
 }
+
+function KtTable({ data }: { data: JsonObject }) {
+  const theme = useAppTheme();
+  const border = tableBorderColor(theme);
+  const onSurface = theme.colors.onSurface;
+  const _buildHeaderRow = () => (
+    <View style={{ backgroundColor: theme.colors.surfaceContainerHighest ?? theme.colors.surface }}>
+      {_buildTableRow('header', KT_HEADER, { weight: '700', color: onSurface, border, first: true })}
+    </View>
+  );
+  return (
+    <View style={[styles.table, { borderColor: border }]}>
+      {_buildHeaderRow()}
+      {ktTableRows(data).map((row) =>
+        _buildTableRow(row.label, [row.label, ...row.values], {
+          weight: row.bold ? '700' : '400',
+          color: onSurface,
+          border,
+          first: false,
+        }),
+      )}
+    </View>
+  );
+}
+
+function SubjectCard({ record, data }: { record: GradeRecord; data: JsonObject }) {
+  const theme = useAppTheme();
+  const labelColor = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+  const _buildSummaryRow = (label: string, value: string) => (
+    <View key={label} style={styles.summaryRow}>
+      <Text style={{ color: labelColor }}>{label}</Text>
+      <Text style={styles.summaryValue}>{value}</Text>
+    </View>
+  );
+  return (
+    <Card style={styles.card}>
+      <List.Accordion
+        title={subjectTitle(record)}
+        titleStyle={styles.subjectTitle}
+        titleNumberOfLines={3}
+        description={subjectSubtitle(data)}
+        style={styles.accordion}
+      >
+        <View style={styles.cardBody}>
+          <KtTable data={data} />
+          <Divider style={styles.divider} />
+          {summaryRows(data).map((row) => _buildSummaryRow(row.label, row.value))}
+        </View>
+      </List.Accordion>
+    </Card>
+  );
+}
+
+export interface AcademicResultsScreenProps {
+  /** The screen makes its own service; tests hand one pointed at a local server. */
+  service?: VedService;
+}
+
+export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
+  const [service] = useState(() => props.service ?? new VedService());
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [records, setRecords] = useState<GradeRecord[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [signedIn, setSignedIn] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  // The id remounts the bar, so a new message gets its own 4 s.
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const mounted = useRef(true);
+
+  const show = (text: string) => setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async function _initializeFromCache() {
+      const credentials = await service.getCachedCredentials();
+      const cached = await service.getCachedResults();
+      if (!mounted.current) return;
+      setLogin(credentials.username);
+      setPassword(credentials.password);
+      if (cached.length > 0) {
+        setRecords(cached);
+        setSignedIn(true);
+      }
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [service]);
+
+  const _fetchData = async () => {
+    if (credentialsMissing(login, password)) return show('Введите логин и пароль');
+    setLoading(true);
+    try {
+      const result = await service.fetchAllGrades(login.trim(), password);
+      if (!mounted.current) return;
+      setRecords(result);
+      setSignedIn(true);
+      show('Данные загружены и кешированы');
+    } catch (error) {
+      if (mounted.current) show(errorText(error));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const _refreshData = async () => {
+    if (credentialsMissing(login, password)) return show('Введите логин и пароль');
+    setRefreshing(true);
+    try {
+      const result = await service.fetchAllGrades(login.trim(), password);
+      if (!mounted.current) return;
+      setRecords(result);
+      show('Данные обновлены');
+    } catch (error) {
+      if (mounted.current) show(`Ошибка обновления: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const _buildLoginForm = () => (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <View style={styles.formIcon}>
+        <MaterialIcons name="account-balance" size={80} color="#2196F3" />
+      </View>
+      <Text style={styles.formTitle}>Успеваемость</Text>
+      <Text style={styles.formHint}>Введите данные от {settings.gradePortalHost}</Text>
+      <TextInput
+        mode="outlined"
+        label="Логин"
+        accessibilityLabel="Логин"
+        value={login}
+        onChangeText={setLogin}
+        // Drawn from MaterialIcons directly: the community set Paper falls back to has no "person".
+        left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name="person" size={size} color={color} />} />}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.input}
+      />
+      <TextInput
+        mode="outlined"
+        label="Пароль"
+        accessibilityLabel="Пароль"
+        value={password}
+        onChangeText={setPassword}
+        left={<TextInput.Icon icon="lock" />}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.input}
+      />
+      <Button mode="contained" icon="login" onPress={() => void _fetchData()} contentStyle={styles.loginButton}>
+        Войти и загрузить
+      </Button>
+    </ScrollView>
+  );
+
+  const _buildContent = () => {
+    if (loading) {
+      return (
+        <View style={styles.centered}>
+          <ActivityIndicator size="large" />
+          <Text style={styles.loadingText}>Загружаем данные с сайта Дорвель...</Text>
+        </View>
+      );
+    }
+    if (!signedIn) return _buildLoginForm();
+    return (
+      <View style={styles.fill}>
+        <PullToRefresh onRefresh={_refreshData} contentContainerStyle={styles.list}>
+          {shownRecords(records).map(({ record, data }, index) => (
+            <SubjectCard key={index} record={record} data={data} />
+          ))}
+        </PullToRefresh>
+        {refreshing ? (
+          // Paper's bar takes its parent's height on the web: the wrapper keeps it thin.
+          <View style={styles.progress}>
+            <ProgressBar indeterminate />
+          </View>
+        ) : null}
+        <FAB icon="refresh" accessibilityLabel="Обновить" style={styles.fab} onPress={() => void _refreshData()} />
+      </View>
+    );
+  };
+
+  return (
+    <View style={styles.fill}>
+      {_buildContent()}
+      {message ? (
+        <Snackbar key={message.id} visible onDismiss={() => setMessage(null)} duration={4000}>
+          {message.text}
+        </Snackbar>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loadingText: { marginTop: 16 },
+  form: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  formIcon: { alignItems: 'center' },
+  formTitle: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
+  formHint: { color: 'grey', textAlign: 'center', marginTop: 8, marginBottom: 24 },
+  input: { marginBottom: 16 },
+  loginButton: { height: 50 },
+  list: { padding: 16, paddingBottom: 88 },
+  card: { borderRadius: 16, marginBottom: 16 },
+  accordion: { backgroundColor: 'transparent' },
+  subjectTitle: { fontWeight: 'bold', fontSize: 14 },
+  cardBody: { paddingHorizontal: 16, paddingBottom: 16 },
+  table: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 8, overflow: 'hidden' },
+  row: { flexDirection: 'row' },
+  cell: { paddingVertical: 8, paddingHorizontal: 6, justifyContent: 'center' },
+  divider: { marginVertical: 12 },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4, gap: 16 },
+  summaryValue: { fontWeight: '500', textAlign: 'right', flexShrink: 1 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 4 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
