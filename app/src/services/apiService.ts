@@ -372,15 +372,26 @@ export class ApiService {
   }
 
   async getGroupAttendance(groupId: string): Promise<AttendanceRecord[]> {
-    const prefix = 'Ошибка при получении посещаемости группы: ';
     try {
-      const response = await this._get(`/attendance/group/${groupId}`);
+      return await this.getGroupAttendanceOrFail(groupId);
+    } catch {
+      return [];
+    }
+  }
+
+  /** As getGroupAttendance, but a failure reaches the caller (after the same log line) instead of an empty list. */
+  async getGroupAttendanceOrFail(groupId: string): Promise<AttendanceRecord[]> {
+    const prefix = 'Ошибка при получении посещаемости группы: ';
+    let response: HttpResponse;
+    try {
+      response = await this._get(`/attendance/group/${groupId}`);
       if (response.status === 200) return decodeObjectArray(response.body);
-      this.log.log(prefix + response.status);
     } catch (error) {
       this.log.log(prefix + errorText(error));
+      throw error;
     }
-    return [];
+    this.log.log(prefix + response.status);
+    throw new AppException(prefix + response.status);
   }
 
   async getGroupCodes(groupId: string): Promise<GroupCodes | null> {
