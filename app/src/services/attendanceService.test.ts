@@ -1,0 +1,146 @@
+import { settings } from '../constants/settings';
+import type { AttendanceStatus } from '../models/attendanceRecord';
+import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import { ApiService } from './apiService';
+import { AttendanceService } from './attendanceService';
+import { errorText } from './errors';
+
+let test: TestPlatform;
+let server: LocalServer;
+
+beforeEach(async () => {
+  test = installTestPlatform();
+  test.secureStorage.entries.set('access_token', 'tok-7');
+  server = await startLocalServer(reply(200, '[]'));
+});
+afterEach(async () => {
+  await server.close();
+  restorePlatform();
+});
+
+const service = () =>
+  new AttendanceService(new ApiService({ settings: { ...settings, backendBaseUrl: `${server.url}/api` } }));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('updateAttendanceBatch', () => {
+  it('posts one record per mark, in the map order, with the token and comment null', async () => {
+    const marks = new Map<string, AttendanceStatus>([
+      ['s1', 'present'],
+      ['s2', 'absent'],
+      ['s3', 'excused'],
+    ]);
+
+    await service().updateAttendanceBatch(new Date(2024, 2, 5, 23, 59), 3, 'u1', marks, 'Физика');
+
+    expect(server.requests.map((r) => [r.method, r.path, r.headers['content-type'], r.headers['x-access-token']])).toEqual([
+      ['POST', '/api/attendance', 'application/json', 'tok-7'],
+      ['POST', '/api/attendance', 'application/json', 'tok-7'],
+      ['POST', '/api/attendance', 'application/json', 'tok-7'],
+    ]);
+    expect(server.requests[1].body).toBe(
+      '{"studentId":"s2","lessonDate":"2024-03-05","lessonNumber":3,"status":1,"subjectName":"Физика","comment":null,"markedBy":"u1"}',
+    );
+    expect(server.requests.map((r) => JSON.parse(r.body).status)).toEqual([0, 1, 2]);
+  });
+
+  it('stops at the first refusal: the mark before it is saved, the rest are never sent', async () => {
+    server.handle((request, res) => {
+      const refused = server.requests.length === 2;
+      res.writeHead(refused ? 500 : 200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(refused ? 'База недоступна' : '');
+    });
+    const marks = new Map<string, AttendanceStatus>([
+      ['s1', 'absent'],
+      ['s2', 'absent'],
+      ['s3', 'absent'],
+    ]);
+
+    const failure = await service()
+      .updateAttendanceBatch(new Date(2024, 2, 5), 1, 'u1', marks, 'Физика')
+      .catch((error: unknown) => error);
+
+    expect(errorText(failure)).toBe('Exception: Ошибка сервера при сохранении: База недоступна');
+    expect(server.requests.map((r) => JSON.parse(r.body).studentId)).toEqual(['s1', 's2']);
+  });
+
+  it('waits for each answer and reads the map as it goes', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const marks = new Map<string, AttendanceStatus>([
+      ['s1', 'present'],
+      ['s2', 'present'],
+    ]);
+    server.handle(async (_, res) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      // A change made on a card while the batch runs.
+      marks.set('s2', 'excused');
+      marks.set('s9', 'absent');
+      await sleep(20);
+      inFlight--;
+      res.end();
+    });
+
+    await service().updateAttendanceBatch(new Date(2024, 2, 5), 1, 'u1', marks, 'Физика');
+
+    expect(most).toBe(1);
+    expect(server.requests.map((r) => [JSON.parse(r.body).studentId, JSON.parse(r.body).status])).toEqual([
+      ['s1', 0],
+      ['s2', 2],
+      ['s9', 1],
+    ]);
+  });
+
+  it('sends the calendar date as held, not its UTC date', async () => {
+    // 00:30 on 5 March in Moscow (UTC+3) is still 4 March in UTC. Jest's
+    // sandbox cannot change the process's zone, so the date carries
+    // Moscow's local fields itself.
+    const moscow = new Date('2024-03-04T21:30:00.000Z');
+    Object.assign(moscow, { getFullYear: () => 2024, getMonth: () => 2, getDate: () => 5 });
+
+    await service().updateAttendanceBatch(moscow, 1, 'u1', new Map([['s1', 'absent']]), 'Физика');
+
+    expect(JSON.parse(server.requests[0].body).lessonDate).toBe('2024-03-05');
+  });
+
+  it('sends nothing for an empty map', async () => {
+    await service().updateAttendanceBatch(new Date(2024, 2, 5), 1, 'u1', new Map(), 'Физика');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('loading records', () => {
+  it('reads the group from the session and sends the token', async () => {
+    test.preferences.entries.set('group_id', '"g1"');
+    server.handle(reply(200, '[{"studentId":"s1","lessonDate":"2024-03-05","lessonNumber":1,"status":1}]'));
+
+    const records = await service().loadAttendance();
+
+    expect(records).toEqual([{ studentId: 's1', lessonDate: '2024-03-05', lessonNumber: 1, status: 1 }]);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/attendance/group/g1' });
+    expect(server.requests[0].headers).toMatchObject({ 'content-type': 'application/json', 'x-access-token': 'tok-7' });
+  });
+
+  it('gives no records and sends nothing without a stored group', async () => {
+    expect(await service().loadAttendance()).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    expect(test.log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a refused load', reply(500, 'упал'), 'Exception: Ошибка при получении посещаемости группы: 500'],
+    ['a body that is not a list of records', reply(200, '{"records":[]}'), 'ожидался массив JSON, получен Map'],
+  ])('raises on %s, where getGroupAttendance gives an empty list', async (_, handler, text) => {
+    test.preferences.entries.set('group_id', '"g1"');
+    server.handle(handler);
+
+    const failure = await service()
+      .loadAttendance()
+      .catch((error: unknown) => error);
+
+    expect(errorText(failure)).toBe(text);
+    expect(test.log.lines).toEqual([expect.stringMatching(/^Ошибка при получении посещаемости группы: /)]);
+    expect(await service().getGroupAttendance('g1')).toEqual([]);
+  });
+});
