@@ -1,0 +1,27 @@
+import { timetableApiUrl, GROUP, type GroupForm, type Session } from './journal.js';
+
+/** Backend calls made from the test itself, to set up what a flow does not exercise. */
+export async function post<T>(origin: string, path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${origin}/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { 'X-Access-Token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+export async function get<T>(origin: string, path: string, token?: string): Promise<T> {
+  const response = await fetch(`${origin}${path}`, { headers: token ? { 'X-Access-Token': token } : {} });
+  if (!response.ok) throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+export function createGroupViaApi(origin: string, form: GroupForm = GROUP): Promise<Session> {
+  return post<Session>(origin, '/groups', {
+    name: form.group,
+    curatorName: form.curator,
+    password: form.password,
+    scheduleUrl: timetableApiUrl(origin),
+  });
+}

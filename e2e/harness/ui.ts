@@ -1,0 +1,58 @@
+import type { Locator, Page } from 'playwright-core';
+
+type Scope = Page | Locator;
+type Role = Parameters<Page['getByRole']>[0];
+
+/** Kept-alive tabs repeat their texts off screen: only what is shown counts. */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+export function text(scope: Scope, value: string | RegExp, exact = true): Locator {
+  return shown(scope.getByText(value, { exact })).first();
+}
+
+export function role(scope: Scope, kind: Role, name?: string | RegExp): Locator {
+  return shown(scope.getByRole(kind, name === undefined ? {} : { name, exact: true })).first();
+}
+
+/** Waits until the text is on screen. */
+export async function see(scope: Scope, value: string | RegExp, exact = true): Promise<Locator> {
+  const locator = text(scope, value, exact);
+  await locator.waitFor({ state: 'visible' });
+  return locator;
+}
+
+/** Waits until no element with the text is on screen. */
+export async function gone(scope: Scope, value: string | RegExp, exact = true): Promise<void> {
+  await shown(scope.getByText(value, { exact })).first().waitFor({ state: 'hidden' });
+}
+
+/** Clicks a control found through the accessibility tree: Paper's labels often ignore pointer events. */
+export async function tap(scope: Scope, kind: Role, name: string | RegExp): Promise<void> {
+  await role(scope, kind, name).click();
+}
+
+/**
+ * Retries an assertion until it holds, the way expect-style polling does; the last failure is
+ * the one reported.
+ */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(50 * 2 ** attempt, 250)));
+    }
+  }
+}
+
+/** The names of the shown tabs of a tab bar, in order. */
+export async function tabNames(scope: Scope): Promise<string[]> {
+  const names = await shown(scope.getByRole('tab')).evaluateAll((tabs) =>
+    tabs.map((tab) => (tab.getAttribute('aria-label') ?? tab.textContent ?? '').trim()),
+  );
+  return names;
+}

@@ -1,0 +1,150 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { screenshotsDir } from './paths.js';
+import { startJournalServer, type JournalServer, type Release } from './server.js';
+
+/** A Wednesday in the autumn term, mid-morning. */
+export const DEFAULT_TIME = new Date(2026, 9, 14, 10, 0);
+
+export const PHONE = { width: 412, height: 860 };
+
+export interface User {
+  label: string;
+  context: BrowserContext;
+  page: Page;
+  /** Every request path the page made, in order (for "no request was made" checks). */
+  requests: string[];
+  /** Uncaught page errors and console errors, reported with a failing step. */
+  problems: string[];
+}
+
+export interface WorldOptions {
+  /** The moment both clocks start at; they run on from there. */
+  time?: Date;
+  release?: Release;
+}
+
+export interface UserOptions {
+  clipboard?: boolean;
+}
+
+function slugify(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9а-яё]+/gi, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60);
+}
+
+/**
+ * One flow's world: its own server on a fresh database, one browser, a context per user.
+ * Steps are named so that a failure says where it happened and leaves screenshots behind.
+ */
+export class World {
+  readonly users: User[] = [];
+  private stepNo = 0;
+
+  private constructor(
+    readonly server: JournalServer,
+    readonly browser: Browser,
+    /** The world's current moment, shared by the server and every browser. */
+    readonly now: () => Date,
+    readonly shotsDir: string,
+  ) {}
+
+  static async open(t: TestContext, options: WorldOptions = {}): Promise<World> {
+    const time = options.time ?? DEFAULT_TIME;
+    const startedAt = Date.now();
+    const now = () => new Date(time.getTime() + (Date.now() - startedAt));
+    const shotsDir = path.join(screenshotsDir, slugify(t.name));
+    await fs.rm(shotsDir, { recursive: true, force: true });
+    await fs.mkdir(shotsDir, { recursive: true });
+    const server = await startJournalServer({ now, ...(options.release ? { release: options.release } : {}) });
+    let browser: Browser;
+    try {
+      browser = await chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+      });
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+    const world = new World(server, browser, now, shotsDir);
+    t.after(() => world.close());
+    return world;
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  /** A new person on a phone of their own, with the app open at its start. */
+  async user(label: string, options: UserOptions = {}): Promise<User> {
+    const context = await this.browser.newContext({
+      baseURL: this.server.url,
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ru-RU',
+      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      acceptDownloads: true,
+      ...(options.clipboard ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
+    });
+    context.setDefaultTimeout(15_000);
+    await context.clock.install({ time: this.now() });
+    const page = await context.newPage();
+    const user: User = { label, context, page, requests: [], problems: [] };
+    page.on('request', (request) => user.requests.push(new URL(request.url()).pathname));
+    page.on('pageerror', (error) => user.problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') user.problems.push(`console: ${message.text()}`);
+    });
+    this.users.push(user);
+    await page.goto('/');
+    return user;
+  }
+
+  /** Runs one named step; a failure names it and keeps a screenshot of every user's screen. */
+  async step<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const no = String(++this.stepNo).padStart(2, '0');
+    try {
+      return await fn();
+    } catch (error) {
+      const shots: string[] = [];
+      for (const user of this.users) {
+        const file = path.join(this.shotsDir, `${no}-${slugify(name)}-FAILED-${slugify(user.label)}.png`);
+        try {
+          await user.page.screenshot({ path: file });
+          shots.push(path.relative(process.cwd(), file));
+        } catch {
+          // A closed page has nothing to show.
+        }
+      }
+      await fs.writeFile(path.join(this.shotsDir, 'server.log'), this.server.log.join('\n') + '\n');
+      const problems = this.users.flatMap((user) => user.problems.map((p) => `  [${user.label}] ${p}`));
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        [
+          `step ${no} "${name}" failed: ${message}`,
+          `screenshots: ${shots.join(', ') || 'none'}`,
+          ...(problems.length ? ['browser problems:', ...problems.slice(-20)] : []),
+        ].join('\n'),
+        { cause: error },
+      );
+    }
+  }
+
+  /** Keeps a picture of one of the flow's main screens. */
+  async shot(user: User, name: string): Promise<void> {
+    await user.page.screenshot({ path: path.join(this.shotsDir, `${slugify(name)}.png`) });
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    await this.server.close();
+  }
+}
