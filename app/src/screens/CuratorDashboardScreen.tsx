@@ -1,17 +1,257 @@
-import type { RefObject } from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type RefObject } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, IconButton, List, Snackbar, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../constants/theme';
+import { platform } from '../platform';
+import { PreferenceStore } from '../platform/preferences';
+import { ApiService, AT_RISK_THRESHOLD, type AtRiskStudent, type GroupCodes, type GroupSummary } from '../services/apiService';
+import { errorText } from '../services/errors';
+import {
+  atRiskTitle,
+  codeCards,
+  copiedMessage,
+  NO_GROUP_TEXT,
+  NO_RISK_TEXT,
+  RISK_RED,
+  riskRows,
+  statTiles,
+  tint,
+  type CodeCard,
+  type RiskRow,
+  type StatTile,
+} from './dashboard';
+import { PullToRefresh } from './PullToRefresh';
 
 /** What the main screen's refresh action reaches. */
 export interface CuratorDashboardHandle {
   loadAllData(): Promise<void>;
 }
 
-// Placeholder until this page lands.
-export function CuratorDashboardScreen(_props: { handle: RefObject<CuratorDashboardHandle | null> }) {
+interface DashboardData {
+  summary: GroupSummary | null;
+  atRisk: AtRiskStudent[];
+  codes: GroupCodes | null;
+}
+
+const EMPTY: DashboardData = { summary: null, atRisk: [], codes: null };
+const GREY = '#9E9E9E';
+
+/** The three reads, in flight together; null when no group is stored. */
+async function readDashboard(api: ApiService): Promise<DashboardData | null> {
+  const prefs = await PreferenceStore.open(platform.preferences);
+  const groupId = prefs.get('group_id');
+  if (groupId === null) return null;
+  const [summary, atRisk, codes] = await Promise.all([
+    api.getGroupSummary(groupId),
+    api.getAtRiskStudents(groupId),
+    api.getGroupCodes(groupId),
+  ]);
+  return { summary, atRisk, codes };
+}
+
+/** The dashboard's state: its own API client, the loaded figures, the loading flag and the message bar. */
+function useCuratorDashboardScreenState(api: ApiService) {
+  const [loading, setLoading] = useState(true);
+  const [data, setData] = useState<DashboardData>(EMPTY);
+  // The id remounts the bar, so a new message gets its own 4 s.
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const mounted = useRef(true);
+
+  const show = useCallback((text: string) => {
+    setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
+  }, []);
+
+  // Everything after raising the loading flag; the first load finds it already raised.
+  const _load = useCallback(
+    () =>
+      readDashboard(api).then(
+        (loaded) => {
+          if (!mounted.current) return;
+          setData(loaded ?? EMPTY);
+          setLoading(false);
+          // Without a group there is nothing to ask for; say so rather than spin.
+          if (!loaded) show(NO_GROUP_TEXT);
+        },
+        (error: unknown) => {
+          if (!mounted.current) return;
+          setLoading(false);
+          show(`Ошибка загрузки данных: ${errorText(error)}`);
+        },
+      ),
+    [api, show],
+  );
+
+  const loadAllData = useCallback(() => {
+    setLoading(true);
+    return _load();
+  }, [_load]);
+
+  const _copyToClipboard = useCallback(
+    async (code: string, label: string) => {
+      await platform.clipboard.setString(code);
+      if (mounted.current) show(copiedMessage(label));
+    },
+    [show],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  return { loading, data, message, dismissMessage: () => setMessage(null), loadAllData, _copyToClipboard };
+}
+
+function _buildStatCard({ label, value, icon, color }: StatTile) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Скоро</Text>
+    <View key={label} style={[styles.tile, { backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.2) }]}>
+      <MaterialIcons name={icon} size={20} color={color} />
+      <Text style={styles.tileValue}>{value}</Text>
+      <Text style={styles.tileLabel}>{label}</Text>
     </View>
   );
 }
+
+function _buildSectionTitle(text: string) {
+  return <Text style={styles.sectionTitle}>{text}</Text>;
+}
+
+function _buildRiskStudentTile(row: RiskRow, index: number) {
+  return (
+    <Card key={index} style={styles.riskCard}>
+      <List.Item
+        title={row.name}
+        description={row.subtitle}
+        // Touch feedback only: the row leads nowhere.
+        onPress={() => undefined}
+        left={() => (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{row.unexcused}</Text>
+          </View>
+        )}
+        right={() => <MaterialIcons name="arrow-forward-ios" size={14} color={GREY} style={styles.arrow} />}
+      />
+    </Card>
+  );
+}
+
+export function CuratorDashboardScreen({ handle, api }: { handle: RefObject<CuratorDashboardHandle | null>; api?: ApiService }) {
+  const theme = useAppTheme();
+  const [client] = useState(() => api ?? new ApiService());
+  const state = useCuratorDashboardScreenState(client);
+  const { loadAllData, _copyToClipboard } = state;
+
+  useImperativeHandle(handle, () => ({ loadAllData }), [loadAllData]);
+
+  const _buildHeader = () => (
+    <View style={styles.header}>
+      <Text variant="headlineMedium" style={{ fontWeight: 'bold', color: theme.colors.onSurface }}>
+        Дашборд куратора
+      </Text>
+      <Text style={{ color: GREY }}>Оперативная сводка по группе</Text>
+    </View>
+  );
+
+  const _buildCodeCard = ({ label, code, color }: CodeCard) => (
+    <Card key={label} mode="outlined" style={[styles.codeCard, { borderColor: tint(color, 0.3) }]}>
+      <View style={styles.codeRow}>
+        <View style={styles.codeTexts}>
+          <Text style={styles.codeLabel}>{label}</Text>
+          <Text style={[styles.code, { color }]}>{code}</Text>
+        </View>
+        <IconButton
+          icon="content-copy"
+          size={20}
+          iconColor={color}
+          accessibilityLabel={`Скопировать код ${label}`}
+          onPress={() => void _copyToClipboard(code, label)}
+        />
+      </View>
+    </Card>
+  );
+
+  const tiles = statTiles(state.data.summary);
+  const rows = riskRows(state.data.atRisk);
+
+  return (
+    <View style={styles.fill}>
+      {state.loading ? (
+        <View style={styles.centered}>
+          <ActivityIndicator size="large" />
+        </View>
+      ) : (
+        <PullToRefresh onRefresh={loadAllData} contentContainerStyle={styles.content}>
+          {_buildHeader()}
+          <View style={styles.grid}>
+            {[tiles.slice(0, 2), tiles.slice(2)].map((pair, index) => (
+              <View key={index} style={styles.gridRow}>
+                {pair.map(_buildStatCard)}
+              </View>
+            ))}
+          </View>
+          {_buildSectionTitle(atRiskTitle(AT_RISK_THRESHOLD))}
+          {rows.length === 0 ? (
+            <Card style={styles.riskCard}>
+              <Card.Content>
+                <Text style={styles.noRisk}>{NO_RISK_TEXT}</Text>
+              </Card.Content>
+            </Card>
+          ) : (
+            rows.map(_buildRiskStudentTile)
+          )}
+          {_buildSectionTitle('Коды доступа')}
+          {codeCards(state.data.codes, theme.colors.primary).map(_buildCodeCard)}
+        </PullToRefresh>
+      )}
+      {state.message ? (
+        <Snackbar key={state.message.id} visible onDismiss={state.dismissMessage} duration={4000}>
+          {state.message.text}
+        </Snackbar>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16 },
+  header: { marginBottom: 16 },
+  grid: { gap: 12 },
+  gridRow: { flexDirection: 'row', gap: 12 },
+  tile: {
+    flex: 1,
+    aspectRatio: 1.5,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 12,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+  },
+  tileValue: { fontWeight: 'bold', fontSize: 20 },
+  tileLabel: { fontSize: 12, color: '#616161' },
+  sectionTitle: { fontWeight: 'bold', fontSize: 18, marginTop: 24, marginBottom: 12 },
+  riskCard: { borderRadius: 12, marginBottom: 8 },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: tint(RISK_RED, 0.1),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 8,
+  },
+  badgeText: { fontWeight: 'bold', color: RISK_RED },
+  arrow: { alignSelf: 'center' },
+  noRisk: { textAlign: 'center', paddingVertical: 8 },
+  codeCard: { borderRadius: 12, marginBottom: 12 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
+  codeTexts: { flex: 1 },
+  codeLabel: { fontSize: 12, color: GREY },
+  code: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1.2 },
+});

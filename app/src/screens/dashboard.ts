@@ -1,0 +1,86 @@
+import type { ComponentProps } from 'react';
+import type { MaterialIcons } from '@expo/vector-icons';
+
+import { isJsonObject, jsonScalarText, type JsonValue } from '../platform/json';
+import type { AtRiskStudent, GroupCodes, GroupSummary } from '../services/apiService';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface StatTile {
+  label: string;
+  value: string;
+  icon: IconName;
+  color: string;
+}
+
+export interface CodeCard {
+  label: string;
+  code: string;
+  color: string;
+}
+
+export interface RiskRow {
+  name: string;
+  unexcused: string;
+  subtitle: string;
+}
+
+export const NO_RISK_TEXT = 'Проблемных студентов не обнаружено 🎉';
+export const NO_GROUP_TEXT = 'Группа не найдена. Выполните вход повторно.';
+export const RISK_RED = '#F44336';
+
+/** A figure as the backend wrote it (90, 87.5, 90.0); 0 when missing. */
+export function figureText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '0' : jsonScalarText(value);
+}
+
+export function statTiles(summary: GroupSummary | null): StatTile[] {
+  const figure = (key: string) => figureText(summary?.[key]);
+  return [
+    { label: 'Студентов', value: figure('totalStudents'), icon: 'people', color: '#2196F3' },
+    { label: 'Посещаемость', value: `${figure('avgAttendance')}%`, icon: 'analytics', color: '#4CAF50' },
+    { label: 'Пропуски (7д)', value: figure('absencesThisWeek'), icon: 'calendar-today', color: '#FF9800' },
+    { label: 'В зоне риска', value: figure('atRiskCount'), icon: 'warning-amber', color: RISK_RED },
+  ];
+}
+
+/** A code as shown, and so as copied: "—" when missing. */
+export function codeText(code: JsonValue | undefined): string {
+  return code === undefined || code === null ? '—' : jsonScalarText(code);
+}
+
+export function codeCards(codes: GroupCodes | null, primary: string): CodeCard[] {
+  return [
+    { label: 'Для Студентов', code: codeText(codes?.studentInviteCode), color: primary },
+    { label: 'Для Старосты', code: codeText(codes?.monitorInviteCode), color: '#3F51B5' },
+  ];
+}
+
+export function riskRows(students: AtRiskStudent[]): RiskRow[] {
+  return students.map((student) => {
+    const fields = isJsonObject(student) ? student : {};
+    const name = fields.fullName;
+    return {
+      name: name === undefined || name === null ? 'Без имени' : jsonScalarText(name),
+      unexcused: figureText(fields.unexcusedAbsences),
+      subtitle: `Всего пропусков: ${figureText(fields.totalAbsences)}`,
+    };
+  });
+}
+
+export function atRiskTitle(threshold: number): string {
+  return `Студенты в зоне риска (>${threshold} пр.)`;
+}
+
+export function copiedMessage(label: string): string {
+  return `${label} скопирован в буфер`;
+}
+
+/** A '#RRGGBB' or 'rgb(a)(…)' colour at the given opacity (Paper's own themes use the rgba form). */
+export function tint(color: string, opacity: number): string {
+  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/.exec(color);
+  const [r, g, b] = rgb
+    ? rgb.slice(1, 4).map(Number)
+    : [1, 3, 5].map((start) => parseInt(color.slice(start, start + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
