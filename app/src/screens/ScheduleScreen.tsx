@@ -1,11 +1,200 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Avatar, Button, Card, Snackbar, Text } from 'react-native-paper';
+import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
-// Placeholder until this page lands.
-export function ScheduleScreen() {
+import { useAppTheme } from '../constants/theme';
+import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
+import { platform } from '../platform';
+import { errorText } from '../services/errors';
+import { ScheduleService } from '../services/scheduleService';
+import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
+
+type Route = { key: string; title: string };
+const ROUTES: Route[] = WEEKDAY_NAMES.map((title, i) => ({ key: String(i + 1), title }));
+
+type Load = { state: 'loading' } | { state: 'ready'; schedule: ScheduleResponse } | { state: 'failed'; error: string };
+
+const CARD_RADIUS = 12;
+const BORDER_WIDTH = 2;
+
+// The same colour with no alpha, so the fade does not pass through grey.
+function clearOf(color: string): string {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (hex) return `rgba(${parseInt(hex[1], 16)}, ${parseInt(hex[2], 16)}, ${parseInt(hex[3], 16)}, 0)`;
+  const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(color);
+  return rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, 0)` : 'transparent';
+}
+
+function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  const [progress] = useState(() => new Animated.Value(outlined ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(progress, { toValue: outlined ? 1 : 0, duration: 250, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [outlined, progress]);
+  const borderColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [clearOf(theme.colors.primary), theme.colors.primary],
+  });
+  const circle = outlined
+    ? {
+        background: theme.colors.primaryContainer ?? theme.colors.primary,
+        text: theme.colors.onPrimaryContainer ?? theme.colors.onPrimary,
+      }
+    : null;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Скоро</Text>
+    <Animated.View style={[styles.frame, { borderColor }]} testID="lesson-frame">
+      <Card onPress={onPress}>
+        <Card.Title
+          title={lesson.discipline}
+          titleNumberOfLines={2}
+          subtitle={lessonSubtitle(lesson)}
+          subtitleNumberOfLines={2}
+          left={({ size }) => (
+            <Avatar.Text
+              size={size}
+              label={String(lesson.class)}
+              style={circle ? { backgroundColor: circle.background } : undefined}
+              color={circle?.text}
+              testID="lesson-number"
+            />
+          )}
+        />
+      </Card>
+    </Animated.View>
+  );
+}
+
+function Centered({ children }: { children: React.ReactNode }) {
+  return <View style={styles.centered}>{children}</View>;
+}
+
+/** The group's timetable, one swipeable page per weekday, in this week's parity. */
+export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
+  const theme = useAppTheme();
+  const layout = useWindowDimensions();
+  const [index, setIndex] = useState(() => initialTabIndex(clock()));
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const [message, setMessage] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  const fetchSchedule = useCallback(() => {
+    ScheduleService.fetch().then(
+      (schedule) => {
+        if (mounted.current) setLoad({ state: 'ready', schedule });
+      },
+      (error: unknown) => {
+        if (mounted.current) setLoad({ state: 'failed', error: errorText(error) });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    fetchSchedule();
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchSchedule]);
+
+  const retry = () => {
+    setLoad({ state: 'loading' });
+    fetchSchedule();
+  };
+
+  const openMap = useCallback(async (auditorium: string) => {
+    try {
+      await platform.methodChannel.invokeMethod('verdalis/maps', 'openNativeRoute', { auditorium });
+    } catch (error) {
+      if (mounted.current) setMessage(`Ошибка открытия карты: ${errorText(error)}`);
+    }
+  }, []);
+
+  const renderTabBar = useCallback(
+    (props: TabBarProps<Route>) => (
+      <TabBar
+        {...props}
+        style={{ backgroundColor: theme.colors.surface }}
+        indicatorStyle={{ backgroundColor: theme.colors.primary }}
+        activeColor={theme.colors.primary}
+        inactiveColor={theme.colors.onSurfaceVariant}
+        pressColor={theme.colors.primaryContainer}
+      />
+    ),
+    [theme],
+  );
+
+  const now = clock();
+  const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
+    if (load.state === 'loading') {
+      return (
+        <Centered>
+          <ActivityIndicator accessibilityLabel="Загрузка расписания" />
+        </Centered>
+      );
+    }
+    if (load.state === 'failed') {
+      return (
+        <Centered>
+          <Text variant="bodyLarge" style={[styles.error, { color: theme.colors.error }]}>
+            {load.error}
+          </Text>
+          <Button mode="contained-tonal" icon="refresh" onPress={retry}>
+            Повторить
+          </Button>
+        </Centered>
+      );
+    }
+    const page = schedulePage(load.schedule, Number(route.key), now);
+    if (page.lessons.length === 0) {
+      return (
+        <Centered>
+          <Text variant="titleMedium">Выходной 😴</Text>
+        </Centered>
+      );
+    }
+    return (
+      <ScrollView contentContainerStyle={styles.list}>
+        {page.lessons.map((lesson, i) => (
+          <LessonCard
+            key={i}
+            lesson={lesson}
+            outlined={lesson.class === page.highlighted}
+            onPress={() => void openMap(lesson.auditorium)}
+          />
+        ))}
+      </ScrollView>
+    );
+  };
+
+  const navigationState = useMemo(() => ({ index, routes: ROUTES }), [index]);
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.pageBackground }]}>
+      <TabView
+        navigationState={navigationState}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        onIndexChange={setIndex}
+        initialLayout={{ width: layout.width }}
+      />
+      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
+        {message ?? ''}
+      </Snackbar>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  error: { textAlign: 'center' },
+  list: { paddingVertical: 8 },
+  frame: {
+    marginHorizontal: 12,
+    marginVertical: 6,
+    borderWidth: BORDER_WIDTH,
+    borderRadius: CARD_RADIUS + BORDER_WIDTH,
+  },
+});

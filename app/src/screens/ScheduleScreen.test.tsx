@@ -1,0 +1,154 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { processColor } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { fallbackTheme } from '../constants/theme';
+import { PreferenceStore } from '../platform/preferences';
+import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import { ScheduleService } from '../services/scheduleService';
+import { ScheduleScreen } from './ScheduleScreen';
+
+const lesson = (day: number, week: number, number: number, discipline: string, auditorium = 'А-101') => ({
+  week,
+  day,
+  class: number,
+  discipline,
+  lecturer: 'Иванов И.И.',
+  auditorium,
+  type: 'Лекция',
+  dates: [],
+});
+// Semester from Monday 1 September 2025: that week is week 2.
+const TIMETABLE = JSON.stringify({
+  semester: { start: '2025-09-01' },
+  classes: [
+    lesson(1, 2, 3, 'Физика', 'Б-202'),
+    lesson(1, 2, 1, 'Матанализ'),
+    lesson(1, 2, 3, 'Физика, подгруппа 2', 'Б-203'),
+    lesson(2, 2, 2, 'История'),
+    lesson(3, 1, 1, 'Только в нечётную'),
+  ],
+});
+
+let test: TestPlatform;
+
+beforeEach(async () => {
+  test = installTestPlatform();
+  ScheduleService.clearMemoryCache();
+  await (await PreferenceStore.open()).set('schedule_cache', TIMETABLE);
+});
+afterEach(restorePlatform);
+
+function renderAt(now: Date) {
+  return render(
+    <PaperProvider theme={fallbackTheme}>
+      <ScheduleScreen clock={() => now} />
+    </PaperProvider>,
+  );
+}
+
+
+const ALL = { includeHiddenElements: true };
+const loaded = () => screen.findAllByText('Матанализ', ALL);
+const PRIMARY = processColor(fallbackTheme.colors.primary);
+
+/** Each card in page order (Monday 1, 3, 3; Tuesday 2): its frame colour and whether its circle is highlighted. */
+function outlines() {
+  const frames = screen
+    .getAllByTestId('lesson-frame', ALL)
+    .map((frame) => processColor(flatten(frame.props.style).borderColor as string));
+  const circles = screen
+    .getAllByTestId('lesson-number', ALL)
+    .map((circle) => flatten(circle.props.style).backgroundColor === fallbackTheme.colors.primaryContainer);
+  return frames.map((frame, i) => [frame, circles[i]]);
+}
+
+describe('ScheduleScreen', () => {
+  it.each([
+    { day: 'Monday', now: new Date(2025, 8, 1, 12), tab: 'Пн' },
+    { day: 'Tuesday', now: new Date(2025, 8, 2, 12), tab: 'Вт' },
+    { day: 'Wednesday', now: new Date(2025, 8, 3, 12), tab: 'Ср' },
+    { day: 'Thursday', now: new Date(2025, 8, 4, 12), tab: 'Чт' },
+    { day: 'Friday', now: new Date(2025, 8, 5, 12), tab: 'Пт' },
+    { day: 'Saturday', now: new Date(2025, 8, 6, 12), tab: 'Пн' },
+    { day: 'Sunday', now: new Date(2025, 8, 7, 12), tab: 'Пн' },
+  ])('opened on $day selects the $tab tab', async ({ now, tab }) => {
+    renderAt(now);
+    await loaded();
+    expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName(tab);
+  });
+
+  it.each([
+    ['Monday 12:00: both cards of lesson 3', new Date(2025, 8, 1, 12, 0), [false, true, true, false]],
+    ['Monday 08:00: lesson 1', new Date(2025, 8, 1, 8, 0), [true, false, false, false]],
+    ['Monday 20:00: none, all ended', new Date(2025, 8, 1, 20, 0), [false, false, false, false]],
+    ['Tuesday 09:00: lesson 2 only', new Date(2025, 8, 2, 9, 0), [false, false, false, true]],
+    ['Saturday: none', new Date(2025, 8, 6, 10, 0), [false, false, false, false]],
+  ])('outlines %s', async (_, now, expected) => {
+    renderAt(now);
+    await loaded();
+    // A clear frame is the primary colour with no alpha, so the fade stays in hue.
+    const clear = ((PRIMARY as number) & 0x00ffffff) >>> 0;
+    expect(outlines()).toEqual(expected.map((on) => [on ? PRIMARY : clear, on]));
+  });
+
+  it('fades the outline over to the next lesson when the page is built again', async () => {
+    const view = renderAt(new Date(2025, 8, 1, 10, 0));
+    await loaded();
+    view.rerender(
+      <PaperProvider theme={fallbackTheme}>
+        <ScheduleScreen clock={() => new Date(2025, 8, 1, 12, 0)} />
+      </PaperProvider>,
+    );
+    const third = () => outlines()[1];
+    expect(third()[0]).not.toBe(PRIMARY);
+    expect(third()[1]).toBe(true);
+    await waitFor(() => expect(third()[0]).toBe(PRIMARY));
+    expect(outlines()[0][0]).not.toBe(PRIMARY);
+  });
+
+  it('shows a day off where every lesson is of the other parity, and the subtitle in two lines', async () => {
+    renderAt(new Date(2025, 8, 1, 8, 0));
+    await loaded();
+    // Wednesday has a lesson only in week 1; Thursday and Friday have none.
+    expect(screen.getAllByText('Выходной 😴', ALL)).toHaveLength(3);
+    expect(screen.getByText('Лекция • Иванов И.И.\nА-101 • 10:45-12:15', ALL)).toBeTruthy();
+  });
+
+  it('sends the room to the map and shows why the map could not open', async () => {
+    renderAt(new Date(2025, 8, 1, 12, 0));
+    fireEvent.press(await screen.findByText('Физика'));
+    await waitFor(() =>
+      expect(test.methodChannel.calls).toEqual([
+        { channel: 'verdalis/maps', method: 'openNativeRoute', args: { auditorium: 'Б-202' } },
+      ]),
+    );
+    expect(screen.queryByText(/Ошибка открытия карты/)).toBeNull();
+
+    test.methodChannel.failure = new Error('No implementation found for method openNativeRoute on channel verdalis/maps');
+    fireEvent.press(screen.getByText('Матанализ'));
+    expect(
+      await screen.findByText(
+        'Ошибка открытия карты: No implementation found for method openNativeRoute on channel verdalis/maps',
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  it('shows why the timetable failed and loads it again on retry', async () => {
+    const prefs = await PreferenceStore.open();
+    await prefs.remove('schedule_cache');
+    renderAt(new Date(2025, 8, 1, 12, 0));
+    const [retry] = await screen.findAllByText('Повторить');
+    expect(screen.getAllByText('Exception: URL расписания не найден. Выполните вход повторно.').length).toBeGreaterThan(0);
+
+    await prefs.set('schedule_cache', TIMETABLE);
+    await act(async () => fireEvent.press(retry));
+    expect(await screen.findByText('Матанализ')).toBeOnTheScreen();
+    expect(screen.queryByText('Повторить')).toBeNull();
+  });
+});
+
+function flatten(style: unknown): Record<string, unknown> {
+  if (Array.isArray(style)) return Object.assign({}, ...style.map(flatten));
+  return (style as Record<string, unknown>) ?? {};
+}

@@ -1,0 +1,38 @@
+import {
+  TIME_SLOTS,
+  getCurrentWeek,
+  getHighlightedLesson,
+  lessonsForWeekday,
+  minutesSinceMidnight,
+  weekdayOf,
+} from '../models/lessons';
+import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
+
+/** Tab labels, Monday to Friday; tab i shows weekday i + 1. */
+export const WEEKDAY_NAMES = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт'] as const;
+
+/** Today's tab on a weekday, Monday's at the weekend. */
+export function initialTabIndex(today: Date): number {
+  const weekday = weekdayOf(today);
+  return weekday <= 5 ? weekday - 1 : 0;
+}
+
+export interface SchedulePage {
+  lessons: ScheduleItem[];
+  /** The lesson number whose cards are outlined; only ever set on today's page. */
+  highlighted: number | null;
+}
+
+/** The lessons of a weekday page in today's parity, and what to outline on it. */
+export function schedulePage(schedule: ScheduleResponse, weekday: number, now: Date): SchedulePage {
+  const lessons = lessonsForWeekday(schedule.classes, weekday, getCurrentWeek(now, schedule.semesterStartDate));
+  const highlighted = weekday === weekdayOf(now) ? getHighlightedLesson(lessons, minutesSinceMidnight(now)) : null;
+  return { lessons, highlighted };
+}
+
+/** Two lines: kind and teacher, then room and time slot (no slot, no time). */
+export function lessonSubtitle(lesson: ScheduleItem): string {
+  const slot = TIME_SLOTS[lesson.class];
+  const place = slot === undefined ? lesson.auditorium : `${lesson.auditorium} • ${slot}`;
+  return `${lesson.type} • ${lesson.lecturer}\n${place}`;
+}
