@@ -1,0 +1,215 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, RadioButton, Snackbar, Text } from 'react-native-paper';
+import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
+
+import { useAppTheme } from '../constants/theme';
+import { calendarDate, type CalendarDate } from '../models/lessons';
+import type { ScheduleResponse } from '../models/scheduleItem';
+import { ApiService } from '../services/apiService';
+import { AttendanceService } from '../services/attendanceService';
+import { errorText } from '../services/errors';
+import { ExportService, type ExportFormat } from '../services/exportService';
+import { ScheduleService } from '../services/scheduleService';
+import { StudentService } from '../services/studentService';
+import { buildAttendanceExport, defaultRangeStart, type AttendanceExport } from './exportTable';
+import { _findLessonDetails } from './studentAbsenceDetail';
+
+registerTranslation('ru', ru);
+
+const FORMATS: { value: ExportFormat; label: string }[] = [
+  { value: 'xlsx', label: 'Excel (XLSX)' },
+  { value: 'csv', label: 'CSV' },
+];
+
+function today(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+function dateLabel({ day, month, year }: CalendarDate): string {
+  return `${String(day).padStart(2, '0')}.${String(month).padStart(2, '0')}.${year}`;
+}
+
+export interface ExportServices {
+  api?: ApiService;
+  exportService?: ExportService;
+}
+
+/**
+ * Everything the export needs, read the way the absences screen reads it.
+ * Each read that fails raises, so a failure never turns into an empty sheet.
+ */
+async function loadBook(
+  students: StudentService,
+  attendance: AttendanceService,
+  from: Date,
+  to: Date,
+): Promise<AttendanceExport> {
+  const list = await students.getStudents();
+  // The students read answers a failure with an empty list: an empty group has nothing to export either.
+  if (list.length === 0) throw new Error('Список студентов пуст или не загрузился');
+  const records = await attendance.loadAttendance();
+  const schedule = await ScheduleService.fetch();
+  return buildAttendanceExport({
+    students: list,
+    records,
+    from,
+    to,
+    exportedAt: new Date(),
+    lessonAt: (date, lessonNumber) =>
+      _findLessonDetails(date, lessonNumber, schedule.classes, schedule.semesterStartDate),
+  });
+}
+
+function useExportScreenState({ api, exportService }: ExportServices) {
+  const [services] = useState(() => {
+    const client = api ?? new ApiService();
+    return {
+      students: new StudentService(client),
+      attendance: new AttendanceService(client),
+      exporter: exportService ?? new ExportService(),
+    };
+  });
+  const [to, setTo] = useState(today);
+  const [from, setFrom] = useState(() => defaultRangeStart(today(), null));
+  const [format, setFormat] = useState<ExportFormat>('xlsx');
+  const [busy, setBusy] = useState(false);
+  const [picking, setPicking] = useState<'from' | 'to' | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const mounted = useRef(true);
+  const fromPicked = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The default start follows the timetable once it is there, unless the user has picked one.
+    ScheduleService.fetch().then(
+      (schedule: ScheduleResponse) => {
+        if (mounted.current && !fromPicked.current) setFrom(defaultRangeStart(today(), schedule.semesterStartDate));
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const show = useCallback((text: string) => {
+    setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
+  }, []);
+
+  const pick = useCallback(
+    (date: Date | undefined) => {
+      setPicking(null);
+      if (!date) return;
+      if (picking === 'from') {
+        fromPicked.current = true;
+        setFrom(date);
+      } else {
+        setTo(date);
+      }
+    },
+    [picking],
+  );
+
+  const generate = useCallback(async () => {
+    setBusy(true);
+    try {
+      const book = await loadBook(services.students, services.attendance, from, to);
+      if (!mounted.current) return;
+      await services.exporter.share(book, format, from, to);
+    } catch (error) {
+      if (mounted.current) show(`Ошибка экспорта: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }, [services, from, to, format, show]);
+
+  return { from, to, format, setFormat, busy, picking, setPicking, pick, generate, message, dismiss: () => setMessage(null) };
+}
+
+export function ExportScreen(props: ExportServices) {
+  const theme = useAppTheme();
+  const state = useExportScreenState(props);
+  const { from, to, picking } = state;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card style={styles.card}>
+          <Card.Content>
+            <Text variant="titleMedium" style={styles.heading}>
+              Период
+            </Text>
+            <View style={styles.dates}>
+              <Button
+                mode="outlined"
+                icon="calendar-today"
+                style={styles.date}
+                disabled={state.busy}
+                onPress={() => state.setPicking('from')}
+              >
+                {`С ${dateLabel(calendarDate(from))}`}
+              </Button>
+              <Button
+                mode="outlined"
+                icon="calendar-today"
+                style={styles.date}
+                disabled={state.busy}
+                onPress={() => state.setPicking('to')}
+              >
+                {`По ${dateLabel(calendarDate(to))}`}
+              </Button>
+            </View>
+          </Card.Content>
+        </Card>
+        <Card style={styles.card}>
+          <Card.Content>
+            <Text variant="titleMedium" style={styles.heading}>
+              Формат
+            </Text>
+            <RadioButton.Group value={state.format} onValueChange={(value) => state.setFormat(value as ExportFormat)}>
+              {FORMATS.map(({ value, label }) => (
+                <RadioButton.Item key={value} value={value} label={label} disabled={state.busy} />
+              ))}
+            </RadioButton.Group>
+          </Card.Content>
+        </Card>
+        <Button
+          mode="contained"
+          icon="file-download"
+          loading={state.busy}
+          disabled={state.busy}
+          onPress={() => void state.generate()}
+        >
+          Сформировать
+        </Button>
+      </ScrollView>
+      <DatePickerModal
+        locale="ru"
+        mode="single"
+        visible={picking !== null}
+        date={picking === 'to' ? to : from}
+        // Each end stays on its side of the other, so the range is never upside down.
+        validRange={picking === 'to' ? { startDate: from } : { endDate: to }}
+        startWeekOnMonday
+        onDismiss={() => state.pick(undefined)}
+        onConfirm={({ date }) => state.pick(date)}
+      />
+      {state.message && (
+        <Snackbar key={state.message.id} visible onDismiss={state.dismiss} duration={4000}>
+          {state.message.text}
+        </Snackbar>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16 },
+  card: { borderRadius: 16, marginBottom: 12 },
+  heading: { marginBottom: 8 },
+  dates: { gap: 8 },
+  date: { alignSelf: 'stretch' },
+});
