@@ -1,6 +1,6 @@
 import type { ScheduleItem } from '../models/scheduleItem';
 import type { JsonObject } from '../platform/json';
-import { buildAttendanceExport, exportFileName, guardCell, isoDate, type ExportInput } from './exportTable';
+import { buildAttendanceExport, defaultRangeStart, exportFileName, guardCell, type ExportInput } from './exportTable';
 
 const lesson = (discipline: string): ScheduleItem => ({
   week: 1,
@@ -33,7 +33,8 @@ function build(overrides: Partial<ExportInput> = {}) {
     from: new Date(2025, 2, 1),
     to: new Date(2025, 2, 31, 18, 30),
     exportedAt: new Date(2025, 3, 2, 9, 0),
-    lessonAt: (date, number) => timetable[`${isoDate(date)}#${number}`] ?? null,
+    lessonAt: ({ year, month, day }, number) =>
+      timetable[`${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}#${number}`] ?? null,
     ...overrides,
   });
 }
@@ -75,6 +76,8 @@ describe('buildAttendanceExport', () => {
       records: [
         mark('a', '2025-03-02', 1, 1),
         mark('a', '2025-03-04T00:00:00', 1, 1),
+        // A time with an offset counts by its UTC date (2 March here), as on the absences screens.
+        mark('a', '2025-03-03T01:30:00+03:00', 2, 1),
         mark('a', '2025-03-03T23:59:00', 1, 1),
         mark('zz', '2025-03-03', 2, 1),
         mark('a', 'вчера', 2, 1),
@@ -153,6 +156,18 @@ describe('guardCell', () => {
     ['', ''],
   ])('%j becomes %j', (text, guarded) => {
     expect(guardCell(text)).toBe(guarded);
+  });
+});
+
+describe('defaultRangeStart', () => {
+  const start = { year: 2026, month: 2, day: 9 };
+  it.each([
+    ['the semester start once it has come', new Date(2026, 2, 1), start, new Date(2026, 1, 9)],
+    ['1 September of this year from September on', new Date(2025, 8, 1, 9), null, new Date(2025, 8, 1)],
+    ['1 September of last year before September', new Date(2026, 7, 31), null, new Date(2025, 8, 1)],
+    ['1 September when the semester is still to come', new Date(2026, 1, 8), start, new Date(2025, 8, 1)],
+  ])('gives %s', (_, today, semesterStart, expected) => {
+    expect(defaultRangeStart(today, semesterStart)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,14 @@
+import {
+  HOURS_PER_LESSON,
+  readCalendarDate,
+  studentName,
+  type AttendanceRecord,
+  type StudentRecord,
+} from '../models/attendanceRecord';
+import { calendarDate, daysBetween, type CalendarDate } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
-import { isJsonInteger, type JsonObject } from '../platform/json';
+import { isJsonInteger } from '../platform/json';
+import { lessonDateText } from '../services/apiService';
 
 export type Cell = string | number;
 
@@ -15,19 +24,17 @@ export interface AttendanceExport {
 }
 
 export interface ExportInput {
-  students: JsonObject[];
-  records: JsonObject[];
+  students: readonly StudentRecord[];
+  records: readonly AttendanceRecord[];
   /** Calendar dates, both ends included; the time of day plays no part. */
   from: Date;
   to: Date;
   exportedAt: Date;
   /** The timetable lesson held on a date under a lesson number, as one student's absences find it. */
-  lessonAt: (date: Date, lessonNumber: number) => ScheduleItem | null | undefined;
+  lessonAt: (date: CalendarDate, lessonNumber: number) => ScheduleItem | null;
 }
 
-const UNKNOWN_STUDENT = 'Неизвестный студент';
 const UNKNOWN_LESSON = 'Неизвестная пара';
-const HOURS_PER_LESSON = 2;
 
 // Text a spreadsheet program would read as a formula (or a DDE call).
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -47,35 +54,32 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** YYYY-MM-DD from the local calendar date. */
-export function isoDate(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
 function russianDate(date: Date): string {
   return `${pad2(date.getDate())}.${pad2(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
+/** Dates from their local calendar fields, never from the UTC form. */
 export function exportFileName(from: Date, to: Date): string {
-  return `Посещаемость_${isoDate(from)}_${isoDate(to)}`;
+  return `Посещаемость_${lessonDateText(from)}_${lessonDateText(to)}`;
 }
 
-/** The calendar date of a lessonDate text (its year, month and day), or null when unreadable. */
-function lessonDay(value: unknown): Date | null {
-  if (typeof value !== 'string') return null;
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  if (!match) return null;
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return date.getDate() === Number(match[3]) ? date : null;
-}
-
-function dayOnly(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+/**
+ * Where the range starts unless the user picks another day: the timetable's
+ * semester start, or 1 September of the academic year `today` falls in when
+ * there is no timetable or its start is still to come.
+ */
+export function defaultRangeStart(today: Date, semesterStart: CalendarDate | null): Date {
+  if (semesterStart && daysBetween(semesterStart, today) >= 0) {
+    return new Date(semesterStart.year, semesterStart.month - 1, semesterStart.day);
+  }
+  return new Date(today.getMonth() >= 8 ? today.getFullYear() : today.getFullYear() - 1, 8, 1);
 }
 
 interface Lesson {
   key: string;
-  day: Date;
+  day: CalendarDate;
+  /** Days from the range's first day, for ordering. */
+  offset: number;
   number: number;
 }
 
@@ -99,8 +103,8 @@ function markText(status: number | undefined): string {
  * screen shows; every text cell is guarded against formula evaluation.
  */
 export function buildAttendanceExport(input: ExportInput): AttendanceExport {
-  const first = dayOnly(input.from).getTime();
-  const last = dayOnly(input.to).getTime();
+  const first = calendarDate(input.from);
+  const span = daysBetween(first, input.to);
 
   const tallies = new Map<string, Tally>();
   for (const student of input.students) {
@@ -114,12 +118,14 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
   let presentCount = 0;
   for (const record of input.records) {
     const tally = typeof record.studentId === 'string' ? tallies.get(record.studentId) : undefined;
-    const day = lessonDay(record.lessonDate);
+    // The same reading of lessonDate as the absences screens, so a date-time counts on the same day.
+    const day = readCalendarDate(record.lessonDate);
     if (!tally || !day || !isJsonInteger(record.lessonNumber)) continue;
-    if (day.getTime() < first || day.getTime() > last) continue;
+    const offset = daysBetween(first, day);
+    if (offset < 0 || offset > span) continue;
 
-    const key = `${isoDate(day)}#${record.lessonNumber}`;
-    if (!lessons.has(key)) lessons.set(key, { key, day, number: record.lessonNumber });
+    const key = `${offset}#${record.lessonNumber}`;
+    if (!lessons.has(key)) lessons.set(key, { key, day, offset, number: record.lessonNumber });
 
     const status = isJsonInteger(record.status) ? record.status : undefined;
     markCount++;
@@ -131,15 +137,13 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
     if (!tally.marks.has(key)) tally.marks.set(key, status ?? -1);
   }
 
-  const columns = [...lessons.values()].sort(
-    (a, b) => a.day.getTime() - b.day.getTime() || a.number - b.number,
-  );
+  const columns = [...lessons.values()].sort((a, b) => a.offset - b.offset || a.number - b.number);
   const header: Cell[] = [
     '№',
     'ФИО',
     ...columns.map((lesson) => {
       const subject = input.lessonAt(lesson.day, lesson.number)?.discipline || UNKNOWN_LESSON;
-      const date = `${pad2(lesson.day.getDate())}.${pad2(lesson.day.getMonth() + 1)}`;
+      const date = `${pad2(lesson.day.day)}.${pad2(lesson.day.month)}`;
       return guardCell(`${date}, ${lesson.number} пара, ${subject}`);
     }),
     'Пропущено часов',
@@ -148,11 +152,10 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
   ];
 
   const body = input.students.map((student, index): Cell[] => {
-    const name = typeof student.fullName === 'string' && student.fullName ? student.fullName : UNKNOWN_STUDENT;
     const tally = typeof student.id === 'string' ? tallies.get(student.id) : undefined;
     return [
       index + 1,
-      guardCell(name),
+      guardCell(studentName(student)),
       ...columns.map((lesson) => markText(tally?.marks.get(lesson.key))),
       (tally?.missed ?? 0) * HOURS_PER_LESSON,
       tally?.absent ?? 0,
