@@ -48,10 +48,9 @@ export async function seeRoleChoice(page: Page): Promise<void> {
   for (const name of Object.values(ROLE_BUTTON)) await role(page, 'button', name).waitFor();
 }
 
-/** Fills a dialog's text fields in order: Paper's floating labels are not tied to their inputs. */
-async function fill(page: Page, values: string[]): Promise<void> {
-  const inputs = shown(page.locator('input'));
-  for (const [index, value] of values.entries()) await inputs.nth(index).fill(value);
+/** Fills text fields found by their accessible names. */
+export async function fill(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [label, value] of Object.entries(fields)) await shown(page.getByLabel(label, { exact: true })).first().fill(value);
 }
 
 function sessionOf(response: Response): Promise<Session> {
@@ -67,7 +66,12 @@ function waitForPost(page: Page, path: string): Promise<Response> {
 export async function openCuratorDialog(page: Page, form: GroupForm): Promise<void> {
   await tap(page, 'button', ROLE_BUTTON.curator);
   await see(page, 'Панель куратора');
-  await fill(page, [form.group, form.curator, form.password, form.link ?? '']);
+  await fill(page, {
+    'Шифр группы': form.group,
+    'ФИО Куратора': form.curator,
+    Пароль: form.password,
+    'Ссылка на расписание': form.link ?? '',
+  });
 }
 
 /** Creates the group from the curator dialog; resolves with the server's answer once the codes dialog shows. */
@@ -85,17 +89,24 @@ export async function joinInApp(user: User, as: 'monitor' | 'student', fullName:
   const { page } = user;
   await tap(page, 'button', ROLE_BUTTON[as]);
   await see(page, `Вход: ${as === 'monitor' ? 'Староста' : 'Студент'}`);
-  await fill(page, [fullName, code]);
+  await fill(page, { 'Ваше ФИО': fullName, 'Код приглашения': code });
   const answer = waitForPost(page, '/api/groups/join');
   await tap(page, 'button', /^Войти$/);
   return answer;
 }
 
-export async function joinAs(user: User, as: 'monitor' | 'student', fullName: string, code: string): Promise<Session> {
+/** Joins and waits for the main screen with the tabs of the role the code gives (by default the button's). */
+export async function joinAs(
+  user: User,
+  as: 'monitor' | 'student',
+  fullName: string,
+  code: string,
+  tabs: keyof typeof TABS = as,
+): Promise<Session> {
   const response = await joinInApp(user, as, fullName, code);
-  if (response.status() !== 200) throw new Error(`join answered ${response.status()}`);
+  if (response.status() !== 200) throw new Error(`join answered ${response.status()}: ${await response.text()}`);
   const session = await sessionOf(response);
-  await mainTabs(user.page, as);
+  await mainTabs(user.page, tabs);
   return session;
 }
 
