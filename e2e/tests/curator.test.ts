@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { role, see, tap, text, eventually } from '../harness/ui.js';
+import { GROUP, createGroupInApp, mainTabs, openCuratorDialog, seeRoleChoice } from '../harness/journal.js';
+import { World } from '../harness/world.js';
+
+test('curator creates a group, reads the dashboard and copies the codes', { timeout: 120_000 }, async (t) => {
+  const world = await World.open(t);
+  const curator = await world.user('curator', { clipboard: true });
+  const { page } = curator;
+
+  await world.step('the entry screen offers the three roles', async () => {
+    await seeRoleChoice(page);
+    await world.shot(curator, 'entry');
+  });
+
+  const session = await world.step('creating the group shows both codes', async () => {
+    const created = await createGroupInApp(curator);
+    assert.match(created.studentInviteCode ?? '', /^[A-Z0-9]{8}$/);
+    assert.match(created.monitorInviteCode ?? '', /^[A-Z0-9]{8}$/);
+    await see(page, 'Передайте эти коды пользователям:');
+    await see(page, `Для Студентов: ${created.studentInviteCode}`, false);
+    await see(page, `Для Старосты: ${created.monitorInviteCode}`, false);
+    await world.shot(curator, 'codes-dialog');
+    return created;
+  });
+
+  await world.step('the control panel opens on the dashboard', async () => {
+    await tap(page, 'button', /Войти в панель управления/);
+    await mainTabs(page, 'curator');
+    await see(page, 'Дашборд куратора');
+    await role(page, 'button', 'Обновить').waitFor();
+  });
+
+  await world.step('the dashboard shows the empty group figures and its codes', async () => {
+    await see(page, 'Оперативная сводка по группе');
+    for (const label of ['Студентов', 'Посещаемость', 'Пропуски (7д)', 'В зоне риска']) await see(page, label);
+    await see(page, '100%');
+    await see(page, 'Студенты в зоне риска (>10 пр.)');
+    await see(page, 'Проблемных студентов не обнаружено 🎉');
+    await see(page, 'Коды доступа');
+    await see(page, session.studentInviteCode!);
+    await see(page, session.monitorInviteCode!);
+    await world.shot(curator, 'dashboard');
+  });
+
+  await world.step('copying the monitor code puts it on the clipboard and confirms', async () => {
+    await tap(page, 'button', 'Скопировать код Для Старосты');
+    await see(page, 'Для Старосты скопирован в буфер');
+    await eventually(async () =>
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), session.monitorInviteCode),
+    );
+    await tap(page, 'button', 'Скопировать код Для Студентов');
+    await see(page, 'Для Студентов скопирован в буфер');
+    await eventually(async () =>
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), session.studentInviteCode),
+    );
+  });
+
+  const other = await world.user('curator, second phone');
+  await world.step('a group name taken in another spelling cannot be created again', async () => {
+    await seeRoleChoice(other.page);
+    await openCuratorDialog(other.page, { ...GROUP, group: ' ивт-21 ', curator: 'Другой Куратор' });
+    await tap(other.page, 'button', /^Создать$/);
+    await see(other.page, 'Ошибка создания группы');
+    await see(other.page, 'Панель куратора');
+  });
+
+  await world.step('logging in with a wrong password is refused, the dialog stays', async () => {
+    await tap(other.page, 'button', /^Отмена$/);
+    await openCuratorDialog(other.page, { ...GROUP, password: 'wrong-pass' });
+    await tap(other.page, 'button', /^Войти$/);
+    await see(other.page, 'Ошибка входа: проверьте данные');
+    await see(other.page, 'Панель куратора');
+  });
+
+  await world.step('logging in with the right password opens the dashboard', async () => {
+    await tap(other.page, 'button', /^Отмена$/);
+    // The group name is compared without case or extra blanks; the password exactly.
+    await openCuratorDialog(other.page, { ...GROUP, group: ` ${GROUP.group.toLowerCase()} ` });
+    await tap(other.page, 'button', /^Войти$/);
+    await mainTabs(other.page, 'curator');
+    await see(other.page, session.monitorInviteCode!);
+    assert.equal(await text(other.page, 'Панель куратора').count(), 0);
+  });
+});
