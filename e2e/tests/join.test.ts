@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createGroupViaApi } from '../harness/api.js';
+import { TABS, joinAs, joinInApp, mainTabs, openTab, seeRoleChoice, tabTitles } from '../harness/journal.js';
+import { see, shown } from '../harness/ui.js';
+import { World } from '../harness/world.js';
+
+test('a student and the monitor join with their codes and get their own tabs', { timeout: 120_000 }, async (t) => {
+  const world = await World.open(t);
+  const group = await createGroupViaApi(world.url);
+  const student = await world.user('student');
+  const monitor = await world.user('monitor');
+
+  await world.step('a wrong code is refused and the dialog keeps what was typed', async () => {
+    await seeRoleChoice(student.page);
+    const answer = await joinInApp(student, 'student', 'Иванов Иван', 'WRONG234');
+    assert.equal(answer.status(), 404);
+    await see(student.page, 'Неверный код или ошибка сервера');
+    await see(student.page, 'Вход: Студент');
+    assert.equal(await shown(student.page.getByLabel('Ваше ФИО')).inputValue(), 'Иванов Иван');
+    assert.equal(await shown(student.page.getByLabel('Код приглашения')).inputValue(), 'WRONG234');
+    await world.shot(student, 'join-wrong-code');
+  });
+
+  await world.step('the student joins with the students code and sees the student tabs', async () => {
+    await student.page.reload();
+    await seeRoleChoice(student.page);
+    const session = await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
+    assert.equal(session.role, 0);
+    assert.deepEqual(await tabTitles(student.page), TABS.student);
+    await world.shot(student, 'student-main');
+  });
+
+  await world.step('the student has the news placeholder', async () => {
+    await openTab(student.page, 'Новости');
+    await see(student.page, 'Раздел новостей(В разработке)');
+  });
+
+  await world.step('the monitor joins with the monitor code, typed loosely, and sees the monitor tabs', async () => {
+    await seeRoleChoice(monitor.page);
+    // Codes are read without case and surrounding blanks.
+    const session = await joinAs(monitor, 'monitor', 'Сидорова Мария', `  ${group.monitorInviteCode!.toLowerCase()} `);
+    assert.equal(session.role, 1);
+    await mainTabs(monitor.page, 'monitor');
+    await world.shot(monitor, 'monitor-main');
+  });
+
+  await world.step('the student button with the monitor code gives the monitor role', async () => {
+    // The role follows the code, not the button: a third phone joins as a second monitor.
+    const third = await world.user('second monitor');
+    await seeRoleChoice(third.page);
+    const session = await joinAs(third, 'student', 'Кузнецов Пётр', group.monitorInviteCode!, 'monitor');
+    assert.equal(session.role, 1);
+  });
+});
