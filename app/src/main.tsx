@@ -1,0 +1,104 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { DefaultTheme as NavigationDefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { adaptNavigationTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fallbackTheme } from './constants/theme';
+import { platform } from './platform';
+import { PreferenceStore } from './platform/preferences';
+import { JournalScreen } from './screens/JournalScreen';
+import { MainScreen } from './screens/MainScreen';
+import type { RootStackParamList } from './screens/navigation';
+import { StudentAbsenceDetailScreen } from './screens/StudentAbsenceDetailScreen';
+import { StudentsScreen } from './screens/StudentsScreen';
+import { errorText } from './services/errors';
+
+export const APP_TITLE = 'Verdalis';
+
+/** Paper looks an icon up among the Material icons first (kebab case), then its own set. */
+export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['settings']> = {
+  icon: ({ name, ...props }) => {
+    const material = name.replace(/_/g, '-');
+    return material in MaterialIcons.glyphMap ? (
+      <MaterialIcons name={material as keyof typeof MaterialIcons.glyphMap} {...props} />
+    ) : (
+      <MaterialCommunityIcons name={name as keyof typeof MaterialCommunityIcons.glyphMap} {...props} />
+    );
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The navigation stack; its first page is the entry screen. Pages draw their own Paper top bars. */
+export function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="Journal" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Journal" component={JournalScreen} />
+      <Stack.Screen name="Main" component={MainScreen} />
+      <Stack.Screen name="Students" component={StudentsScreen} />
+      <Stack.Screen name="StudentAbsenceDetail" component={StudentAbsenceDetailScreen} />
+    </Stack.Navigator>
+  );
+}
+
+function navigationThemeOf(theme: MD3Theme) {
+  return adaptNavigationTheme({ reactNavigationLight: NavigationDefaultTheme, materialLight: theme }).LightTheme;
+}
+
+/** The themed root: Paper's provider and the navigation container share one theme. */
+export function _ThemeWrapper({ children }: { children: ReactNode }) {
+  return (
+    <PaperProvider theme={fallbackTheme} settings={paperSettings}>
+      <NavigationContainer
+        theme={{ ...navigationThemeOf(fallbackTheme), fonts: NavigationDefaultTheme.fonts }}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        {children}
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <_ThemeWrapper>
+        <RootStack />
+      </_ThemeWrapper>
+    </SafeAreaProvider>
+  );
+}
+
+/** What has to be ready before the first frame. */
+async function startUp(): Promise<void> {
+  // Opened once here, so screens read preferences without waiting on storage.
+  await PreferenceStore.open();
+}
+
+function AfterStartUp({ started, children }: { started: Promise<void>; children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void started.then(() => setReady(true));
+  }, [started]);
+  return ready ? children : null;
+}
+
+export async function main(): Promise<void> {
+  const started = startUp().catch((error: unknown) => {
+    platform.log.log(`Ошибка запуска: ${errorText(error)}`);
+  });
+  // Android runs the registered root as soon as the bundle has run, so the
+  // root is registered at once and draws nothing until start-up is done.
+  registerRootComponent(() => (
+    <AfterStartUp started={started}>
+      <MyApp />
+    </AfterStartUp>
+  ));
+  await started;
+}
+
+void main();

@@ -1,0 +1,204 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { settings } from '../constants/settings';
+import { fallbackTheme } from '../constants/theme';
+import { paperSettings, RootStack } from '../main';
+import { PreferenceStore } from '../platform/preferences';
+import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import { DeviceService } from '../services/deviceService';
+import { startLocalServer, type LocalServer, type RecordedRequest } from '../testing/localServer';
+import type { RootStackParamList } from './navigation';
+
+// The main screen's pages belong to other suites; a marker shows arrival.
+jest.mock('./MainScreen', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { MainScreen: () => <Text>main-screen</Text> };
+});
+
+const SESSION = { accessToken: 'tok', id: 'u1', role: 2, groupId: 'g1', scheduleUrl: 'https://tt/s' };
+
+let test: TestPlatform;
+let server: LocalServer;
+const originalBase = settings.backendBaseUrl;
+/** Answers by path; a path without an answer gets 404. */
+let answers: Record<string, { status: number; body: unknown; gate?: Promise<void> }>;
+
+beforeEach(async () => {
+  test = installTestPlatform();
+  DeviceService.resetForTests();
+  answers = {};
+  server = await startLocalServer(async (request: RecordedRequest, res) => {
+    const answer = answers[request.path];
+    if (answer?.gate) await answer.gate;
+    res.writeHead(answer?.status ?? 404, { 'Content-Type': 'application/json' });
+    res.end(answer ? JSON.stringify(answer.body) : '"нет"');
+  });
+  settings.backendBaseUrl = `${server.url}/api`;
+});
+afterEach(async () => {
+  settings.backendBaseUrl = originalBase;
+  await server.close();
+  restorePlatform();
+});
+
+function renderApp() {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <SafeAreaProvider>
+      <PaperProvider theme={fallbackTheme} settings={paperSettings}>
+        <NavigationContainer ref={navigation}>
+          <RootStack />
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { routes: () => navigation.getRootState()?.routes.map((route) => route.name) };
+}
+
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+const bodyOf = (path: string) => server.requests.find((request) => request.path === path)?.body;
+
+async function roleChoice() {
+  return screen.findByText('Я - Студент');
+}
+
+describe('silent sign-in', () => {
+  it('shows the role choice without a request when no token is stored', async () => {
+    renderApp();
+    await roleChoice();
+    expect(screen.getByText('Verdalis')).toBeTruthy();
+    expect(screen.getByText('Я - Староста')).toBeTruthy();
+    expect(screen.getByText('Я - Куратор')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('goes from the waiting face straight to the main screen as the only page', async () => {
+    test.secureStorage.entries.set('access_token', 'tok');
+    const answer = gate();
+    answers['/api/groups/login'] = { status: 200, body: SESSION, gate: answer.promise };
+    const app = renderApp();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.getByLabelText('Вход')).toBeTruthy();
+    expect(screen.queryByText('Я - Студент')).toBeNull();
+    answer.open();
+    await screen.findByText('main-screen');
+    expect(app.routes()).toEqual(['Main']);
+  });
+
+  it('shows the role choice after a rejected token, with the session gone', async () => {
+    test.secureStorage.entries.set('access_token', 'tok');
+    await (await PreferenceStore.open(test.preferences)).set('group_id', 'g1');
+    answers['/api/groups/login'] = { status: 401, body: 'Токен недействителен' };
+    renderApp();
+    await roleChoice();
+    expect(test.secureStorage.entries.has('access_token')).toBe(false);
+    expect((await PreferenceStore.open(test.preferences)).get('group_id')).toBeNull();
+  });
+});
+
+describe('join dialog', () => {
+  async function openJoin(button: string) {
+    renderApp();
+    fireEvent.press(await screen.findByText(button));
+    fireEvent.changeText(screen.getByLabelText('Ваше ФИО'), '  Иванов Иван ');
+    fireEvent.changeText(screen.getByLabelText('Код приглашения'), ' КОД-1 ');
+  }
+
+  it('keeps the dialog and its text open after a refusal, with a message', async () => {
+    answers['/api/groups/join'] = { status: 400, body: 'Неверный код' };
+    await openJoin('Я - Студент');
+    expect(screen.getByText('Вход: Студент')).toBeTruthy();
+    fireEvent.press(screen.getByText('Войти'));
+    await screen.findByText('Неверный код или ошибка сервера');
+    expect(bodyOf('/api/groups/join')).toBe('{"inviteCode":"КОД-1","fullName":"Иванов Иван","deviceId":"00000000-0000-4000-8000-000000000001"}');
+    expect(screen.getByLabelText('Ваше ФИО').props.value).toBe('  Иванов Иван ');
+  });
+
+  it('replaces the entry screen by the main screen on success', async () => {
+    answers['/api/groups/join'] = { status: 200, body: { ...SESSION, role: 1 } };
+    await openJoin('Я - Староста');
+    expect(screen.getByText('Вход: Староста')).toBeTruthy();
+    fireEvent.press(screen.getByText('Войти'));
+    await screen.findByText('main-screen');
+    expect(screen.queryByText('Вход: Староста')).toBeNull();
+  });
+
+  it('stays on the entry screen when the dialog was closed before the answer, though signed in', async () => {
+    const answer = gate();
+    answers['/api/groups/join'] = { status: 200, body: SESSION, gate: answer.promise };
+    await openJoin('Я - Студент');
+    fireEvent.press(screen.getByText('Войти'));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    fireEvent.press(screen.getByText('Отмена'));
+    await act(async () => answer.open());
+    await waitFor(() => expect(test.secureStorage.entries.get('access_token')).toBe('tok'));
+    expect(screen.getByText('Я - Студент')).toBeTruthy();
+    expect(screen.queryByText('main-screen')).toBeNull();
+    expect(screen.queryByText('Неверный код или ошибка сервера')).toBeNull();
+  });
+});
+
+describe('curator dialog', () => {
+  async function openCurator() {
+    const app = renderApp();
+    fireEvent.press(await screen.findByText('Я - Куратор'));
+    expect(screen.getByText('Панель куратора')).toBeTruthy();
+    expect(screen.getByText('Только для создания новой группы:')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Шифр группы'), ' ИВТ-21 ');
+    fireEvent.changeText(screen.getByLabelText('ФИО Куратора'), 'Петров П. ');
+    fireEvent.changeText(screen.getByLabelText('Пароль'), ' pass ');
+    fireEvent.changeText(screen.getByLabelText('Ссылка на расписание'), ' https://u/?faculty=F&year=2&group=G ');
+    return app;
+  }
+
+  it('logs in with the password as typed and without the link', async () => {
+    answers['/api/groups/login-password'] = { status: 200, body: SESSION };
+    const app = await openCurator();
+    expect(screen.getByLabelText('Пароль').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getAllByText('Войти').at(-1)!);
+    await screen.findByText('main-screen');
+    expect(bodyOf('/api/groups/login-password')).toBe(
+      '{"groupName":"ИВТ-21","curatorName":"Петров П.","password":" pass ","deviceId":"00000000-0000-4000-8000-000000000001"}',
+    );
+    expect(app.routes()).toEqual(['Main']);
+  });
+
+  it.each([
+    ['Войти', '/api/groups/login-password', 'Ошибка входа: проверьте данные'],
+    ['Создать', '/api/groups', 'Ошибка создания группы'],
+  ])('"%s" refused: a message and the dialog stays', async (button, path, message) => {
+    answers[path] = { status: 403, body: 'нет' };
+    await openCurator();
+    fireEvent.press(screen.getAllByText(button).at(-1)!);
+    await screen.findByText(message);
+    expect(screen.getByText('Панель куратора')).toBeTruthy();
+  });
+
+  it('creates the group, shows both codes, then enters the main screen', async () => {
+    answers['/api/groups'] = {
+      status: 201,
+      body: { ...SESSION, studentInviteCode: 'STU-123', monitorInviteCode: 'MON-456' },
+    };
+    const app = await openCurator();
+    fireEvent.press(screen.getByText('Создать'));
+    await screen.findByText('Группа создана!');
+    expect(bodyOf('/api/groups')).toBe(
+      `{"name":"ИВТ-21","curatorName":"Петров П.","scheduleUrl":"${settings.timetableApiBaseUrl}/api/v2/faculties/F/years/2/groups/G/schedule","password":" pass "}`,
+    );
+    expect(screen.queryByText('Панель куратора')).toBeNull();
+    expect(screen.getByText('Передайте эти коды пользователям:')).toBeTruthy();
+    expect(screen.getByText('Для Студентов: STU-123')).toBeTruthy();
+    expect(screen.getByText('Для Старосты: MON-456')).toBeTruthy();
+    fireEvent.press(screen.getByText('Войти в панель управления'));
+    await screen.findByText('main-screen');
+    expect(app.routes()).toEqual(['Main']);
+  });
+});

@@ -1,0 +1,296 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Divider, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../constants/theme';
+import { ApiService, type SessionPayload } from '../services/apiService';
+import { inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
+import type { RootScreenProps } from './navigation';
+import { UpdateOffer } from './UpdateOffer';
+
+/** Android's Colors.blue, which the monitor's code is shown in. */
+const MONITOR_CODE_BLUE = '#2196F3';
+
+function useMounted() {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+// The sign-in calls raise only when the device stores fail; the screen
+// treats that like any other failed attempt.
+const attempt = (call: () => Promise<SessionPayload | null>) => call().catch(() => null);
+
+type OpenDialog =
+  | { kind: 'join'; roleWord: string }
+  | { kind: 'curator' }
+  | { kind: 'codes'; codes: InviteCodes };
+
+/** The entry screen: silent sign-in at start, then the three roles' ways in. */
+export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [waiting, setWaiting] = useState(true);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
+
+  const showMessage = (text: string) => setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+  const closeDialog = () => setDialog(null);
+  const enterMain = () => {
+    closeDialog();
+    navigation.replace('Main');
+  };
+
+  // Runs after UpdateOffer's own mount effect, so the update check starts first.
+  useEffect(() => {
+    const _tryAutoLogin = async () => {
+      const payload = await attempt(() => new ApiService().tryAutoLogin());
+      if (!mounted.current) return;
+      if (payload === null) setWaiting(false);
+      else navigation.reset({ index: 0, routes: [{ name: 'Main' }] });
+    };
+    void _tryAutoLogin();
+  }, [mounted, navigation]);
+
+  const _showJoinDialog = (roleWord: string) => setDialog({ kind: 'join', roleWord });
+  const _showCuratorCreateDialog = () => setDialog({ kind: 'curator' });
+  const _showCodesDialog = (student: string, monitor: string) =>
+    setDialog({ kind: 'codes', codes: { student, monitor } });
+
+  const onCreated = (payload: SessionPayload) => {
+    closeDialog();
+    const codes = inviteCodesOf(payload);
+    if (codes) _showCodesDialog(codes.student, codes.monitor);
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      {waiting ? (
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel="Вход" />
+        </View>
+      ) : (
+        <SafeAreaView style={styles.page}>
+          <View style={styles.column}>
+            <View style={styles.flex} />
+            <Text style={styles.title}>Verdalis</Text>
+            <View style={styles.flex} />
+            <Button
+              mode="contained"
+              icon="shield"
+              buttonColor={theme.colors.primaryContainer}
+              textColor={theme.colors.onPrimaryContainer}
+              style={styles.pill}
+              contentStyle={styles.pillContent}
+              labelStyle={styles.mainLabel}
+              onPress={() => _showJoinDialog('Староста')}
+            >
+              Я - Староста
+            </Button>
+            <View style={styles.gap} />
+            <Button
+              mode="outlined"
+              icon="school"
+              style={styles.pill}
+              contentStyle={styles.pillContent}
+              labelStyle={styles.label}
+              onPress={() => _showJoinDialog('Студент')}
+            >
+              Я - Студент
+            </Button>
+            <View style={styles.gap} />
+            <Button
+              mode="outlined"
+              icon="admin-panel-settings"
+              style={styles.pill}
+              contentStyle={styles.pillContent}
+              labelStyle={styles.label}
+              onPress={_showCuratorCreateDialog}
+            >
+              Я - Куратор
+            </Button>
+            <View style={styles.bottomGap} />
+          </View>
+        </SafeAreaView>
+      )}
+      <UpdateOffer />
+      {dialog?.kind === 'join' ? (
+        <JoinDialog roleWord={dialog.roleWord} onDismiss={closeDialog} onSignedIn={enterMain} onFailure={showMessage} />
+      ) : null}
+      {dialog?.kind === 'curator' ? (
+        <CuratorDialog onDismiss={closeDialog} onSignedIn={enterMain} onCreated={onCreated} onFailure={showMessage} />
+      ) : null}
+      {dialog?.kind === 'codes' ? <CodesDialog codes={dialog.codes} onDismiss={closeDialog} onEnter={enterMain} /> : null}
+      {message ? (
+        // Mounted after any open dialog, so the bar shows above its backdrop.
+        <Portal>
+          <Snackbar key={message.id} visible duration={4000} onDismiss={() => setMessage(null)}>
+            {message.text}
+          </Snackbar>
+        </Portal>
+      ) : null}
+    </View>
+  );
+}
+
+interface SignInDialogProps {
+  onDismiss: () => void;
+  onSignedIn: () => void;
+  onFailure: (message: string) => void;
+}
+
+function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialogProps & { roleWord: string }) {
+  const mounted = useMounted();
+  const [fullName, setFullName] = useState('');
+  const [inviteCode, setInviteCode] = useState('');
+
+  const join = async () => {
+    const payload = await attempt(() => new ApiService().joinGroup(inviteCode.trim(), fullName.trim()));
+    if (!mounted.current) return;
+    if (payload === null) onFailure(JOURNAL_MESSAGES.joinFailed);
+    else onSignedIn();
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss}>
+        <Dialog.Title>Вход: {roleWord}</Dialog.Title>
+        <Dialog.Content style={styles.fields}>
+          <TextInput label="Ваше ФИО" accessibilityLabel="Ваше ФИО" value={fullName} onChangeText={setFullName} />
+          <TextInput
+            label="Код приглашения"
+            accessibilityLabel="Код приглашения"
+            value={inviteCode}
+            onChangeText={setInviteCode}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss}>Отмена</Button>
+          <Button mode="contained" onPress={() => void join()}>
+            Войти
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function CuratorDialog({
+  onDismiss,
+  onSignedIn,
+  onCreated,
+  onFailure,
+}: SignInDialogProps & { onCreated: (payload: SessionPayload) => void }) {
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [groupName, setGroupName] = useState('');
+  const [curatorName, setCuratorName] = useState('');
+  const [password, setPassword] = useState('');
+  const [scheduleLink, setScheduleLink] = useState('');
+
+  // The password is sent exactly as typed; a blank in it is part of it.
+  const logIn = async () => {
+    const payload = await attempt(() => new ApiService().loginCurator(curatorName.trim(), groupName.trim(), password));
+    if (!mounted.current) return;
+    if (payload === null) onFailure(JOURNAL_MESSAGES.curatorLoginFailed);
+    else onSignedIn();
+  };
+
+  const create = async () => {
+    const payload = await attempt(() =>
+      new ApiService().createGroup(curatorName.trim(), groupName.trim(), password, scheduleLink.trim()),
+    );
+    if (!mounted.current) return;
+    if (payload === null) onFailure(JOURNAL_MESSAGES.createFailed);
+    else onCreated(payload);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} style={styles.scrollingDialog}>
+        <Dialog.Title>Панель куратора</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
+            <TextInput label="Шифр группы" accessibilityLabel="Шифр группы" value={groupName} onChangeText={setGroupName} />
+            <TextInput
+              label="ФИО Куратора"
+              accessibilityLabel="ФИО Куратора"
+              value={curatorName}
+              onChangeText={setCuratorName}
+            />
+            <TextInput
+              label="Пароль"
+              accessibilityLabel="Пароль"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+            />
+            <Divider style={styles.divider} />
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              Только для создания новой группы:
+            </Text>
+            <TextInput
+              label="Ссылка на расписание"
+              accessibilityLabel="Ссылка на расписание"
+              value={scheduleLink}
+              onChangeText={setScheduleLink}
+            />
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onDismiss}>Отмена</Button>
+          <Button onPress={() => void logIn()}>Войти</Button>
+          <Button mode="contained" onPress={() => void create()}>
+            Создать
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function CodesDialog({ codes, onDismiss, onEnter }: { codes: InviteCodes; onDismiss: () => void; onEnter: () => void }) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss}>
+        <Dialog.Title>Группа создана!</Dialog.Title>
+        <Dialog.Content style={styles.codes}>
+          <Text>Передайте эти коды пользователям:</Text>
+          <Text style={styles.code}>Для Студентов: {codes.student}</Text>
+          <Text style={[styles.code, { color: MONITOR_CODE_BLUE }]}>Для Старосты: {codes.monitor}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="contained" onPress={onEnter}>
+            Войти в панель управления
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { flex: 1, marginHorizontal: 24, alignItems: 'stretch' },
+  flex: { flex: 1 },
+  title: { textAlign: 'center', fontSize: 48, fontWeight: 'bold', letterSpacing: -0.5 },
+  pill: { borderRadius: 32 },
+  pillContent: { paddingVertical: 16 },
+  mainLabel: { fontSize: 16, fontWeight: '500' },
+  label: { fontSize: 14, fontWeight: '500' },
+  gap: { height: 16 },
+  bottomGap: { height: 48 },
+  fields: { gap: 12 },
+  scrollingDialog: { maxHeight: '90%' },
+  scrollArea: { paddingHorizontal: 24, flexShrink: 1 },
+  divider: { marginVertical: 4 },
+  codes: { alignItems: 'flex-start', gap: 8 },
+  code: { fontSize: 18, fontWeight: 'bold' },
+});

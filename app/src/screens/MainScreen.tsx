@@ -1,0 +1,110 @@
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../constants/theme';
+import { PreferenceStore } from '../platform/preferences';
+import { AbsencesScreen } from './AbsencesScreen';
+import { AcademicResultsScreen } from './AcademicResultsScreen';
+import { AttendanceScreen } from './AttendanceScreen';
+import { CuratorDashboardScreen, type CuratorDashboardHandle } from './CuratorDashboardScreen';
+import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from './mainTabs';
+import { ScheduleScreen } from './ScheduleScreen';
+import { SettingsScreen } from './SettingsScreen';
+
+function NewsPlaceholder() {
+  return (
+    <View style={styles.centre}>
+      <Text>Раздел новостей(В разработке)</Text>
+    </View>
+  );
+}
+
+/** The signed-in frame: the role's tabs, every page kept alive while the user switches. */
+export function MainScreen() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [index, setIndex] = useState(0);
+  const [role, setRole] = useState(0);
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const dashboard = useRef<CuratorDashboardHandle | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    const _loadRole = async () => {
+      const prefs = await PreferenceStore.open();
+      if (shown) setRole(prefs.get('user_role') ?? 0);
+    };
+    // An unreadable store leaves the student's tabs, as before the read.
+    _loadRole().catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const tabs = mainTabs(role);
+  const current = clampTabIndex(index, tabs.length);
+  const tab = tabs[current];
+
+  const page = (key: MainTabKey): ReactNode => {
+    switch (key) {
+      case 'dashboard':
+        return <CuratorDashboardScreen handle={dashboard} />;
+      case 'attendance':
+        return <AttendanceScreen />;
+      case 'grades':
+        return <AcademicResultsScreen />;
+      case 'schedule':
+        return <ScheduleScreen />;
+      case 'absences':
+        return <AbsencesScreen />;
+      case 'news':
+        return <NewsPlaceholder />;
+      case 'settings':
+        return <SettingsScreen />;
+    }
+  };
+
+  const refresh = () => {
+    void dashboard.current?.loadAllData();
+    rebuild();
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <Appbar.Header mode="center-aligned">
+        <Appbar.Content title={tab.title} />
+        {tab.title === DASHBOARD_TITLE ? (
+          <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={refresh} />
+        ) : null}
+      </Appbar.Header>
+      <View style={styles.page}>
+        {tabs.map((entry, i) => (
+          // Keyed by role too: a new tab list makes its pages anew.
+          <View
+            key={`${role}:${entry.key}`}
+            style={[StyleSheet.absoluteFill, i === current ? null : styles.hidden]}
+            aria-hidden={i !== current}
+          >
+            {page(entry.key)}
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{
+          index: current,
+          routes: tabs.map(({ key, title, icon }) => ({ key, title, focusedIcon: icon })),
+        }}
+        onTabPress={({ route }) => setIndex(tabs.findIndex((entry) => entry.key === route.key))}
+        safeAreaInsets={{ bottom: insets.bottom }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,23 @@
+import type { SessionPayload } from '../services/apiService';
+
+export const JOURNAL_MESSAGES = {
+  joinFailed: 'Неверный код или ошибка сервера',
+  curatorLoginFailed: 'Ошибка входа: проверьте данные',
+  createFailed: 'Ошибка создания группы',
+} as const;
+
+export interface InviteCodes {
+  student: string;
+  monitor: string;
+}
+
+/**
+ * The codes a creation answer carries, "—" for a missing one; null when a
+ * code is not text, which ends the creation flow without the codes dialog.
+ */
+export function inviteCodesOf(payload: SessionPayload): InviteCodes | null {
+  const code = (value: unknown) => (value === undefined || value === null ? '—' : typeof value === 'string' ? value : null);
+  const student = code(payload.studentInviteCode);
+  const monitor = code(payload.monitorInviteCode);
+  return student === null || monitor === null ? null : { student, monitor };
+}
