@@ -210,7 +210,8 @@ export class UpdateService {
       if (/[/\\]/.test(fileName)) throw new Error(`Недопустимое имя файла: ${fileName}`);
       path = `${await this.downloader.temporaryDirectory()}/${fileName}`;
       const saved = await this.downloader.download(url, path, ({ received, total }) => {
-        if (total > 0) callbacks.onProgress(received / total);
+        // A compressed transfer can count more bytes than its stated length.
+        if (total > 0) callbacks.onProgress(Math.min(1, received / total));
       });
       if (sha256 !== undefined && (await this.downloader.sha256(saved)) !== sha256) {
         throw new Error('Файл не совпадает с контрольной суммой выпуска');
