@@ -49,15 +49,25 @@ export class World {
   private constructor(
     readonly server: JournalServer,
     readonly browser: Browser,
-    /** The world's current moment, shared by the server and every browser. */
-    readonly now: () => Date,
+    private readonly clock: { base: number; since: number },
     readonly shotsDir: string,
   ) {}
 
+  /** The world's current moment, shared by the server and every browser. */
+  now(): Date {
+    return new Date(this.clock.base + (Date.now() - this.clock.since));
+  }
+
+  /** Moves both clocks; only before anyone opens the app, whose clock is set when it starts. */
+  setTime(time: Date): void {
+    if (this.users.length > 0) throw new Error('setTime: the browsers already run on the old time');
+    this.clock.base = time.getTime();
+    this.clock.since = Date.now();
+  }
+
   static async open(t: TestContext, options: WorldOptions = {}): Promise<World> {
-    const time = options.time ?? DEFAULT_TIME;
-    const startedAt = Date.now();
-    const now = () => new Date(time.getTime() + (Date.now() - startedAt));
+    const clock = { base: (options.time ?? DEFAULT_TIME).getTime(), since: Date.now() };
+    const now = () => new Date(clock.base + (Date.now() - clock.since));
     const shotsDir = path.join(screenshotsDir, slugify(t.name));
     await fs.rm(shotsDir, { recursive: true, force: true });
     await fs.mkdir(shotsDir, { recursive: true });
@@ -72,7 +82,7 @@ export class World {
       await server.close();
       throw error;
     }
-    const world = new World(server, browser, now, shotsDir);
+    const world = new World(server, browser, clock, shotsDir);
     t.after(() => world.close());
     return world;
   }
