@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterEach } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 
 export interface Answer<T = any> {
@@ -13,10 +13,11 @@ export interface Answer<T = any> {
 }
 
 /**
- * With VERDALIS_TEST_PG_URL (a PostgreSQL admin connection string) each test server gets a database of
- * its own on that cluster instead of a SQLite file, so the same suite checks both dialects.
+ * In the postgres project (see vitest.config.ts) each test server gets a database of its own on the
+ * cluster instead of a SQLite file, so the same suite checks both dialects.
  */
-const PG_ADMIN_URL = process.env.VERDALIS_TEST_PG_URL;
+export const PG_ADMIN_URL: string | undefined = inject('pgAdminUrl');
+export const dialect = PG_ADMIN_URL ? 'postgres' : 'sqlite';
 
 async function pgAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: PG_ADMIN_URL });
@@ -28,7 +29,7 @@ async function pgAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-async function createPgDatabase(): Promise<string> {
+export async function createPgDatabase(): Promise<string> {
   const name = `verdalis_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
   await pgAdmin((c) => c.query(`create database ${name}`));
   const url = new URL(PG_ADMIN_URL!);
@@ -36,7 +37,7 @@ async function createPgDatabase(): Promise<string> {
   return url.toString();
 }
 
-async function dropPgDatabase(databaseUrl: string): Promise<void> {
+export async function dropPgDatabase(databaseUrl: string): Promise<void> {
   const name = new URL(databaseUrl).pathname.slice(1);
   await pgAdmin((c) => c.query(`drop database if exists ${name} with (force)`));
 }
@@ -51,31 +52,43 @@ export interface TestServer extends RunningServer {
 const open: TestServer[] = [];
 
 afterEach(async () => {
-  for (const server of open.splice(0)) {
+  // Newest first: a server started alongside another closes before the owner drops the database.
+  for (const server of open.splice(0).reverse()) {
     await server.close();
     fs.rmSync(server.dir, { recursive: true, force: true });
   }
 });
 
+export interface TestServerOptions extends StartOptions {
+  dir?: string;
+  /** For a beforeAll: the caller closes it. */
+  shared?: boolean;
+  /** Another server on the same database (file or PostgreSQL), as behind a load balancer. */
+  alongside?: TestServer;
+  ownsDatabase?: boolean;
+}
+
 /**
- * The real server on 127.0.0.1, a free port and a fresh SQLite file in a temp dir; closed after the test.
- * Throttling is off unless a test asks for it. A `shared` server (for a beforeAll) is the caller's to close.
+ * The real server on 127.0.0.1, a free port and a fresh SQLite file in a temp dir (or a fresh PostgreSQL
+ * database); closed after the test. Throttling is off unless a test asks for it.
  */
-export async function startTestServer(options: StartOptions & { dir?: string; shared?: boolean } = {}): Promise<TestServer> {
-  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-test-'));
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { dir: givenDir, shared, alongside, ownsDatabase, ...rest } = options;
+  const dir = givenDir ?? alongside?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-test-'));
   const dbFile = path.join(dir, 'journal.db');
-  const { dir: _dir, shared, ...rest } = options;
-  const databaseUrl = options.databaseUrl ?? (PG_ADMIN_URL ? await createPgDatabase() : undefined);
+  const givenUrl = options.databaseUrl ?? alongside?.settings.databaseUrl;
+  const owns = ownsDatabase ?? givenUrl === undefined;
+  const databaseUrl = givenUrl ?? (PG_ADMIN_URL ? await createPgDatabase() : undefined);
   const running = await startServer({
     env: {},
     port: 0,
     host: '127.0.0.1',
     dbFile,
-    databaseUrl,
     logLevel: 'silent',
     webDir: path.join(dir, 'no-web'),
     throttle: { maxFailures: 0, windowMs: 60_000, slowAfter: 0, delayMs: 0 },
     ...rest,
+    databaseUrl,
   });
 
   const server: TestServer = {
@@ -99,13 +112,13 @@ export async function startTestServer(options: StartOptions & { dir?: string; sh
     },
     async close() {
       await running.close();
-      if (databaseUrl) await dropPgDatabase(databaseUrl);
+      if (databaseUrl && owns) await dropPgDatabase(databaseUrl);
       if (shared) fs.rmSync(dir, { recursive: true, force: true });
     },
     async restart() {
       open.splice(open.indexOf(server), 1);
       await running.close();
-      return startTestServer({ ...options, dir, databaseUrl });
+      return startTestServer({ ...options, dir, databaseUrl, ownsDatabase: owns });
     },
   };
   if (!shared) open.push(server);
