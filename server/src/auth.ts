@@ -1,25 +1,26 @@
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import { HttpError, MESSAGES } from './errors.js';
 import type { Repositories } from './repositories/index.js';
-import type { Role, UserRow } from './repositories/users.js';
+import type { CallerRow } from './repositories/tokens.js';
+import type { Role } from './repositories/users.js';
 import { hashToken, TOKEN_PATTERN } from './security.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, set by the auth hooks before validation. */
-    caller: UserRow | null;
+    caller: CallerRow | null;
   }
 }
 
 export const TOKEN_HEADER = 'x-access-token';
 
-export function callerOf(request: FastifyRequest): UserRow {
+export function callerOf(request: FastifyRequest): CallerRow {
   if (!request.caller) throw new Error('route has no auth hook');
   return request.caller;
 }
 
 export function createAuth(repos: Repositories) {
-  async function authenticate(request: FastifyRequest, roles?: readonly Role[]): Promise<UserRow> {
+  async function authenticate(request: FastifyRequest, roles?: readonly Role[]): Promise<CallerRow> {
     const raw = request.headers[TOKEN_HEADER];
     const token = Array.isArray(raw) ? raw[0] : raw;
     if (!token) throw new HttpError(401, MESSAGES.noToken);

@@ -5,6 +5,8 @@ import type { AttendanceRecord } from './schemas.js';
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 export interface CachedAnswer {
+  /** The group's marks version the answer was read at (or after). */
+  version: number;
   etag: string;
   identity: Buffer;
   gzip?: Buffer;
@@ -16,46 +18,41 @@ const COMPRESS_THRESHOLD = 1024;
 const MAX_GROUPS = 1000;
 
 /**
- * Serialised (and lazily compressed) answers of the group marks read, one per group, dropped on every write
- * that changes a mark. The ETag is a hash of the bytes, so it changes exactly when the marks do,
- * also across restarts. Holds for one server process per database: writes from elsewhere are not seen.
+ * Serialised (and lazily compressed) answers of the group marks read, one per group, keyed by the group's
+ * marks version, which every mark write raises in its own transaction. The caller reads the version before
+ * asking, so a loaded answer is at least as new as the version it is filed under: a write committed by any
+ * server is seen at the next read. The ETag is a hash of the bytes, the same on every server and across restarts.
  */
 export class MarksCache {
   private readonly entries = new Map<string, CachedAnswer>();
-  private readonly pending = new Map<string, Promise<CachedAnswer>>();
-  private readonly generations = new Map<string, number>();
+  private readonly pending = new Map<string, { version: number; promise: Promise<CachedAnswer> }>();
 
   constructor(private readonly load: (groupId: string) => Promise<AttendanceRecord[]>) {}
 
-  async get(groupId: string): Promise<CachedAnswer> {
+  async get(groupId: string, version: number): Promise<CachedAnswer> {
     const hit = this.entries.get(groupId);
-    if (hit) return hit;
+    if (hit?.version === version) return hit;
     const inFlight = this.pending.get(groupId);
-    if (inFlight) return inFlight;
-    const generation = this.generations.get(groupId) ?? 0;
+    if (inFlight?.version === version) return inFlight.promise;
     const promise = this.load(groupId)
       .then((records) => {
         const identity = Buffer.from(JSON.stringify(records), 'utf8');
         const hash = crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27);
-        const entry: CachedAnswer = { etag: `W/"${hash}"`, identity };
-        // A write that landed while we were reading makes this answer stale: hand it out once, keep nothing.
-        if ((this.generations.get(groupId) ?? 0) === generation) {
+        const entry: CachedAnswer = { version, etag: `W/"${hash}"`, identity };
+        // A slower load of an older version must not replace a newer answer.
+        const current = this.entries.get(groupId);
+        if (!current || current.version < version) {
+          this.entries.delete(groupId);
           if (this.entries.size >= MAX_GROUPS) this.entries.delete(this.entries.keys().next().value as string);
           this.entries.set(groupId, entry);
         }
         return entry;
       })
       .finally(() => {
-        if (this.pending.get(groupId) === promise) this.pending.delete(groupId);
+        if (this.pending.get(groupId)?.promise === promise) this.pending.delete(groupId);
       });
-    this.pending.set(groupId, promise);
+    this.pending.set(groupId, { version, promise });
     return promise;
-  }
-
-  invalidate(groupId: string): void {
-    this.generations.set(groupId, (this.generations.get(groupId) ?? 0) + 1);
-    this.entries.delete(groupId);
-    this.pending.delete(groupId);
   }
 
   /** The bytes for the chosen encoding, compressed once per cached answer. */

@@ -14,7 +14,7 @@ const record = (status: number): AttendanceRecord => ({
 });
 
 describe('marks cache', () => {
-  it('does not keep an answer read before a write that landed meanwhile', async () => {
+  it('answers from memory at the same version, reloads at another, and keeps the newest of racing loads', async () => {
     let stored = [record(1)];
     let release: () => void = () => {};
     let loads = 0;
@@ -25,18 +25,19 @@ describe('marks cache', () => {
       return snapshot;
     });
 
-    const slowRead = cache.get('g');
+    const slowRead = cache.get('g', 1);
     stored = [record(0)];
-    cache.invalidate('g');
+    const fresh = await cache.get('g', 2);
     release();
     const stale = await slowRead;
-    const fresh = await cache.get('g');
     expect(JSON.parse(fresh.identity.toString())[0].status).toBe(0);
     expect(fresh.etag).not.toBe(stale.etag);
+    // The late answer of version 1 did not replace version 2.
+    expect(await cache.get('g', 2)).toBe(fresh);
     expect(loads).toBe(2);
-    // Now it is kept.
-    expect(await cache.get('g')).toBe(fresh);
-    expect(loads).toBe(2);
+    // A version written elsewhere (here: lower after a restore) is never answered from memory.
+    await cache.get('g', 1);
+    expect(loads).toBe(3);
   });
 
   it.each([

@@ -12,15 +12,6 @@ export interface StudentMarkStats {
   absencesInRange: number;
 }
 
-function sameMark(a: MarkRow, b: Omit<MarkRow, 'id' | 'updated_at'>): boolean {
-  return (
-    a.status === b.status &&
-    a.subject_name === b.subject_name &&
-    a.comment === b.comment &&
-    a.marked_by === b.marked_by
-  );
-}
-
 export class MarkRepository {
   constructor(private readonly db: Db) {}
 
@@ -37,28 +28,44 @@ export class MarkRepository {
   }
 
   /**
-   * Writes the mark of one student for one lesson, replacing an earlier one.
-   * `changed` is false when the same mark was already stored, so readers' caches stay valid.
+   * Writes the mark of one student for one lesson, replacing an earlier one (whose id stays), and raises the
+   * group's marks version when anything changed; run it in a transaction so both commit together.
+   * `changed` is false when the same mark was already stored: readers' caches stay valid.
    */
   async upsert(mark: MarkRow, trx: Db = this.db): Promise<{ mark: MarkRow; changed: boolean }> {
-    const previous = await this.find(mark.student_id, mark.lesson_date, mark.lesson_number, trx);
-    if (previous && sameMark(previous, mark)) return { mark: previous, changed: false };
-    await trx
+    const written = await trx
       .insertInto('marks')
       .values(mark)
       .onConflict((oc) =>
-        oc.columns(['student_id', 'lesson_date', 'lesson_number']).doUpdateSet((eb) => ({
-          status: eb.ref('excluded.status'),
-          subject_name: eb.ref('excluded.subject_name'),
-          comment: eb.ref('excluded.comment'),
-          marked_by: eb.ref('excluded.marked_by'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
+        oc
+          .columns(['student_id', 'lesson_date', 'lesson_number'])
+          .doUpdateSet((eb) => ({
+            status: eb.ref('excluded.status'),
+            subject_name: eb.ref('excluded.subject_name'),
+            comment: eb.ref('excluded.comment'),
+            marked_by: eb.ref('excluded.marked_by'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          // Only a real change: written the same, the mark keeps its time and the version stays.
+          .where(
+            sql<boolean>`marks.status <> excluded.status or marks.subject_name <> excluded.subject_name
+              or marks.marked_by <> excluded.marked_by or (marks.comment is null) <> (excluded.comment is null)
+              or marks.comment <> excluded.comment`,
+          ),
       )
-      .execute();
+      .returningAll()
+      .executeTakeFirst();
+    if (written) {
+      await trx
+        .updateTable('groups')
+        .set((eb) => ({ marks_version: eb('marks_version', '+', 1) }))
+        .where('id', '=', mark.group_id)
+        .execute();
+      return { mark: written, changed: true };
+    }
     const stored = await this.find(mark.student_id, mark.lesson_date, mark.lesson_number, trx);
     if (!stored) throw new Error('mark vanished after upsert');
-    return { mark: stored, changed: true };
+    return { mark: stored, changed: false };
   }
 
   /** In a fixed order, so equal contents serialise to equal bytes (and equal ETags). */

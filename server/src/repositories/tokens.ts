@@ -3,6 +3,7 @@ import type { Db, TokenTable } from '../db.js';
 import type { UserRow } from './users.js';
 
 export type TokenRow = Selectable<TokenTable>;
+export type CallerRow = UserRow & { marks_version: number };
 
 export class TokenRepository {
   constructor(private readonly db: Db) {}
@@ -15,13 +16,18 @@ export class TokenRepository {
     return (await trx.selectFrom('tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()) ?? null;
   }
 
-  /** The token's user in one query; the hot path of every group request. */
-  async findUserByHash(tokenHash: string, trx: Db = this.db): Promise<UserRow | null> {
+  /**
+   * The token's user with the group's marks version, in one query: the hot path of every group request,
+   * and all a marks read needs from the database when its answer is cached.
+   */
+  async findUserByHash(tokenHash: string, trx: Db = this.db): Promise<CallerRow | null> {
     return (
       (await trx
         .selectFrom('tokens')
         .innerJoin('users', 'users.id', 'tokens.user_id')
+        .innerJoin('groups', 'groups.id', 'users.group_id')
         .selectAll('users')
+        .select('groups.marks_version')
         .where('tokens.token_hash', '=', tokenHash)
         .executeTakeFirst()) ?? null
     );

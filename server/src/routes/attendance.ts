@@ -38,7 +38,7 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
       const student = await repos.users.findById(body.studentId);
       if (!student || student.role === ROLE.curator) throw new HttpError(404, 'Студент не найден');
       if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
-      const { mark, changed } = await db.transaction().execute((trx) =>
+      const { mark } = await db.transaction().execute((trx) =>
         repos.marks.upsert(
           {
             id: newId(),
@@ -55,8 +55,6 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
           trx,
         ),
       );
-      // After the commit, so no reader can cache the old marks under a new state.
-      if (changed) marksCache.invalidate(caller.group_id);
       return toRecord(mark);
     },
   );
@@ -66,7 +64,8 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
     // Served from the cache as ready bytes, compressed here rather than by the compress plugin.
     { preValidation: auth.member(), compress: false, schema: { params: GroupParams } },
     async (request, reply) => {
-      const answer = await marksCache.get(request.params.groupId);
+      // member() has checked that the caller belongs to this group and read its marks version.
+      const answer = await marksCache.get(request.params.groupId, callerOf(request).marks_version);
       reply
         .header('etag', answer.etag)
         .header('vary', addVary(reply.getHeader('vary'), 'accept-encoding'))

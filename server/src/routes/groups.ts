@@ -87,6 +87,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
             student_invite_code: studentCode,
             monitor_invite_code: monitorCode,
             created_at: nowIso(),
+            marks_version: 0,
           };
           await repos.groups.create(group, trx);
           const curator: UserRow = {

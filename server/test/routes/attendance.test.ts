@@ -164,3 +164,48 @@ describe('reading the group marks', () => {
     expect(JSON.parse(plain.bytes.toString('utf8'))).toHaveLength(20);
   });
 });
+
+describe('several servers on one database', () => {
+  it('every server answers the current marks, whichever server wrote them', async () => {
+    const a = await startTestServer();
+    const b = await startTestServer({ alongside: a });
+    const c = await createClass(a);
+    const url = `/api/attendance/group/${c.groupId}`;
+    // Both servers hold the empty answer in memory before the write.
+    expect((await a.call('GET', url, { token: c.alice.token })).body).toEqual([]);
+    const empty = await b.call('GET', url, { token: c.alice.token });
+    expect(empty.body).toEqual([]);
+
+    await a.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id) });
+    const fromB = await b.call('GET', url, { token: c.alice.token, headers: { 'if-none-match': empty.headers.get('etag')! } });
+    expect(fromB.status).toBe(200);
+    expect(fromB.body).toMatchObject([{ studentId: c.alice.id, status: 1 }]);
+    const fromA = await a.call('GET', url, { token: c.boris.token });
+    expect(fromA.headers.get('etag')).toBe(fromB.headers.get('etag'));
+
+    await b.call('POST', '/api/attendance', { token: c.curator.token, body: mark(c.alice.id, c.curator.id, { status: 2 }) });
+    const again = await a.call('GET', url, { token: c.boris.token, headers: { 'if-none-match': fromA.headers.get('etag')! } });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject([{ status: 2, markedBy: c.curator.id }]);
+  });
+
+  it('writes of one student, date and lesson at once through two servers leave exactly one mark', async () => {
+    const a = await startTestServer();
+    const b = await startTestServer({ alongside: a });
+    const c = await createClass(a);
+    const writes = Array.from({ length: 16 }, (_, i) =>
+      (i % 2 ? a : b).call('POST', '/api/attendance', {
+        token: i % 4 < 2 ? c.monitor.token : c.curator.token,
+        body: mark(c.boris.id, i % 4 < 2 ? c.monitor.id : c.curator.id, { status: i % 3, comment: `#${i}` }),
+      }),
+    );
+    const answers = await Promise.all(writes);
+    expect(answers.map((r) => r.status)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((r) => r.body.id)).size).toBe(1);
+
+    const stored = (await b.call('GET', `/api/attendance/group/${c.groupId}`, { token: c.curator.token })).body;
+    expect(stored).toHaveLength(1);
+    // The one that is left is one of the acknowledged writes, whole.
+    expect(answers.map((r) => r.body)).toContainEqual(stored[0]);
+  });
+});
