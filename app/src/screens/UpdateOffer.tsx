@@ -1,5 +1,80 @@
-// Placeholder until the update check lands: mounted by the entry screen, it
-// starts the check when it mounts and shows the offer dialog.
-export function UpdateOffer() {
-  return null;
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Snackbar, Text } from 'react-native-paper';
+
+import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
+
+interface Props {
+  /** A fresh service for this screen's one check. */
+  makeService?: () => UpdateService;
 }
+
+/**
+ * The entry screen's part of the update check: starts it once mounted and
+ * shows its dialog and message bars while the entry screen is shown.
+ */
+export function UpdateOffer({ makeService = () => new UpdateService() }: Props) {
+  const [service] = useState(makeService);
+  const [dialog, setDialog] = useState<UpdateDialogView | null>(null);
+  const [message, setMessage] = useState<{ text: string; durationMs: number; id: number } | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    const host: UpdateHost = {
+      isShown: () => shown,
+      showDialog: (next) => {
+        if (shown) setDialog(next);
+      },
+      showMessage: (text, durationMs) => {
+        if (shown) setMessage((previous) => ({ text, durationMs, id: (previous?.id ?? 0) + 1 }));
+      },
+    };
+    void service.checkForUpdates(host);
+    return () => {
+      shown = false;
+    };
+  }, [service]);
+
+  return (
+    <>
+      {dialog ? (
+        <Portal>
+          <Dialog visible dismissable={false} dismissableBackButton={false}>
+            <Dialog.Title>Доступно обновление</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{dialog.message}</Text>
+              {dialog.progress !== null ? (
+                <>
+                  {/* Paper's bar fills its parent's height on the web unless the parent has one. */}
+                  <View style={styles.bar}>
+                    <ProgressBar progress={dialog.progress} accessibilityLabel="Скачивание обновления" />
+                  </View>
+                  <Text variant="bodyMedium">{progressPercent(dialog.progress)}</Text>
+                </>
+              ) : null}
+            </Dialog.Content>
+            {dialog.progress === null ? (
+              <Dialog.Actions>
+                <Button onPress={dialog.onLater}>Позже</Button>
+                <Button mode="contained" onPress={dialog.onUpdate}>
+                  Обновить
+                </Button>
+              </Dialog.Actions>
+            ) : null}
+          </Dialog>
+        </Portal>
+      ) : null}
+      {message ? (
+        <Portal>
+          <Snackbar key={message.id} visible duration={message.durationMs} onDismiss={() => setMessage(null)}>
+            {message.text}
+          </Snackbar>
+        </Portal>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 4, marginTop: 16, marginBottom: 8 },
+});
