@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fallbackTheme } from './constants/theme';
 import { platform } from './platform';
 import { PreferenceStore } from './platform/preferences';
+import { ExportScreen } from './screens/ExportScreen';
 import { JournalScreen } from './screens/JournalScreen';
 import { MainScreen } from './screens/MainScreen';
 import type { RootStackParamList } from './screens/navigation';
@@ -33,7 +34,12 @@ export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['se
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The navigation stack; its first page is the entry screen. Pages draw their own Paper top bars. */
+// The export page takes its services as props; the route gives it the real ones.
+function ExportRoute() {
+  return <ExportScreen />;
+}
+
+/** The navigation stack; its first page is the entry screen. Pages draw their own Paper top bars but the export's. */
 export function RootStack() {
   return (
     <Stack.Navigator initialRouteName="Journal" screenOptions={{ headerShown: false }}>
@@ -41,6 +47,7 @@ export function RootStack() {
       <Stack.Screen name="Main" component={MainScreen} />
       <Stack.Screen name="Students" component={StudentsScreen} />
       <Stack.Screen name="StudentAbsenceDetail" component={StudentAbsenceDetailScreen} />
+      <Stack.Screen name="Export" component={ExportRoute} options={{ headerShown: true, title: 'Экспорт' }} />
     </Stack.Navigator>
   );
 }
