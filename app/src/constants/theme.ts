@@ -2,6 +2,7 @@ import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme }
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { platform } from '../platform';
 import type { DynamicScheme } from '../platform/types';
 import { ThemeService } from '../services/themeService';
 import { AppColors, DEFAULT_ACCENT, type ColorScheme, type ThemeModeType } from './appColors';
@@ -259,4 +260,23 @@ export function useRootThemes(dynamicLight?: DynamicScheme, dynamicDark?: Dynami
   const palette = useFadingPalette(target);
   const theme = useMemo(() => paperTheme(palette, colors.isDark), [palette, colors.isDark]);
   return { theme, navigationTheme: useMemo(() => navigationTheme(theme), [theme]) };
+}
+
+/** The system's dynamic schemes, asked once; both absent until they come, and for good without them. */
+export function useDynamicSchemes(): { light?: DynamicScheme; dark?: DynamicScheme } {
+  const [schemes, setSchemes] = useState<{ light?: DynamicScheme; dark?: DynamicScheme }>({});
+  useEffect(() => {
+    let mounted = true;
+    platform.dynamicColors
+      .getSchemes()
+      .then((answer) => {
+        if (mounted) setSchemes(answer);
+      })
+      // A failing source counts as a system without dynamic colours.
+      .catch(() => undefined);
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return schemes;
 }
