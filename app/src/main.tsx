@@ -1,15 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { DefaultTheme as NavigationDefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { adaptNavigationTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fallbackTheme } from './constants/theme';
+import { useDynamicSchemes, useRootThemes } from './constants/theme';
 import { platform } from './platform';
 import { PreferenceStore } from './platform/preferences';
+import type { DynamicScheme } from './platform/types';
 import { ExportScreen } from './screens/ExportScreen';
 import { JournalScreen } from './screens/JournalScreen';
 import { MainScreen } from './screens/MainScreen';
@@ -17,6 +18,7 @@ import type { RootStackParamList } from './screens/navigation';
 import { StudentAbsenceDetailScreen } from './screens/StudentAbsenceDetailScreen';
 import { StudentsScreen } from './screens/StudentsScreen';
 import { errorText } from './services/errors';
+import { ThemeService } from './services/themeService';
 
 export const APP_TITLE = 'Verdalis';
 
@@ -52,28 +54,35 @@ export function RootStack() {
   );
 }
 
-function navigationThemeOf(theme: MD3Theme) {
-  return adaptNavigationTheme({ reactNavigationLight: NavigationDefaultTheme, materialLight: theme }).LightTheme;
-}
-
-/** The themed root: Paper's provider and the navigation container share one theme. */
-export function _ThemeWrapper({ children }: { children: ReactNode }) {
+/**
+ * The themed root: Paper's provider and the navigation container share one
+ * theme, rebuilt whenever the appearance settings change. (The inner name
+ * lets the hook rules see a component.)
+ */
+export const _ThemeWrapper = function ThemeWrapper({
+  dynamicLight,
+  dynamicDark,
+  children,
+}: {
+  dynamicLight?: DynamicScheme;
+  dynamicDark?: DynamicScheme;
+  children: ReactNode;
+}) {
+  const { theme, navigationTheme } = useRootThemes(dynamicLight, dynamicDark);
   return (
-    <PaperProvider theme={fallbackTheme} settings={paperSettings}>
-      <NavigationContainer
-        theme={{ ...navigationThemeOf(fallbackTheme), fonts: NavigationDefaultTheme.fonts }}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
         {children}
       </NavigationContainer>
     </PaperProvider>
   );
-}
+};
 
 export function MyApp() {
+  const dynamic = useDynamicSchemes();
   return (
     <SafeAreaProvider>
-      <_ThemeWrapper>
+      <_ThemeWrapper dynamicLight={dynamic.light} dynamicDark={dynamic.dark}>
         <RootStack />
       </_ThemeWrapper>
     </SafeAreaProvider>
@@ -84,6 +93,7 @@ export function MyApp() {
 async function startUp(): Promise<void> {
   // Opened once here, so screens read preferences without waiting on storage.
   await PreferenceStore.open();
+  await ThemeService.instance.init();
 }
 
 function AfterStartUp({ started, children }: { started: Promise<void>; children: ReactNode }) {
