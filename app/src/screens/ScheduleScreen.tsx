@@ -51,7 +51,8 @@ function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outli
           title={lesson.discipline}
           titleNumberOfLines={2}
           subtitle={lessonSubtitle(lesson)}
-          subtitleNumberOfLines={2}
+          // Two lines of text, either of which may wrap on a narrow phone; the room must stay visible.
+          subtitleNumberOfLines={4}
           left={({ size }) => (
             <Avatar.Text
               size={size}
