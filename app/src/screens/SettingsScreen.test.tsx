@@ -25,6 +25,7 @@ function probe(name: string) {
 }
 const JournalProbe = probe('journal');
 const StudentsProbe = probe('students');
+const ExportProbe = probe('export');
 
 const SIGNED_IN = {
   user_id: '"u1"',
@@ -50,6 +51,7 @@ async function renderSettings(entries: Record<string, string> = {}) {
           <Stack.Screen name="Journal" component={JournalProbe} />
           <Stack.Screen name="Main" component={SettingsScreen} />
           <Stack.Screen name="Students" component={StudentsProbe} />
+          <Stack.Screen name="Export" component={ExportProbe} />
         </Stack.Navigator>
       </_ThemeWrapper>
     </SafeAreaProvider>,
@@ -91,13 +93,18 @@ it('a swatch tapped while system colours are ticked takes the mark and stores it
   await waitFor(() => expect(test.preferences.entries.get('accent_color_val')).toBe(String(0xffff6b6b)));
 });
 
-it('"Студенты" opens the student list; "Группа" and "Экспорт" open nothing', async () => {
+it('"Студенты" opens the student list; "Группа" opens nothing', async () => {
   await renderSettings();
   fireEvent.press(screen.getByText('Группа'));
-  fireEvent.press(screen.getByText('Экспорт'));
-  expect(screen.queryByText(/^students:/)).toBeNull();
+  expect(screen.queryByText(/^(students|export):/)).toBeNull();
   fireEvent.press(screen.getByText('Студенты'));
   expect(await screen.findByText('students: Main, Students')).toBeOnTheScreen();
+});
+
+it('"Экспорт" opens the export page', async () => {
+  await renderSettings();
+  fireEvent.press(screen.getByText('Экспорт'));
+  expect(await screen.findByText('export: Main, Export')).toBeOnTheScreen();
 });
 
 describe('signing out', () => {
