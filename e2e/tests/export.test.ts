@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import { test } from 'node:test';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { get, post } from '../harness/api.js';
+import { createGroupInApp, joinAs, mainTabs, openTab, timetableApiUrl } from '../harness/journal.js';
+import { see, tap, text } from '../harness/ui.js';
+import { World } from '../harness/world.js';
+
+interface Lesson {
+  week: number;
+  day: number;
+  class: number;
+  discipline: string;
+  dates: string[];
+}
+
+interface Student {
+  id: string;
+  fullName: string;
+}
+
+const FILE = 'Посещаемость_2026-09-01_2026-10-14';
+
+/** DD.MM, N пара, subject: the head of a lesson's column. */
+function head(date: string, lesson: number, subject: string): string {
+  return `${date.slice(8, 10)}.${date.slice(5, 7)}, ${lesson} пара, ${subject}`;
+}
+
+async function openExport(page: Page): Promise<void> {
+  await openTab(page, 'Настройки');
+  await text(page, 'Экспорт').click();
+  await see(page, 'Сформировать');
+  // The range runs from the timetable's semester start to today.
+  await see(page, 'С 01.09.2026');
+  await see(page, 'По 14.10.2026');
+}
+
+/** Presses "Сформировать" and returns the file the browser downloads. */
+async function download(page: Page): Promise<{ name: string; path: string; bytes: Buffer }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), tap(page, 'button', /Сформировать/)]);
+  const path = await file.path();
+  return { name: file.suggestedFilename(), path, bytes: await fs.readFile(path) };
+}
+
+function rowsOf(sheet: ExcelJS.Worksheet): unknown[][] {
+  const rows: unknown[][] = [];
+  sheet.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+  return rows;
+}
+
+test('curator and student export attendance as XLSX and CSV', { timeout: 180_000 }, async (t) => {
+  const world = await World.open(t);
+  const curator = await world.user('curator');
+
+  const session = await world.step('the curator creates the group and opens the control panel', async () => {
+    const created = await createGroupInApp(curator);
+    await tap(curator.page, 'button', /Войти в панель управления/);
+    await mainTabs(curator.page, 'curator');
+    return created;
+  });
+
+  const { columns, students } = await world.step('students and marks are recorded through the backend', async () => {
+    const token = session.accessToken;
+    for (const name of ['Иванов Иван', '=1+2', 'Кузнецова; "Аня"']) {
+      await post(world.url, `/groups/${session.groupId}/students`, { name }, token);
+    }
+    const list = await get<Student[]>(world.url, `/api/groups/${session.groupId}/students`, token);
+    const byName = (name: string) => list.find((s) => s.fullName === name)!.id;
+    const timetable = await get<{ classes: Lesson[] }>(world.url, new URL(timetableApiUrl(world.url)).pathname);
+    // Two lessons held in the range, on different days.
+    const held = timetable.classes
+      .flatMap((lesson) => lesson.dates.filter((date) => date <= '2026-10-14').map((date) => ({ lesson, date })))
+      .sort((a, b) => a.date.localeCompare(b.date) || a.lesson.class - b.lesson.class);
+    const first = held[0]!;
+    const second = held.find((h) => h.date !== first.date)!;
+    const mark = (studentId: string, lessonDate: string, lessonNumber: number, status: number) =>
+      post(
+        world.url,
+        '/attendance',
+        { studentId, lessonDate, lessonNumber, status, subjectName: '', comment: null, markedBy: session.id },
+        token,
+      );
+    await mark(byName('Иванов Иван'), first.date, first.lesson.class, 1);
+    await mark(byName('Иванов Иван'), second.date, second.lesson.class, 2);
+    await mark(byName('=1+2'), first.date, first.lesson.class, 0);
+    // No lesson of the timetable has number 9 on that day.
+    await mark(byName('Кузнецова; "Аня"'), second.date, 9, 1);
+    // After today: outside the default range.
+    await mark(byName('Иванов Иван'), '2026-11-02', 1, 1);
+    return {
+      students: list,
+      columns: [
+        head(first.date, first.lesson.class, first.lesson.discipline),
+        head(second.date, second.lesson.class, second.lesson.discipline),
+        head(second.date, 9, 'Неизвестная пара'),
+      ],
+    };
+  });
+
+  // Each student's cells in both formats; the rows follow the students list's order.
+  const cells: Record<string, { xlsx: unknown[]; csv: string }> = {
+    'Иванов Иван': { xlsx: ['Иванов Иван', 'Н', 'У', '', 4, 1, 1], csv: 'Иванов Иван;Н;У;;4;1;1' },
+    '=1+2': { xlsx: ["'=1+2", '', '', '', 0, 0, 0], csv: "'=1+2;;;;0;0;0" },
+    'Кузнецова; "Аня"': { xlsx: ['Кузнецова; "Аня"', '', '', 'Н', 2, 1, 0], csv: '"Кузнецова; ""Аня""";;;Н;2;1;0' },
+  };
+  const header = ['№', 'ФИО', ...columns, 'Пропущено часов', 'Неуважительные', 'Уважительные'];
+
+  await world.step('the curator exports the workbook from the settings', async () => {
+    await openExport(curator.page);
+    await world.shot(curator, 'export');
+    const file = await download(curator.page);
+    assert.equal(file.name, `${FILE}.xlsx`);
+
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file.path);
+    assert.deepEqual(
+      book.worksheets.map((sheet) => sheet.name),
+      ['Посещаемость', 'Итоги'],
+    );
+    const sheet = book.getWorksheet('Посещаемость')!;
+    assert.deepEqual(rowsOf(sheet), [header, ...students.map((s, i) => [i + 1, ...cells[s.fullName]!.xlsx])]);
+    assert.equal(sheet.views[0]?.state, 'frozen');
+    assert.equal((sheet.views[0] as { ySplit?: number }).ySplit, 1);
+    // The name column fits the longest name.
+    assert.equal(sheet.getColumn(2).width, 'Кузнецова; "Аня"'.length + 2);
+
+    assert.deepEqual(rowsOf(book.getWorksheet('Итоги')!), [
+      ['Показатель', 'Значение'],
+      ['Период', '01.09.2026 – 14.10.2026'],
+      ['Дата выгрузки', '14.10.2026'],
+      ['Студентов', 3],
+      ['Занятий', 3],
+      ['Доля присутствий', '25,0 %'],
+    ]);
+  });
+
+  const student = await world.user('student');
+  await world.step('a student who joins sees the same export and takes it as CSV', async () => {
+    await joinAs(student, 'student', 'Иванов Иван', session.studentInviteCode!);
+    await openExport(student.page);
+    await tap(student.page, 'radio', 'CSV');
+    const file = await download(student.page);
+    assert.equal(file.name, `${FILE}.csv`);
+    assert.deepEqual([...file.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const lines = [header.join(';'), ...students.map((s, i) => `${i + 1};${cells[s.fullName]!.csv}`)];
+    assert.equal(file.bytes.subarray(3).toString('utf8'), lines.map((line) => `${line}\r\n`).join(''));
+  });
+});
