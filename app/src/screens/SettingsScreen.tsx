@@ -108,6 +108,8 @@ export function SettingsScreen() {
                     accessibilityRole="button"
                     accessibilityLabel={`Акцент ${option.name}`}
                     accessibilityState={{ selected }}
+                    // react-native-web reads only the aria props.
+                    aria-selected={selected}
                     onPress={() => chooseColor(option.color)}
                     style={[
                       styles.swatch,
