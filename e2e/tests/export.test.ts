@@ -61,7 +61,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     return created;
   });
 
-  const { columns, students } = await world.step('students and marks are recorded through the backend', async () => {
+  const { columns, students, secondDay } = await world.step('students and marks are recorded through the backend', async () => {
     const token = session.accessToken;
     for (const name of ['Иванов Иван', '=1+2', 'Кузнецова; "Аня"']) {
       await post(world.url, `/groups/${session.groupId}/students`, { name }, token);
@@ -91,6 +91,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     await mark(byName('Иванов Иван'), '2026-11-02', 1, 1);
     return {
       students: list,
+      secondDay: second.date,
       columns: [
         head(first.date, first.lesson.class, first.lesson.discipline),
         head(second.date, second.lesson.class, second.lesson.discipline),
@@ -134,6 +135,20 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
       ['Занятий', 3],
       ['Доля присутствий', '25,0 %'],
     ]);
+  });
+
+  await world.step('a later start picked in the calendar leaves the earlier lessons out', async () => {
+    const { page } = curator;
+    // Both marked days are in September, the month the start's calendar opens on.
+    await text(page, 'С 01.09.2026').click();
+    await tap(page, 'button', String(Number(secondDay.slice(8))));
+    await tap(page, 'button', 'Сохранить');
+    await see(page, `С ${secondDay.slice(8)}.09.2026`);
+    await tap(page, 'radio', 'CSV');
+    const file = await download(page);
+    assert.equal(file.name, `Посещаемость_${secondDay}_2026-10-14.csv`);
+    const [head] = file.bytes.subarray(3).toString('utf8').split('\r\n');
+    assert.deepEqual(head?.split(';'), ['№', 'ФИО', ...columns.slice(1), 'Пропущено часов', 'Неуважительные', 'Уважительные']);
   });
 
   const student = await world.user('student');
