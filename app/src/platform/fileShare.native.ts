@@ -6,8 +6,8 @@ import type { FileShare, SharedFile } from './types';
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
   // In slices, so the argument list of fromCharCode stays short.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
   }
   return btoa(binary);
 }
