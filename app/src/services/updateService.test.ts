@@ -252,8 +252,6 @@ describe('downloaded code', () => {
   async function download(asset: object, overrides: Partial<typeof settings> = {}) {
     publish('v1.3.0', [asset]);
     test.downloader.content = content;
-    // The shared fake hashes through a dynamic import, which Jest's VM refuses.
-    test.downloader.sha256 = async (path) => createHash('sha256').update(test.downloader.files.get(path)!).digest('hex');
     const { host, check, dialog } = await offer(service(overrides));
     dialog.onUpdate();
     await check;

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { overridePlatform, restorePlatform } from '../index';
 import type {
   DebugLog,
@@ -83,7 +85,6 @@ export class FakeDownloader implements Downloader {
   async sha256(path: string) {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`Нет файла ${path}`);
-    const { createHash } = await import('node:crypto');
     return createHash('sha256').update(bytes).digest('hex');
   }
   async deleteFile(path: string) {
