@@ -1,6 +1,5 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { screenshotsDir } from './paths.js';
 import { startJournalServer, type JournalServer, type Release } from './server.js';
@@ -24,6 +23,12 @@ export interface WorldOptions {
   /** The moment both clocks start at; they run on from there. */
   time?: Date;
   release?: Release;
+}
+
+/** Who a world belongs to: a test, or a script that cleans up after itself. */
+export interface Owner {
+  name: string;
+  after(fn: () => Promise<void>): void;
 }
 
 export interface UserOptions {
@@ -65,7 +70,7 @@ export class World {
     this.clock.since = Date.now();
   }
 
-  static async open(t: TestContext, options: WorldOptions = {}): Promise<World> {
+  static async open(t: Owner, options: WorldOptions = {}): Promise<World> {
     const clock = { base: (options.time ?? DEFAULT_TIME).getTime(), since: Date.now() };
     const now = () => new Date(clock.base + (Date.now() - clock.since));
     const shotsDir = path.join(screenshotsDir, slugify(t.name));
