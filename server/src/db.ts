@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, CompiledQuery } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Generated } from 'kysely';
 
@@ -79,33 +88,68 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SQLite.Database) {
+  constructor(private readonly database: ReturnType<typeof withStatementCache>) {
     super({ database });
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: withStatementCache(this.database) });
+    return new ImmediateSqliteDriver({ database: this.database });
   }
 }
 
-/** Kysely prepares every query anew; the query texts are few and fixed, so keep their statements. */
+/**
+ * Kysely prepares every query anew; the query texts are few and fixed, so keep their statements.
+ * Also counts this connection's writes, for `changeCounter`.
+ */
 function withStatementCache(sqlite: SQLite.Database) {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new Map<string, SqliteStatement>();
+  // SQLite raises data_version when another connection (another process) commits.
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  let seenVersion = -1;
+  let counter = 0;
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
+    prepare(text: string): SqliteStatement {
       let statement = statements.get(text);
       if (!statement) {
         if (statements.size >= 500) statements.clear();
-        statement = sqlite.prepare(text);
+        const prepared = sqlite.prepare(text);
+        statement = {
+          reader: prepared.reader,
+          all: (parameters) => prepared.all(parameters),
+          iterate: (parameters) => prepared.iterate(parameters),
+          run: (parameters) => {
+            counter++;
+            return prepared.run(parameters);
+          },
+        };
         statements.set(text, statement);
       }
       return statement;
     },
+    changes(): number {
+      const version = dataVersion.get() as number;
+      if (version !== seenVersion) {
+        seenVersion = version;
+        counter++;
+      }
+      return counter;
+    },
   };
+}
+
+const changeCounters = new WeakMap<Db, () => number>();
+
+/**
+ * For SQLite, a number that changes whenever the database may have changed, through this process or any
+ * other; reading it costs far less than a query, so an answer read at one value stays good while it holds.
+ * Undefined for PostgreSQL, which has no such cheap signal.
+ */
+export function changeCounter(db: Db): (() => number) | undefined {
+  return changeCounters.get(db);
 }
 
 export function openDatabase(options: DbOptions): Db {
@@ -122,5 +166,8 @@ export function openDatabase(options: DbOptions): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) });
+  changeCounters.set(db, () => database.changes());
+  return db;
 }

@@ -79,15 +79,18 @@ describe('access rules', () => {
     expect(answer.status).toBe(401);
   });
 
-  it('refuses a revoked token on every group endpoint', async () => {
+  it('refuses a token revoked by another process, also one the server has just accepted', async () => {
     const { execFileSync } = await import('node:child_process');
     const student = await join(server, studentCode, 'Отозванный Олег');
+    const before = await server.call('GET', `/api/attendance/group/${ids.groupId}`, { token: student.token });
+    expect(before.status).toBe(200);
     execFileSync('npx', ['tsx', 'src/cli.ts', 'revoke-tokens', '--user', student.id], {
       env: { ...process.env, VERDALIS_DB: server.settings.dbFile, DATABASE_URL: server.settings.databaseUrl ?? '' },
       stdio: 'pipe',
     });
-    const answer = await server.call('GET', `/api/groups/${ids.groupId}/students`, { token: student.token });
-    expect(answer.status).toBe(401);
+    for (const url of [`/api/groups/${ids.groupId}/students`, `/api/attendance/group/${ids.groupId}`]) {
+      expect((await server.call('GET', url, { token: student.token })).status).toBe(401);
+    }
     // Others keep their sessions.
     const monitor = await server.call('GET', `/api/groups/${ids.groupId}/students`, { token: callers.monitor.token });
     expect(monitor.status).toBe(200);

@@ -1,12 +1,29 @@
-import type { Selectable } from 'kysely';
-import type { Db, TokenTable } from '../db.js';
+import type { CompiledQuery, Selectable } from 'kysely';
+import { changeCounter, type Db, type TokenTable } from '../db.js';
 import type { UserRow } from './users.js';
 
 export type TokenRow = Selectable<TokenTable>;
-export type CallerRow = UserRow & { marks_version: number };
+/** What the group routes need of the caller. */
+export type CallerRow = Pick<UserRow, 'id' | 'group_id' | 'role'> & { marks_version: number };
 
 export class TokenRepository {
-  constructor(private readonly db: Db) {}
+  // Built once: compiling this query anew costs more than running it, and it runs on every group request.
+  private readonly callerQuery: CompiledQuery<CallerRow>;
+
+  private readonly changes: (() => number) | undefined;
+  /** Callers by token hash, good while the database's change counter holds (SQLite only). */
+  private readonly callers = new Map<string, { at: number; caller: CallerRow | null }>();
+
+  constructor(private readonly db: Db) {
+    this.changes = changeCounter(db);
+    this.callerQuery = db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .innerJoin('groups', 'groups.id', 'users.group_id')
+      .select(['users.id', 'users.group_id', 'users.role', 'groups.marks_version'])
+      .where('tokens.token_hash', '=', '')
+      .compile() as CompiledQuery<CallerRow>;
+  }
 
   async create(token: TokenRow, trx: Db = this.db): Promise<void> {
     await trx.insertInto('tokens').values(token).execute();
@@ -21,16 +38,19 @@ export class TokenRepository {
    * and all a marks read needs from the database when its answer is cached.
    */
   async findUserByHash(tokenHash: string, trx: Db = this.db): Promise<CallerRow | null> {
-    return (
-      (await trx
-        .selectFrom('tokens')
-        .innerJoin('users', 'users.id', 'tokens.user_id')
-        .innerJoin('groups', 'groups.id', 'users.group_id')
-        .selectAll('users')
-        .select('groups.marks_version')
-        .where('tokens.token_hash', '=', tokenHash)
-        .executeTakeFirst()) ?? null
-    );
+    // Taken before the query: a change landing meanwhile moves the counter on, so nothing stale is kept.
+    const at = trx === this.db ? this.changes?.() : undefined;
+    if (at !== undefined) {
+      const known = this.callers.get(tokenHash);
+      if (known?.at === at) return known.caller;
+    }
+    const { rows } = await trx.executeQuery<CallerRow>({ ...this.callerQuery, parameters: [tokenHash] });
+    const caller = rows[0] ?? null;
+    if (at !== undefined) {
+      if (this.callers.size >= 10_000) this.callers.clear();
+      this.callers.set(tokenHash, { at, caller });
+    }
+    return caller;
   }
 
   async bindDevice(tokenHash: string, deviceId: string, trx: Db = this.db): Promise<void> {
