@@ -56,3 +56,17 @@ export async function tabNames(scope: Scope): Promise<string[]> {
   );
   return names;
 }
+
+// Icon fonts draw their glyphs from the private use areas: such a "name" says nothing.
+const ICON_GLYPHS = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]/gu;
+
+/** Fails when a shown button has no accessible name beyond its icon's glyph. */
+export async function expectNamedButtons(page: Page): Promise<void> {
+  const snapshot = await page.locator('body').ariaSnapshot();
+  const unnamed = snapshot
+    .split('\n')
+    .map((line) => /^\s*- button\b(?: "((?:[^"\\]|\\.)*)")?/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null && (match[1] ?? '').replace(ICON_GLYPHS, '') === '')
+    .map((match) => match.input.trim());
+  if (unnamed.length > 0) throw new Error(`buttons without an accessible name: ${unnamed.join('; ')}`);
+}

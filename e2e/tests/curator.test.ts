@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { role, see, tap, text, eventually } from '../harness/ui.js';
+import { eventually, expectNamedButtons, role, see, tap, text } from '../harness/ui.js';
 import { GROUP, createGroupInApp, mainTabs, openCuratorDialog, seeRoleChoice } from '../harness/journal.js';
 import { World } from '../harness/world.js';
 
@@ -41,6 +41,7 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
     await see(page, 'Коды доступа');
     await see(page, session.studentInviteCode!);
     await see(page, session.monitorInviteCode!);
+    await expectNamedButtons(page);
     await world.shot(curator, 'dashboard');
   });
 

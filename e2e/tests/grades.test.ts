@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createGroupViaApi } from '../harness/api.js';
 import { fill, joinAs, openTab, seeRoleChoice } from '../harness/journal.js';
-import { eventually, gone, see, tap, text } from '../harness/ui.js';
+import { eventually, expectNamedButtons, gone, see, tap, text } from '../harness/ui.js';
 import { World } from '../harness/world.js';
 
 const PROXY = '/api/vedproxy/login';
@@ -72,6 +72,7 @@ test('the grade sheet loads through the proxy, shows a subject table and reopens
     const records = (await response.json()) as GradeRecord[];
     await see(page, 'Данные загружены и кешированы');
     for (const record of records) await see(page, record.subject);
+    await expectNamedButtons(page);
     await world.shot(student, 'grades-list');
     return records;
   });

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createGroupViaApi } from '../harness/api.js';
 import { joinAs, openTab, seeRoleChoice, storedKeys } from '../harness/journal.js';
-import { eventually, gone, role, see, shown, tap, text } from '../harness/ui.js';
+import { eventually, expectNamedButtons, gone, role, see, shown, tap, text } from '../harness/ui.js';
 import { World } from '../harness/world.js';
 
 const BLACK = 'rgb(0, 0, 0)';
@@ -49,6 +49,7 @@ test('settings: OLED and the accent stay after a reload; sign-out asks first and
     assert.ok(await checked(page, 'Светлая'));
     assert.notEqual(await backgroundAt(page, 4, 400), BLACK);
     assert.deepEqual(await markedSwatches(page), ['Акцент Purple']);
+    await expectNamedButtons(page);
   });
 
   await world.step('OLED turns the page black', async () => {
