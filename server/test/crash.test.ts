@@ -1,0 +1,132 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serverRoot } from '../src/config.js';
+import { createPgDatabase, dropPgDatabase, PG_ADMIN_URL } from './helpers.js';
+
+const children: ChildProcess[] = [];
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** The server as a process of its own, as deployed, so it can be killed without warning. */
+async function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', VERDALIS_LOGIN_MAX_FAILURES: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+async function post(url: string, body: unknown, token?: string) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json().catch(() => null)) as any };
+}
+
+interface Sent {
+  status: number;
+  comment: string;
+}
+
+describe('a server killed mid-stream', () => {
+  it('keeps every mark it answered 200, and no mark half-written', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-crash-'));
+    const dbFile = path.join(dir, 'journal.db');
+    const databaseUrl = PG_ADMIN_URL ? await createPgDatabase() : undefined;
+    cleanups.push(async () => {
+      if (databaseUrl) await dropPgDatabase(databaseUrl);
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const env: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : { VERDALIS_DB: dbFile };
+
+    const first = await spawnServer(env);
+    const group = (
+      await post(`${first.url}/api/groups`, { name: 'ИВТ-крах', curatorName: 'Куратор', scheduleUrl: 'x', password: 'secret-1' })
+    ).body;
+    const monitor = (
+      await post(`${first.url}/api/groups/join`, { inviteCode: group.monitorInviteCode, fullName: 'Староста', deviceId: 'm' })
+    ).body;
+    const students: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const joined = await post(`${first.url}/api/groups/join`, { inviteCode: group.studentInviteCode, fullName: `Студент ${i}`, deviceId: `s${i}` });
+      students.push(joined.body.id);
+    }
+
+    // Eight writers, each with its own student-and-lesson keys, so each key's last answered write is its truth.
+    const acknowledged = new Map<string, Sent>();
+    const sent = new Map<string, Sent[]>();
+    let answered = 0;
+    const killed = new Promise<void>((resolve) => first.child.once('exit', () => resolve()));
+    const writer = async (w: number) => {
+      for (let seq = 0; ; seq++) {
+        const lessonNumber = 1 + (w % 12);
+        const day = 1 + (seq % 5);
+        const mark = {
+          studentId: students[w % students.length]!,
+          lessonDate: `2026-11-${String(day).padStart(2, '0')}`,
+          lessonNumber,
+          status: seq % 3,
+          subjectName: 'Физика',
+          comment: `w${w}-${seq}`,
+          markedBy: monitor.id,
+        };
+        const key = `${mark.studentId}|${mark.lessonDate}|${lessonNumber}`;
+        sent.set(key, [...(sent.get(key) ?? []), { status: mark.status, comment: mark.comment }]);
+        try {
+          const answer = await post(`${first.url}/api/attendance`, mark, monitor.accessToken);
+          if (answer.status !== 200) throw new Error(`answered ${answer.status}`);
+          acknowledged.set(key, { status: mark.status, comment: mark.comment });
+          if (++answered === 150) first.child.kill('SIGKILL');
+        } catch {
+          return; // The server is gone.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+    await killed;
+    expect(answered).toBeGreaterThanOrEqual(150);
+
+    const second = await spawnServer(env);
+    const read = await fetch(`${second.url}/api/attendance/group/${group.groupId}`, { headers: { 'x-access-token': monitor.accessToken } });
+    expect(read.status).toBe(200);
+    const stored = new Map(((await read.json()) as any[]).map((m) => [`${m.studentId}|${m.lessonDate}|${m.lessonNumber}`, m]));
+
+    for (const [key, last] of acknowledged) {
+      const mark = stored.get(key);
+      expect(mark, key).toBeDefined();
+      // Either the last answered write or one sent after it that got no answer.
+      const later = sent.get(key)!.slice(sent.get(key)!.findIndex((s) => s.comment === last.comment));
+      expect(later).toContainEqual({ status: mark.status, comment: mark.comment });
+    }
+    for (const [key, mark] of stored) {
+      expect(sent.get(key)).toContainEqual({ status: mark.status, comment: mark.comment });
+      expect(mark).toMatchObject({ subjectName: 'Физика', markedBy: monitor.id });
+    }
+    if (!databaseUrl) {
+      const sqlite = new SQLite(dbFile, { readonly: true });
+      expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+      sqlite.close();
+    }
+  }, 30_000);
+});
