@@ -1,0 +1,154 @@
+/**
+ * The figures that run the app's own TypeScript: run by Jest with the app's configuration
+ * (bench/jest.config.js), so React Native imports resolve as in the app's tests.
+ * Writes its measurements as JSON to BENCH_OUT; run.ts turns them into table rows.
+ */
+import fs from 'node:fs';
+
+import type { AttendanceStatus } from '../../app/src/models/attendanceRecord';
+import { readJson, isJsonObject, type JsonObject } from '../../app/src/platform/json';
+import { installTestPlatform, restorePlatform } from '../../app/src/platform/testing';
+import { absenceStatus, deriveAbsenceView } from '../../app/src/screens/absences';
+import { ApiService } from '../../app/src/services/apiService';
+import { AttendanceService } from '../../app/src/services/attendanceService';
+import { ScheduleService } from '../../app/src/services/scheduleService';
+import { settings } from '../../app/src/constants/settings';
+import { marksAnswer, timetableText } from './fixtures';
+import { nowMs, timePair } from './timing';
+
+interface SaveTarget {
+  /** http://127.0.0.1:<port> of a journal server */
+  url: string;
+  token: string;
+  markerId: string;
+  studentIds: string[];
+}
+
+const out: Record<string, { ours: number[]; reference: number[] }> = {};
+
+afterAll(() => {
+  const file = process.env.BENCH_OUT;
+  if (file) fs.writeFileSync(file, JSON.stringify(out));
+});
+
+describe('in-app figures', () => {
+  it('absences derivation: 300 students, 100,000 records', () => {
+    const { students, records, days } = marksAnswer(300, 100_000);
+    // Decoded as the app decodes the answer, so the objects have the shapes the screen sees.
+    const decoded = readJson(JSON.stringify(records)) as JsonObject[];
+    const studentRows = readJson(JSON.stringify(students)) as JsonObject[];
+    const [y, m, d] = days[40]!.split('-').map(Number);
+    const date = new Date(y!, m! - 1, d!, 10, 30);
+    const key = days[40]!;
+
+    const ours = () => {
+      const view = deriveAbsenceView(decoded, date, null);
+      let total = 0;
+      for (const student of studentRows) {
+        total += view.hours.get(student.id) ?? 0;
+        if (absenceStatus(view.marks.get(student.id)) !== 'present') total++;
+      }
+      return total;
+    };
+    // One hand-written pass: students by index, counters in typed arrays, the date compared as text.
+    const reference = () => {
+      const index = new Map<unknown, number>();
+      for (let i = 0; i < studentRows.length; i++) index.set(studentRows[i]!.id, i);
+      const hours = new Int32Array(studentRows.length);
+      const mark = new Int8Array(studentRows.length).fill(-1);
+      for (let r = 0; r < decoded.length; r++) {
+        const record = decoded[r]!;
+        const i = index.get(record.studentId);
+        if (i === undefined) continue;
+        const status = record.status;
+        if (status !== 0) hours[i] += 2;
+        if (mark[i] === -1 && record.lessonDate === key) mark[i] = status === 1 ? 1 : status === 2 ? 2 : 0;
+      }
+      let total = 0;
+      for (let i = 0; i < studentRows.length; i++) total += hours[i]! + (mark[i]! > 0 ? 1 : 0);
+      return total;
+    };
+    expect(ours()).toBe(reference());
+    out.derivation = timePair(ours, reference, { samples: 15, inner: 20, warmup: 20 });
+  });
+
+  it('timetable parse: 3,000 lessons', () => {
+    const text = timetableText(3_000);
+    const ours = () => {
+      const document = readJson(text);
+      if (!isJsonObject(document)) throw new TypeError('not an object');
+      return ScheduleService._parseResponse(document);
+    };
+    const reference = () => JSON.parse(text) as unknown;
+    expect(ours().classes).toHaveLength(3_000);
+    out.parse = timePair(ours, reference, { samples: 15, inner: 10, warmup: 10 });
+  });
+
+  const target = process.env.BENCH_SAVE ? (JSON.parse(process.env.BENCH_SAVE) as SaveTarget) : null;
+  (target ? it : it.skip)('saving a lesson of 30 marks', async () => {
+    const { url, token, markerId, studentIds } = target!;
+    const test = installTestPlatform();
+    try {
+      await test.secureStorage.setItem('access_token', token);
+      const service = new AttendanceService(
+        new ApiService({ settings: { ...settings, backendBaseUrl: `${url}/api` } }),
+      );
+      const statuses: AttendanceStatus[] = ['present', 'absent', 'excused'];
+      let round = 0;
+      // Each batch marks a lesson not marked before, so every write is a real, durable insert.
+      const nextLesson = () => {
+        round++;
+        return { date: new Date(2024, 0, 1 + Math.floor(round / 12)), lesson: 1 + (round % 12) };
+      };
+      const ours = async () => {
+        const { date, lesson } = nextLesson();
+        const marks = new Map<string, AttendanceStatus>();
+        studentIds.forEach((id, i) => marks.set(id, statuses[(i + round) % 3]!));
+        await service.updateAttendanceBatch(date, lesson, markerId, marks, 'Базы данных');
+      };
+      const headers = { 'Content-Type': 'application/json', 'X-Access-Token': token };
+      const reference = async () => {
+        const { date, lesson } = nextLesson();
+        const lessonDate = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+        const bodies = studentIds.map((studentId, i) =>
+          JSON.stringify({
+            studentId,
+            lessonDate,
+            lessonNumber: lesson,
+            status: (i + round) % 3,
+            subjectName: 'Базы данных',
+            comment: null,
+            markedBy: markerId,
+          }),
+        );
+        for (const body of bodies) {
+          const response = await fetch(`${url}/api/attendance`, { method: 'POST', headers, body });
+          await response.text();
+          if (response.status !== 200) throw new Error(`mark refused: ${response.status}`);
+        }
+      };
+      const timed = async (fn: () => Promise<void>) => {
+        const start = nowMs();
+        await fn();
+        return nowMs() - start;
+      };
+      for (let i = 0; i < 3; i++) {
+        await ours();
+        await reference();
+      }
+      const result = { ours: [] as number[], reference: [] as number[] };
+      for (let i = 0; i < 15; i++) {
+        if (i % 2 === 0) {
+          result.ours.push(await timed(ours));
+          result.reference.push(await timed(reference));
+        } else {
+          result.reference.push(await timed(reference));
+          result.ours.push(await timed(ours));
+        }
+      }
+      out.save = result;
+    } finally {
+      restorePlatform();
+    }
+  });
+});
