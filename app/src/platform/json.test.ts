@@ -1,4 +1,4 @@
-import { JsonReal, isJsonInteger, jsonScalarText, readJson, writeJson } from './json';
+import { JsonReal, isJsonInteger, jsonScalarText, readJson, writeJson, type JsonValue } from './json';
 
 describe('readJson', () => {
   it.each([
@@ -21,6 +21,17 @@ describe('readJson', () => {
     ['true', 'true'],
   ])('%s shows as %s', (text, shown) => {
     expect(jsonScalarText(readJson(text))).toBe(shown);
+  });
+
+  // An integer as itself, a real by its text: 7 and '7.0' differ.
+  it.each([
+    ['a dot inside a string', '{"t":"Лаб. работа","n":7}', 7],
+    ['a digit and e inside a string', '{"t":"3e5 и 1.5","n":7}', 7],
+    ['an escaped quote before a real', '{"t":"x\\"1","n":7.0}', '7.0'],
+    ['an exponent without a dot', '{"t":"a.b","n":1E2}', '100.0'],
+  ])('tells integers from reals with %s', (_, text, expected) => {
+    const n = (readJson(text) as { n: JsonValue }).n;
+    expect(isJsonInteger(n) ? n : jsonScalarText(n)).toBe(expected);
   });
 
   it('keeps the last of repeated keys and rejects malformed text', () => {

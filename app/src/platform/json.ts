@@ -29,9 +29,19 @@ export interface JsonObject {
 }
 
 const INTEGER = /^-?\d+$/;
+// Outside strings, only a real number has a digit followed by a dot or an e/E.
+const REAL_MARK = /\d[.eE]/;
+const STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+
+/** True unless the text surely holds no real number; exact for valid JSON. */
+function mayHoldReal(text: string): boolean {
+  return REAL_MARK.test(text) && REAL_MARK.test(text.replace(STRING, '""'));
+}
 
 /** Decodes JSON text; integers stay numbers, reals become JsonReal. Throws SyntaxError. */
 export function readJson(text: string): JsonValue {
+  // Without reals the engine's own parser gives the same values, several times faster.
+  if (!mayHoldReal(text)) return JSON.parse(text) as JsonValue;
   return parse(text, null, {
     parseNumber: (source: string) => (INTEGER.test(source) ? Number(source) : new JsonReal(source)),
     // The last of repeated keys wins, as in every other JSON reader.
