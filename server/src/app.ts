@@ -6,7 +6,7 @@ import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { installCors } from './cors.js';
 import type { Db } from './db.js';
-import { installErrorHandling } from './errors.js';
+import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
 import { MarksCache } from './marksCache.js';
 import { createRepositories } from './repositories/index.js';
 import { attendanceRoutes, toRecord } from './routes/attendance.js';
@@ -16,6 +16,7 @@ import { vedproxyRoutes } from './routes/vedproxy.js';
 import { DemoGradePortal, type GradePortal } from './standins/gradePortal.js';
 import { releasesStandIn } from './standins/releases.js';
 import { timetableStandIn } from './standins/timetable.js';
+import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
 import { installWeb } from './web.js';
 
@@ -51,6 +52,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     trustProxy: settings.trustProxy,
     // Bodies are checked as sent: "3" is not a lesson number.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   const repos = createRepositories(db);
@@ -69,6 +72,11 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   app.removeContentTypeParser('text/plain');
 
   installErrorHandling(app);
+  // After the token check and validation, before any handler reaches the database.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const nul = holdsNul(request.body) || holdsNul(request.params) || holdsNul(request.query);
+    done(nul ? new HttpError(400, 'Некорректные данные запроса: недопустимый символ') : undefined);
+  });
   installCors(app, settings.corsOrigins);
   installThrottle(app, new FailureThrottle(settings.throttle));
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with a short Russian text that the app may show to the user. */
 export class HttpError extends Error {
@@ -56,4 +58,33 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return sendText(reply, 500, MESSAGES.internal);
   });
+}
+
+/** Errors Fastify meets before routing (a broken escape, a parameter over its length limit). */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendText(reply, 414, 'Слишком длинный адрес запроса');
+  else sendText(reply, 400, 'Некорректный адрес запроса');
+}
+
+/**
+ * Requests Node's HTTP parser refuses (headers over its size limit, broken framing): Fastify's own answer is
+ * English JSON, so write a Russian text, then close the connection, whose framing can no longer be trusted.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Слишком большие заголовки запроса']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Запрос не получен полностью']
+        : [400, 'Некорректный запрос'];
+  const body = Buffer.from(text, 'utf8');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy();
 }

@@ -3,6 +3,13 @@ import { Type, type Static } from '@sinclair/typebox';
 // Request bodies leave additionalProperties open: unknown fields are ignored (never stored, never echoed),
 // so an older or newer app that sends one more field still works.
 
+/** True when any string inside holds U+0000, which PostgreSQL text cannot store (SQLite can: refuse on both). */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > 20) return false;
+  return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || holdsNul(inner, depth + 1));
+}
+
 /** Text with at least one non-blank character. */
 const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '\\S' });
 
