@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createClass, join, mark, startTestServer, type TestServer } from './helpers.js';
 
@@ -94,5 +95,67 @@ describe('access rules', () => {
     // Others keep their sessions.
     const monitor = await server.call('GET', `/api/groups/${ids.groupId}/students`, { token: callers.monitor.token });
     expect(monitor.status).toBe(200);
+  });
+});
+
+describe('group isolation', () => {
+  let server: TestServer;
+  let classes: Array<Awaited<ReturnType<typeof createClass>>>;
+
+  beforeAll(async () => {
+    server = await startTestServer({ shared: true });
+    classes = [await createClass(server), await createClass(server)];
+    await server.call('POST', '/api/attendance', { token: classes[1]!.monitor.token, body: mark(classes[1]!.alice.id, classes[1]!.monitor.id) });
+    return async () => server.close();
+  });
+
+  /** What a group owns: its users (with devices) and marks. */
+  async function holdings(groupId: string) {
+    const users = await server.db.selectFrom('users').selectAll().where('group_id', '=', groupId).orderBy('id').execute();
+    const marks = await server.db.selectFrom('marks').selectAll().where('group_id', '=', groupId).orderBy('id').execute();
+    return JSON.stringify({ users, marks });
+  }
+
+  // The other group's id as a client might bend it: the server must not read any of these as that group.
+  const spellings = (id: string) => [id, id.toUpperCase(), ` ${id}`, `${id}%20`, encodeURIComponent(id), `${id}?x=1`, `${id}/`];
+
+  it('a token of one group never reads or writes another group’s students, marks, codes or figures', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          from: fc.constantFrom(0, 1),
+          role: fc.constantFrom('alice', 'monitor', 'curator') as fc.Arbitrary<'alice' | 'monitor' | 'curator'>,
+          spelling: fc.nat(6),
+          operation: fc.nat(7),
+          markedBy: fc.constantFrom('caller', 'their monitor', 'their curator'),
+        }),
+        async ({ from, role, spelling, operation, markedBy }) => {
+          const own = classes[from]!;
+          const their = classes[1 - from]!;
+          const caller = own[role];
+          const groupId = spellings(their.groupId)[spelling]!;
+          const marker = { caller: caller.id, 'their monitor': their.monitor.id, 'their curator': their.curator.id }[markedBy]!;
+          const requests = [
+            { method: 'GET', url: `/api/groups/${groupId}/students` },
+            { method: 'POST', url: `/api/groups/${groupId}/students`, body: { name: 'Подброшенный Павел' } },
+            { method: 'POST', url: '/api/attendance', body: { ...mark(their.boris.id, marker, { status: 2 }), groupId: their.groupId } },
+            { method: 'GET', url: `/api/attendance/group/${groupId}` },
+            { method: 'GET', url: `/api/groups/${groupId}/codes` },
+            { method: 'GET', url: `/api/groups/${groupId}/summary?threshold=0` },
+            { method: 'GET', url: `/api/groups/${groupId}/at-risk?threshold=0` },
+            { method: 'POST', url: `/api/attendance`, body: mark(their.alice.id, marker, { status: 0 }) },
+          ];
+          const request = requests[operation]!;
+          const before = await holdings(their.groupId);
+          const answer = await server.call(request.method, request.url, { token: caller.token, body: request.body });
+          expect([400, 403, 404]).toContain(answer.status);
+          for (const secret of [their.studentCode, their.monitorCode, 'Алексеева Алиса', their.alice.id, their.boris.id]) {
+            expect(answer.text).not.toContain(secret);
+          }
+          expect(await holdings(their.groupId)).toBe(before);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
