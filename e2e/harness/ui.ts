@@ -49,14 +49,6 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 15_
   }
 }
 
-/** The names of the shown tabs of a tab bar, in order. */
-export async function tabNames(scope: Scope): Promise<string[]> {
-  const names = await shown(scope.getByRole('tab')).evaluateAll((tabs) =>
-    tabs.map((tab) => (tab.getAttribute('aria-label') ?? tab.textContent ?? '').trim()),
-  );
-  return names;
-}
-
 // Icon fonts draw their glyphs from the private use areas: such a "name" says nothing.
 const ICON_GLYPHS = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]/gu;
 
