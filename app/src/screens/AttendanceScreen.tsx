@@ -1,11 +1,403 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Snackbar, Text } from 'react-native-paper';
+import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
-// Placeholder until this page lands.
-export function AttendanceScreen() {
+import { useAppTheme } from '../constants/theme';
+import {
+  ATTENDANCE_STATUSES,
+  studentName,
+  type AttendanceRecord,
+  type AttendanceStatus,
+  type StudentRecord,
+} from '../models/attendanceRecord';
+import { getLessonsForDate } from '../models/lessons';
+import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
+import { PreferenceStore } from '../platform/preferences';
+import { AttendanceService } from '../services/attendanceService';
+import { errorText } from '../services/errors';
+import { ScheduleService } from '../services/scheduleService';
+import { StudentService } from '../services/studentService';
+import {
+  PICKER_END,
+  PICKER_START,
+  STATUS_LABELS,
+  dateLabel,
+  keptLesson,
+  lessonEntryLabel,
+  marksFromRecords,
+  pickerStartDate,
+} from './attendance';
+
+registerTranslation('ru', ru);
+
+interface LessonFilterRowProps {
+  date: Date;
+  onDateChange: (date: Date) => void;
+  lessons: readonly ScheduleItem[];
+  lesson: ScheduleItem | null;
+  onLessonChange: (lesson: ScheduleItem) => void;
+  hint: string;
+  gap?: number;
+  disabled?: boolean;
+}
+
+/** The date button with its picker and the lesson dropdown; both attendance screens. */
+export function LessonFilterRow({
+  date,
+  onDateChange,
+  lessons,
+  lesson,
+  onLessonChange,
+  hint,
+  gap = 8,
+  disabled = false,
+}: LessonFilterRowProps) {
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Скоро</Text>
+    <View style={[styles.filterRow, { gap }]}>
+      <Button mode="text" icon="calendar-today" onPress={() => setPickerOpen(true)} disabled={disabled}>
+        {dateLabel(date)}
+      </Button>
+      <View style={styles.dropdown}>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Button
+              mode="outlined"
+              icon="menu-down"
+              contentStyle={styles.dropdownButton}
+              onPress={() => setMenuOpen(true)}
+              disabled={disabled}
+            >
+              {lesson === null ? hint : lessonEntryLabel(lesson)}
+            </Button>
+          }
+        >
+          {lessons.map((entry, i) => (
+            <Menu.Item
+              key={i}
+              title={lessonEntryLabel(entry)}
+              onPress={() => {
+                setMenuOpen(false);
+                onLessonChange(entry);
+              }}
+            />
+          ))}
+        </Menu>
+      </View>
+      <DatePickerModal
+        locale="ru"
+        mode="single"
+        visible={pickerOpen}
+        date={pickerStartDate(date)}
+        validRange={{ startDate: PICKER_START, endDate: PICKER_END }}
+        startWeekOnMonday
+        onDismiss={() => setPickerOpen(false)}
+        onConfirm={({ date: picked }) => {
+          setPickerOpen(false);
+          if (picked) onDateChange(picked);
+        }}
+      />
     </View>
   );
 }
+
+const StudentCard = memo(function StudentCard({
+  name,
+  studentId,
+  status,
+  onChange,
+}: {
+  name: string;
+  /** Null for a record without a text id: nothing can be saved for it. */
+  studentId: string | null;
+  status: AttendanceStatus;
+  onChange: (studentId: string, status: AttendanceStatus) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Card style={styles.card}>
+      <Card.Title
+        title={name}
+        right={() => (
+          <Menu
+            visible={open}
+            onDismiss={() => setOpen(false)}
+            anchor={
+              <Button mode="text" onPress={() => setOpen(true)} disabled={studentId === null}>
+                {STATUS_LABELS[status]}
+              </Button>
+            }
+          >
+            {ATTENDANCE_STATUSES.map((value) => (
+              <Menu.Item
+                key={value}
+                title={STATUS_LABELS[value]}
+                onPress={() => {
+                  setOpen(false);
+                  if (studentId !== null) onChange(studentId, value);
+                }}
+              />
+            ))}
+          </Menu>
+        )}
+      />
+    </Card>
+  );
+});
+
+type Timetable = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'ready'; schedule: ScheduleResponse };
+type Message = { id: number; text: string; duration: number; retry?: boolean };
+
+const SAVING_DURATION = 10_000;
+const MESSAGE_DURATION = 4_000;
+
+/** Marks of one lesson for every student, saved to the backend by the signed-in user. */
+export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
+  const theme = useAppTheme();
+  const [services] = useState(() => ({ students: new StudentService(), attendance: new AttendanceService() }));
+  const [date, setDate] = useState(clock);
+  const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
+  const [timetable, setTimetable] = useState<Timetable>({ state: 'loading' });
+  const [students, setStudents] = useState<StudentRecord[]>([]);
+  const [records, setRecords] = useState<AttendanceRecord[]>([]);
+  // False after a failed load of the records: what is shown may then miss
+  // real absences, and saving it would overwrite them.
+  const [recordsLoaded, setRecordsLoaded] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<Message | null>(null);
+  const [userIdMissing, setUserIdMissing] = useState(false);
+  // The batch walks this very map, so a mark changed during a save is sent with its new value.
+  const marks = useRef(new Map<string, AttendanceStatus>());
+  const [marksVersion, marksChanged] = useReducer((count: number) => count + 1, 0);
+  const mounted = useRef(true);
+  const messageCount = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const show = useCallback((text: string, duration = MESSAGE_DURATION, retry = false) => {
+    setMessage({ id: ++messageCount.current, text, duration, retry });
+  }, []);
+
+  const loadRecords = useCallback(
+    async (failurePrefix: string): Promise<AttendanceRecord[] | null> => {
+      try {
+        const loaded = await services.attendance.loadAttendance();
+        if (mounted.current) {
+          setRecords(loaded);
+          setRecordsLoaded(true);
+        }
+        return loaded;
+      } catch (error) {
+        if (mounted.current) {
+          setRecordsLoaded(false);
+          // Stays until the user retries: saving is off until the records load.
+          show(`${failurePrefix}Не удалось загрузить отметки: ${errorText(error)}`, Number.POSITIVE_INFINITY, true);
+        }
+        return null;
+      }
+    },
+    [services, show],
+  );
+
+  const loadData = useCallback(async () => {
+    const loadedStudents = await services.students.getStudents();
+    if (mounted.current) setStudents(loadedStudents);
+    await loadRecords('');
+    try {
+      const schedule = await ScheduleService.fetch();
+      if (mounted.current) setTimetable({ state: 'ready', schedule });
+    } catch (error) {
+      if (mounted.current) setTimetable({ state: 'failed', error: errorText(error) });
+    }
+  }, [services, loadRecords]);
+
+  useEffect(() => {
+    // Every state change in loadData comes after one of its awaits.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadData();
+  }, [loadData]);
+
+  const retryTimetable = () => {
+    setTimetable({ state: 'loading' });
+    void loadData();
+  };
+
+  const lessons =
+    timetable.state === 'ready'
+      ? getLessonsForDate(timetable.schedule.classes, date, timetable.schedule.semesterStartDate)
+      : [];
+  // A lesson the date no longer holds counts as not chosen; its marks are rebuilt at the next choice.
+  const lesson = keptLesson(selectedLesson, lessons);
+
+  const _updateStatuses = (pickedDate: Date, pickedLesson: ScheduleItem | null) => {
+    marks.current =
+      pickedLesson === null ? new Map() : marksFromRecords(students, records, pickedDate, pickedLesson.class);
+    marksChanged();
+  };
+
+  const pickDate = (picked: Date) => {
+    setDate(picked);
+    setSelectedLesson(null);
+    _updateStatuses(picked, null);
+  };
+
+  const pickLesson = (picked: ScheduleItem) => {
+    setSelectedLesson(picked);
+    _updateStatuses(date, picked);
+  };
+
+  const setMark = useCallback((studentId: string, status: AttendanceStatus) => {
+    marks.current.set(studentId, status);
+    marksChanged();
+  }, []);
+
+  const save = async () => {
+    if (lesson === null) return;
+    const prefs = await PreferenceStore.open();
+    const userId = prefs.get('user_id');
+    if (!mounted.current) return;
+    if (userId === null) {
+      setUserIdMissing(true);
+      return;
+    }
+    show('Сохранение...', SAVING_DURATION);
+    setSaving(true);
+    try {
+      await services.attendance.updateAttendanceBatch(date, lesson.class, userId, marks.current, lesson.discipline);
+    } catch (error) {
+      if (mounted.current) {
+        setSaving(false);
+        show(`Ошибка сохранения: ${errorText(error)}`);
+      }
+      return;
+    }
+    const reloaded = await loadRecords('Отметки сохранены ✅. ');
+    if (!mounted.current) return;
+    setSaving(false);
+    if (reloaded !== null) show('Отметки сохранены ✅');
+  };
+
+  if (timetable.state !== 'ready') {
+    return (
+      <View style={styles.centred}>
+        {timetable.state === 'loading' ? (
+          <ActivityIndicator accessibilityLabel="Загрузка" />
+        ) : (
+          <>
+            <Text variant="bodyLarge" style={[styles.centredText, { color: theme.colors.error }]}>
+              {timetable.error}
+            </Text>
+            <Button mode="contained-tonal" icon="refresh" onPress={retryTimetable}>
+              Повторить
+            </Button>
+          </>
+        )}
+        <MessageBar message={message} onDismiss={() => setMessage(null)} onRetry={() => void loadRecords('')} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      {/* While a save runs, the date and lesson stay as they are: the batch is still walking their marks. */}
+      <LessonFilterRow
+        date={date}
+        onDateChange={pickDate}
+        lessons={lessons}
+        lesson={lesson}
+        onLessonChange={pickLesson}
+        hint="Выбери пару"
+        disabled={saving}
+      />
+      {lesson === null ? (
+        <View style={styles.centred}>
+          <Text style={[styles.centredText, { color: theme.colors.outline }]}>Выберите пару для выставления отметок</Text>
+        </View>
+      ) : (
+        <FlatList
+          style={styles.page}
+          data={students}
+          extraData={marksVersion}
+          keyExtractor={(_, i) => String(i)}
+          renderItem={({ item }) => {
+            const id = typeof item.id === 'string' ? item.id : null;
+            return (
+              <StudentCard
+                name={studentName(item)}
+                studentId={id}
+                status={(id !== null && marks.current.get(id)) || 'present'}
+                onChange={setMark}
+              />
+            );
+          }}
+        />
+      )}
+      <Button
+        mode="contained"
+        icon="save"
+        style={styles.save}
+        buttonColor={theme.colors.primaryContainer ?? theme.colors.primary}
+        textColor={theme.colors.onPrimaryContainer ?? theme.colors.onPrimary}
+        disabled={lesson === null || !recordsLoaded || saving}
+        onPress={() => void save()}
+      >
+        Сохранить изменения
+      </Button>
+      <MessageBar message={message} onDismiss={() => setMessage(null)} onRetry={() => void loadRecords('')} />
+      <Portal>
+        <Dialog visible={userIdMissing} onDismiss={() => setUserIdMissing(false)}>
+          <Dialog.Title>Ошибка</Dialog.Title>
+          <Dialog.Content>
+            <Text>Ошибка: user_id не найден</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setUserIdMissing(false)}>Понятно</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function MessageBar({
+  message,
+  onDismiss,
+  onRetry,
+}: {
+  message: Message | null;
+  onDismiss: () => void;
+  onRetry: () => void;
+}) {
+  return (
+    <Snackbar
+      // A new message restarts the bar and its time.
+      key={message?.id}
+      visible={message !== null}
+      onDismiss={onDismiss}
+      duration={message?.duration ?? MESSAGE_DURATION}
+      action={message?.retry ? { label: 'Повторить', onPress: onRetry } : undefined}
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centredText: { textAlign: 'center' },
+  filterRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  dropdown: { flex: 1 },
+  dropdownButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  card: { marginHorizontal: 12, marginVertical: 4 },
+  save: { margin: 12, borderRadius: 12 },
+});
