@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { startChild, TSX } from '../lib/child.js';
 import { summarize, type Figure } from '../lib/stats.js';
 import type { LoadResult, LoadSpec } from './loadSpec.js';
-import type { SeedMarks } from './journalServer.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
@@ -75,6 +74,29 @@ export interface JournalFixture {
   stop(): Promise<void>;
 }
 
+/**
+ * Marks through the public API, 50 at a time: distinct lessons from 1 September 2025 on, 7 a day,
+ * mostly present, some absent or excused.
+ */
+async function seedMarks(url: string, token: string, markerId: string, studentIds: string[], count: number) {
+  let next = 0;
+  const worker = async () => {
+    for (let n = next++; n < count; n = next++) {
+      const day = new Date(Date.UTC(2025, 8, 1) + Math.floor(n / (studentIds.length * 7)) * 86_400_000);
+      await api(url, 'POST', '/attendance', {
+        studentId: studentIds[n % studentIds.length],
+        lessonDate: day.toISOString().slice(0, 10),
+        lessonNumber: 1 + (Math.floor(n / studentIds.length) % 7),
+        status: n % 7 === 0 ? 1 : n % 19 === 0 ? 2 : 0,
+        subjectName: 'Базы данных',
+        comment: null,
+        markedBy: markerId,
+      }, token);
+    }
+  };
+  await Promise.all(Array.from({ length: 50 }, worker));
+}
+
 /** A journal server on a fresh database with a group of 30 students and 8,000 marks. */
 export async function startJournal(dir: string, students = 30, marks = 8_000): Promise<JournalFixture> {
   const server = await startChild(path.join(here, 'journalServer.ts'), [path.join(dir, 'journal.db')]);
@@ -97,9 +119,7 @@ export async function startJournal(dir: string, students = 30, marks = 8_000): P
       );
       studentIds.push(student.id);
     }
-    const seed: SeedMarks = { groupId: session.groupId, markerId: session.id, studentIds, count: marks };
-    server.send({ seed });
-    await server.next<{ seeded: number }>();
+    await seedMarks(server.url, session.accessToken, session.id, studentIds, marks);
     return { url: server.url, token: session.accessToken, markerId: session.id, groupId: session.groupId, studentIds, stop: () => server.stop() };
   } catch (error) {
     await server.stop();

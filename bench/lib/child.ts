@@ -3,6 +3,12 @@ import path from 'node:path';
 
 export const TSX = ['--import', 'tsx'];
 
+/** BENCH_CPU_PROF=<dir>: the servers under test write V8 CPU profiles there when they stop. */
+function profiling(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 export interface Child {
   url: string;
   process: ChildProcess;
@@ -13,7 +19,7 @@ export interface Child {
 
 /** A TypeScript child with an IPC channel; its first message is { url }. */
 export async function startChild(script: string, args: string[]): Promise<Child> {
-  const child = fork(script, args, { execArgv: TSX, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(script, args, { execArgv: [...TSX, ...profiling()], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const queue: unknown[] = [];
   const waiting: ((message: unknown) => void)[] = [];
   child.on('message', (message) => {
