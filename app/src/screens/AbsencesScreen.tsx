@@ -1,11 +1,191 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Snackbar, Text } from 'react-native-paper';
 
-// Placeholder until this page lands.
-export function AbsencesScreen() {
+import { useAppTheme } from '../constants/theme';
+import { studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
+import { getLessonsForDate, type CalendarDate } from '../models/lessons';
+import type { ScheduleItem } from '../models/scheduleItem';
+import { PreferenceStore } from '../platform/preferences';
+import { AttendanceService } from '../services/attendanceService';
+import { errorText } from '../services/errors';
+import { ScheduleService } from '../services/scheduleService';
+import { StudentService } from '../services/studentService';
+import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
+import { keptLesson } from './attendance';
+import { LessonFilterRow } from './AttendanceScreen';
+import type { RootStackParamList } from './navigation';
+import { PullToRefresh } from './PullToRefresh';
+
+interface Loaded {
+  students: StudentRecord[];
+  records: AttendanceRecord[];
+  lessons: readonly ScheduleItem[];
+  semesterStart: CalendarDate | null;
+}
+
+const StudentCard = memo(function StudentCard({
+  index,
+  name,
+  hours,
+  text,
+  tone,
+  marker,
+  onOpen,
+}: ShownMark & {
+  index: number;
+  name: string;
+  hours: number;
+  onOpen: (index: number) => void;
+}) {
+  const theme = useAppTheme();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Скоро</Text>
+    <Card style={styles.card} onPress={() => onOpen(index)}>
+      <Card.Title
+        title={name}
+        titleStyle={styles.bold}
+        subtitle={`Пропущено часов: ${hours}`}
+        right={() => (
+          <View style={styles.mark}>
+            <Text style={[styles.markText, { color: tone === 'error' ? theme.colors.error : theme.colors.primary }]}>
+              {text}
+            </Text>
+            {marker === null ? null : (
+              <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
+                {marker}
+              </Text>
+            )}
+          </View>
+        )}
+      />
+    </Card>
+  );
+});
+
+/** Every student's mark on a date (and lesson), with the hours missed over all lessons. */
+export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [services] = useState(() => ({ students: new StudentService(), attendance: new AttendanceService() }));
+  const [loading, setLoading] = useState(true);
+  const [data, setData] = useState<Loaded>({ students: [], records: [], lessons: [], semesterStart: null });
+  const [date, setDate] = useState(clock);
+  const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadData = useCallback(async () => {
+    if (mounted.current) setLoading(true);
+    try {
+      const students = await services.students.getStudents();
+      const prefs = await PreferenceStore.open();
+      const records = await services.attendance.getGroupAttendance(prefs.get('group_id') ?? '');
+      const schedule = await ScheduleService.fetch();
+      if (!mounted.current) return;
+      setData({ students, records, lessons: schedule.classes, semesterStart: schedule.semesterStartDate });
+      setLoading(false);
+    } catch (error) {
+      if (!mounted.current) return;
+      setLoading(false);
+      setMessage(`Ошибка загрузки данных: ${errorText(error)}`);
+    }
+  }, [services]);
+
+  useEffect(() => {
+    // Every state change in loadData but the loading flag, already set, comes after one of its awaits.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadData();
+  }, [loadData]);
+
+  const { students, records, lessons: allLessons, semesterStart } = data;
+  const lessons = useMemo(
+    () => (semesterStart === null ? [] : getLessonsForDate(allLessons, date, semesterStart)),
+    [allLessons, date, semesterStart],
+  );
+  const lesson = keptLesson(selectedLesson, lessons);
+  // One pass over the records per load, date or lesson; the cards only look up.
+  const view = useMemo(() => deriveAbsenceView(records, date, lesson?.class ?? null), [records, date, lesson]);
+
+  const openStudent = useCallback(
+    (index: number) => {
+      if (semesterStart === null) return;
+      navigation.navigate('StudentAbsenceDetail', {
+        student: students[index],
+        records,
+        lessons: allLessons,
+        semesterStart,
+        students,
+      });
+      // Coming back from the pushed page focuses this one again: reload once then.
+      const unsubscribe = navigation.addListener('focus', () => {
+        unsubscribe();
+        void loadData();
+      });
+    },
+    [navigation, students, records, allLessons, semesterStart, loadData],
+  );
+
+  const bar = (
+    <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
+      {message ?? ''}
+    </Snackbar>
+  );
+
+  if (loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator accessibilityLabel="Загрузка" />
+        {bar}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <LessonFilterRow
+        date={date}
+        onDateChange={(picked) => {
+          setDate(picked);
+          setSelectedLesson(null);
+        }}
+        lessons={lessons}
+        lesson={lesson}
+        onLessonChange={setSelectedLesson}
+        hint="Пара"
+        gap={16}
+      />
+      <PullToRefresh onRefresh={loadData} style={styles.page} contentContainerStyle={styles.list}>
+        {students.map((student, index) => (
+          <StudentCard
+            key={index}
+            index={index}
+            name={studentName(student)}
+            hours={view.hours.get(student.id) ?? 0}
+            {...shownMark(view.marks.get(student.id), students)}
+            onOpen={openStudent}
+          />
+        ))}
+      </PullToRefresh>
+      {bar}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingBottom: 8 },
+  card: { marginHorizontal: 12, marginVertical: 4 },
+  bold: { fontWeight: 'bold' },
+  mark: { alignItems: 'flex-end', justifyContent: 'center', marginRight: 16 },
+  markText: { fontWeight: 'bold', fontSize: 14, textAlign: 'right' },
+  marker: { fontSize: 12, textAlign: 'right' },
+});

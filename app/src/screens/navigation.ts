@@ -1,14 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { AttendanceRecord, StudentRecord } from '../models/attendanceRecord';
+import type { CalendarDate } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
-import type { JsonObject } from '../platform/json';
 
 export interface StudentAbsenceDetailParams {
-  student: JsonObject;
-  records: JsonObject[];
-  lessons: ScheduleItem[];
-  semesterStart: Date;
-  students: JsonObject[];
+  student: StudentRecord;
+  records: readonly AttendanceRecord[];
+  lessons: readonly ScheduleItem[];
+  /** The semester start's calendar date, as the week parity counts it. */
+  semesterStart: CalendarDate;
+  students: readonly StudentRecord[];
 }
 
 export type RootStackParamList = {

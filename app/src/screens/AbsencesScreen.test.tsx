@@ -1,0 +1,105 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { settings } from '../constants/settings';
+import { fallbackTheme } from '../constants/theme';
+import { paperSettings } from '../main';
+import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import { ScheduleService } from '../services/scheduleService';
+import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import { AbsencesScreen } from './AbsencesScreen';
+import type { RootStackParamList } from './navigation';
+import { StudentAbsenceDetailScreen } from './StudentAbsenceDetailScreen';
+
+const TIMETABLE = JSON.stringify({
+  semester: { start: '2024-09-02' },
+  classes: [{ week: 2, day: 2, class: 1, discipline: 'Физика', lecturer: 'П', auditorium: '1', type: 'Лекция', dates: [] }],
+});
+const TUESDAY = new Date(2024, 8, 3, 10, 0);
+const STUDENTS = [
+  { id: 's1', fullName: 'Иванов Иван' },
+  { id: 'm1', fullName: 'Староста Анна' },
+];
+const ABSENT_TODAY = { studentId: 's1', lessonDate: '2024-09-03', lessonNumber: 1, status: 1, markedBy: 'm1' };
+
+let test: TestPlatform;
+let server: LocalServer;
+let records: object[];
+const originalBackend = settings.backendBaseUrl;
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+beforeEach(async () => {
+  test = installTestPlatform();
+  ScheduleService.clearMemoryCache();
+  test.preferences.entries.set('group_id', '"g1"');
+  test.preferences.entries.set('schedule_cache', JSON.stringify(TIMETABLE));
+  records = [ABSENT_TODAY];
+  server = await startLocalServer((request, res) =>
+    reply(200, JSON.stringify(request.path.endsWith('/students') ? STUDENTS : records))(request, res),
+  );
+  settings.backendBaseUrl = `${server.url}/api`;
+});
+afterEach(async () => {
+  settings.backendBaseUrl = originalBackend;
+  await server.close();
+  restorePlatform();
+});
+
+function renderScreen() {
+  const Main = () => <AbsencesScreen clock={() => TUESDAY} />;
+  return render(
+    <PaperProvider theme={fallbackTheme} settings={paperSettings}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main" component={Main} />
+          <Stack.Screen name="StudentAbsenceDetail" component={StudentAbsenceDetailScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+const requested = (suffix: string) => server.requests.filter((r) => r.path.endsWith(suffix)).length;
+
+describe('AbsencesScreen', () => {
+  it('shows hours and marks, and loads again on the way back from a student’s absences', async () => {
+    renderScreen();
+    expect(await screen.findByText('Пропущено часов: 2')).toBeTruthy();
+    expect(screen.getByText('❌ Пропуск')).toBeTruthy();
+    expect(screen.getByText('Отметил: Староста Анна')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Иванов Иван'));
+    expect(await screen.findByText('Пропуски: Иванов Иван')).toBeTruthy();
+    expect(screen.getByText('Физика')).toBeTruthy();
+    records = [ABSENT_TODAY, { ...ABSENT_TODAY, lessonDate: '2024-09-02', status: 2 }];
+    fireEvent.press(screen.getByLabelText('Назад'));
+
+    expect(await screen.findByText('Пропущено часов: 4')).toBeTruthy();
+    expect(requested('/attendance/group/g1')).toBe(2);
+    // The screen's own student service keeps the list it loaded.
+    expect(requested('/students')).toBe(1);
+  });
+
+  it('fetches the marks again on a pull', async () => {
+    renderScreen();
+    await screen.findByText('Пропущено часов: 2');
+    records = [];
+
+    const list = screen.UNSAFE_getByProps({ alwaysBounceVertical: true });
+    await act(() => list.props.refreshControl.props.onRefresh());
+
+    expect(await screen.findAllByText('Пропущено часов: 0')).toHaveLength(2);
+    expect(requested('/attendance/group/g1')).toBe(2);
+  });
+
+  it('says why a load failed', async () => {
+    test.preferences.entries.delete('schedule_cache');
+    renderScreen();
+
+    expect(
+      await screen.findByText('Ошибка загрузки данных: Exception: URL расписания не найден. Выполните вход повторно.'),
+    ).toBeTruthy();
+  });
+});
