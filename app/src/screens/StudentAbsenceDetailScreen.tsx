@@ -1,11 +1,81 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 
-// Placeholder until this page lands.
-export function StudentAbsenceDetailScreen() {
+import { useAppTheme } from '../constants/theme';
+import type { RootScreenProps } from './navigation';
+import { absenceCard, detailTitle, studentAbsences, type AbsenceCard } from './studentAbsenceDetail';
+
+function AbsenceItem({ card }: { card: AbsenceCard }) {
+  const theme = useAppTheme();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Скоро</Text>
+    <Card style={styles.card}>
+      <Card.Title
+        title={card.title}
+        titleStyle={styles.title}
+        titleNumberOfLines={2}
+        subtitle={card.subtitle}
+        subtitleStyle={styles.subtitle}
+        subtitleNumberOfLines={2}
+        left={({ size }) => <Avatar.Text size={size} label="" />}
+        right={() => (
+          <View style={styles.status}>
+            <Text style={[styles.statusText, { color: card.tone === 'error' ? theme.colors.error : theme.colors.primary }]}>
+              {card.statusText}
+            </Text>
+            {card.marker === null ? null : (
+              <Text
+                numberOfLines={1}
+                style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}
+              >
+                {card.marker}
+              </Text>
+            )}
+          </View>
+        )}
+      />
+    </Card>
+  );
+}
+
+/** One student's absences, newest first, each with its lesson and who marked it. */
+export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProps<'StudentAbsenceDetail'>) {
+  const { student, records, lessons, semesterStart, students } = route.params;
+  const cards = useMemo(
+    () => studentAbsences(records, student).map((record) => absenceCard(record, lessons, semesterStart, students)),
+    [records, student, lessons, semesterStart, students],
+  );
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" />
+        <Appbar.Content title={detailTitle(student)} />
+      </Appbar.Header>
+      {cards.length === 0 ? (
+        <View style={styles.centred}>
+          <Text style={styles.none}>{'У этого студента нет пропусков. \nТак держать! 🎉'}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={cards}
+          keyExtractor={(_, i) => String(i)}
+          renderItem={({ item }) => <AbsenceItem card={item} />}
+          contentContainerStyle={styles.list}
+        />
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  none: { color: '#9E9E9E', fontSize: 18, textAlign: 'center' },
+  list: { paddingVertical: 8 },
+  card: { marginHorizontal: 12, marginVertical: 4 },
+  title: { fontWeight: 'bold', fontSize: 15 },
+  subtitle: { fontSize: 13, marginTop: 4 },
+  status: { maxWidth: 110, alignItems: 'flex-end', justifyContent: 'center', marginRight: 16 },
+  statusText: { fontWeight: 'bold', fontSize: 13, textAlign: 'right' },
+  marker: { fontSize: 11, textAlign: 'right' },
+});
