@@ -1,11 +1,87 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-native-paper';
 
-// Placeholder until this page lands.
-export function StudentsScreen() {
+import { studentName, type StudentRecord } from '../models/attendanceRecord';
+import { StudentService } from '../services/studentService';
+import type { RootScreenProps } from './navigation';
+
+/** The group's students, with a dialog to add one by full name. */
+export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
+  const [service] = useState(() => new StudentService());
+  const [students, setStudents] = useState<StudentRecord[]>([]);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [name, setName] = useState('');
+  const adding = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    const loaded = await service.getStudents();
+    if (mounted.current) setStudents(loaded);
+  }, [service]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const _addStudent = () => {
+    setName('');
+    setDialogOpen(true);
+  };
+
+  const add = async () => {
+    // A second press while the first request runs would add the student twice.
+    if (adding.current) return;
+    adding.current = true;
+    try {
+      await service.addStudent(name);
+    } finally {
+      adding.current = false;
+    }
+    if (!mounted.current) return;
+    setDialogOpen(false);
+    await load();
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Скоро</Text>
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" />
+        <Appbar.Content title="Студенты" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        {students.map((student, i) => (
+          <Card key={i} style={styles.card}>
+            <Card.Title title={studentName(student)} />
+          </Card>
+        ))}
+      </ScrollView>
+      <FAB icon="add" accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
+      <Portal>
+        <Dialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
+          <Dialog.Title>Добавить студента</Dialog.Title>
+          <Dialog.Content>
+            <TextInput value={name} onChangeText={setName} autoFocus />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => void add()}>Добавить</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { paddingVertical: 8, paddingBottom: 88 },
+  card: { marginHorizontal: 12, marginVertical: 4 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,78 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { settings } from '../constants/settings';
+import { fallbackTheme } from '../constants/theme';
+import { paperSettings } from '../main';
+import { installTestPlatform, restorePlatform } from '../platform/testing';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
+import type { RootStackParamList } from './navigation';
+import { StudentsScreen } from './StudentsScreen';
+
+let server: LocalServer;
+let students: object[];
+const originalBackend = settings.backendBaseUrl;
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+beforeEach(async () => {
+  const test = installTestPlatform();
+  test.preferences.entries.set('group_id', '"g1"');
+  students = [{ id: 's1', fullName: 'Иванов Иван' }, { id: 's2' }];
+  server = await startLocalServer((request, res) => {
+    if (request.method === 'POST') students = [...students, { id: 's3', fullName: JSON.parse(request.body).name }];
+    res.writeHead(request.method === 'POST' ? 201 : 200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(request.method === 'POST' ? students[students.length - 1] : students));
+  });
+  settings.backendBaseUrl = `${server.url}/api`;
+});
+afterEach(async () => {
+  settings.backendBaseUrl = originalBackend;
+  await server.close();
+  restorePlatform();
+});
+
+function renderScreen() {
+  return render(
+    <PaperProvider theme={fallbackTheme} settings={paperSettings}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Students" component={StudentsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+async function addByDialog(typed: string) {
+  fireEvent.press(screen.getByLabelText('Добавить студента'));
+  fireEvent.changeText(await screen.findByDisplayValue(''), typed);
+  fireEvent.press(screen.getByText('Добавить'));
+}
+
+describe('StudentsScreen', () => {
+  it('adds the trimmed name and shows the list the backend gives afterwards', async () => {
+    renderScreen();
+    expect(await screen.findByText('Неизвестный студент')).toBeTruthy();
+
+    await addByDialog('  Петров Пётр  ');
+
+    expect(await screen.findByText('Петров Пётр')).toBeTruthy();
+    expect(server.requests.map((r) => [r.method, r.body])).toEqual([
+      ['GET', ''],
+      ['POST', '{"name":"Петров Пётр"}'],
+      ['GET', ''],
+    ]);
+  });
+
+  it('sends nothing for a blank name and shows the same list again', async () => {
+    renderScreen();
+    await screen.findByText('Иванов Иван');
+
+    await addByDialog('   ');
+
+    expect(await screen.findByText('Иванов Иван')).toBeTruthy();
+    expect(server.requests.map((r) => r.method)).toEqual(['GET']);
+  });
+});
