@@ -9,7 +9,7 @@ import type { Db } from './db.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
 import { MarksCache } from './marksCache.js';
 import { createRepositories } from './repositories/index.js';
-import { attendanceRoutes, toRecord } from './routes/attendance.js';
+import { attendanceRoutes, markKey, toRecord } from './routes/attendance.js';
 import { groupRoutes } from './routes/groups.js';
 import { studentRoutes } from './routes/students.js';
 import { vedproxyRoutes } from './routes/vedproxy.js';
@@ -57,7 +57,13 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
 
   const repos = createRepositories(db);
-  const marksCache = new MarksCache(async (groupId) => (await repos.marks.listForGroup(groupId)).map(toRecord));
+  const marksCache = new MarksCache(async (groupId, since) =>
+    (await repos.marks.listChangedSince(groupId, since)).map((mark) => ({
+      key: markKey(mark),
+      version: mark.version,
+      json: JSON.stringify(toRecord(mark)),
+    })),
+  );
   const ctx: AppContext = {
     settings,
     db,

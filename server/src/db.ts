@@ -61,6 +61,8 @@ export interface MarkTable {
   comment: string | null;
   marked_by: string;
   updated_at: string;
+  /** The group's marks version this mark was last changed at. */
+  version: number;
 }
 
 export interface Database {

@@ -1,53 +1,75 @@
-import crypto from 'node:crypto';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AttendanceRecord } from './schemas.js';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 export interface CachedAnswer {
-  /** The group's marks version the answer was read at (or after). */
+  /** The group's marks version the answer was read at (it may hold a little more). */
   version: number;
   etag: string;
   identity: Buffer;
-  gzip?: Buffer;
-  br?: Buffer;
+  gzip?: Promise<Buffer>;
+  br?: Promise<Buffer>;
 }
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 /** Below this a compressed answer is not worth the CPU (the same bound @fastify/compress uses). */
 const COMPRESS_THRESHOLD = 1024;
-const MAX_GROUPS = 1000;
+/** Memory for all groups' answers by default; the least recently read groups go first. */
+const MAX_BYTES = 256 * 1024 * 1024;
+
+/** A changed mark as the loader gives it: its place in the answer's order, its version and its JSON. */
+export interface ChangedMark {
+  key: string;
+  version: number;
+  json: string;
+}
+
+interface GroupMarks {
+  /** The group's marks as JSON texts by key, each with the version it was changed at. */
+  marks: Map<string, { version: number; json: string }>;
+  /** The keys in answer order. */
+  keys: string[];
+  answer: CachedAnswer | undefined;
+  bytes: number;
+}
 
 /**
- * Serialised (and lazily compressed) answers of the group marks read, one per group, keyed by the group's
- * marks version, which every mark write raises in its own transaction. The caller reads the version before
- * asking, so a loaded answer is at least as new as the version it is filed under: a write committed by any
- * server is seen at the next read. The ETag is a hash of the bytes, the same on every server and across restarts.
+ * The answers of the group marks read, one per group, at the group's marks version, which every mark write
+ * raises in its own transaction. The caller reads the version before asking, so what is loaded is at least
+ * as new as the version it is filed under, and a write committed through any server is seen at the next
+ * read. A newer version loads only the marks changed since the one held. The ETag is the version, so it is
+ * the same on every server and across restarts, and stays when a write changes nothing.
  */
 export class MarksCache {
-  private readonly entries = new Map<string, CachedAnswer>();
+  private readonly groups = new Map<string, GroupMarks>();
   private readonly pending = new Map<string, { version: number; promise: Promise<CachedAnswer> }>();
+  private bytes = 0;
 
-  constructor(private readonly load: (groupId: string) => Promise<AttendanceRecord[]>) {}
+  /** `load(groupId, since)`: the group's marks changed after `since` (-1: all). */
+  constructor(
+    private readonly load: (groupId: string, since: number) => Promise<ChangedMark[]>,
+    private readonly maxBytes = MAX_BYTES,
+  ) {}
 
   async get(groupId: string, version: number): Promise<CachedAnswer> {
-    const hit = this.entries.get(groupId);
-    if (hit?.version === version) return hit;
+    const held = this.groups.get(groupId);
+    if (held?.answer?.version === version) {
+      // Most recently read last, so eviction takes the least recently read.
+      this.groups.delete(groupId);
+      this.groups.set(groupId, held);
+      return held.answer;
+    }
     const inFlight = this.pending.get(groupId);
     if (inFlight?.version === version) return inFlight.promise;
-    const promise = this.load(groupId)
-      .then((records) => {
-        const identity = Buffer.from(JSON.stringify(records), 'utf8');
-        const hash = crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27);
-        const entry: CachedAnswer = { version, etag: `W/"${hash}"`, identity };
-        // A slower load of an older version must not replace a newer answer.
-        const current = this.entries.get(groupId);
-        if (!current || current.version < version) {
-          this.entries.delete(groupId);
-          if (this.entries.size >= MAX_GROUPS) this.entries.delete(this.entries.keys().next().value as string);
-          this.entries.set(groupId, entry);
-        }
-        return entry;
-      })
+    const since = held?.answer?.version ?? -1;
+    const promise = this.load(groupId, since)
+      // Evicted meanwhile: the changes alone are not the whole answer.
+      .then((changed) => (since === -1 || this.groups.has(groupId) ? changed : this.load(groupId, -1)))
+      .then((changed) => this.merge(groupId, version, changed))
       .finally(() => {
         if (this.pending.get(groupId)?.promise === promise) this.pending.delete(groupId);
       });
@@ -55,29 +77,90 @@ export class MarksCache {
     return promise;
   }
 
-  /** The bytes for the chosen encoding, compressed once per cached answer. */
-  body(entry: CachedAnswer, wanted: Encoding): { encoding: Encoding; bytes: Buffer } {
+  private merge(groupId: string, version: number, changed: ChangedMark[]): CachedAnswer {
+    const group = this.groups.get(groupId) ?? { marks: new Map(), keys: [], answer: undefined, bytes: 0 };
+    let touched = group.answer === undefined;
+    for (const mark of changed) {
+      const known = group.marks.get(mark.key);
+      // Loads of two versions may finish in either order: an older copy never replaces a newer one.
+      if (known && known.version >= mark.version) continue;
+      if (!known) group.keys.splice(insertionPoint(group.keys, mark.key), 0, mark.key);
+      group.marks.set(mark.key, { version: mark.version, json: mark.json });
+      touched = true;
+    }
+    const label = Math.max(version, group.answer?.version ?? -1);
+    if (touched) {
+      const identity = Buffer.from(`[${group.keys.map((key) => group.marks.get(key)!.json).join(',')}]`, 'utf8');
+      group.answer = { version: label, etag: `W/"${label}"`, identity };
+    } else if (label !== group.answer!.version) {
+      // Nothing new since: the same bytes, and their compressions, under the newer version.
+      group.answer = { ...group.answer!, version: label, etag: `W/"${label}"` };
+    }
+    this.account(groupId, group);
+    return group.answer!;
+  }
+
+  private account(groupId: string, group: GroupMarks): void {
+    // The JSON texts and the answer built from them.
+    const bytes = group.answer!.identity.length * 2;
+    this.bytes += bytes - group.bytes;
+    group.bytes = bytes;
+    this.groups.delete(groupId);
+    this.groups.set(groupId, group);
+    for (const [id, other] of this.groups) {
+      if (this.bytes <= this.maxBytes || id === groupId) break;
+      this.bytes -= other.bytes;
+      this.groups.delete(id);
+    }
+  }
+
+  /**
+   * The bytes for the chosen encoding, compressed once per cached answer, on the thread pool: right after a
+   * write every reader waits for the same compression, and the event loop keeps serving others meanwhile.
+   */
+  async body(entry: CachedAnswer, wanted: Encoding): Promise<{ encoding: Encoding; bytes: Buffer }> {
     if (wanted === 'identity' || entry.identity.length < COMPRESS_THRESHOLD) {
       return { encoding: 'identity', bytes: entry.identity };
     }
     if (wanted === 'br') {
-      entry.br ??= zlib.brotliCompressSync(entry.identity, {
+      entry.br ??= brotli(entry.identity, {
         params: {
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
           [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length,
         },
-      });
-      return { encoding: 'br', bytes: entry.br };
+      }).catch(forget(entry, 'br'));
+      return { encoding: 'br', bytes: await entry.br };
     }
-    entry.gzip ??= zlib.gzipSync(entry.identity, { level: 6 });
-    return { encoding: 'gzip', bytes: entry.gzip };
+    entry.gzip ??= gzip(entry.identity, { level: 6 }).catch(forget(entry, 'gzip'));
+    return { encoding: 'gzip', bytes: await entry.gzip };
   }
 }
+
+/** A failed compression is not kept: the next reader tries again. */
+function forget(entry: CachedAnswer, encoding: 'br' | 'gzip') {
+  return (error: unknown): never => {
+    delete entry[encoding];
+    throw error;
+  };
+}
+
+const encodingChoices = new Map<string, Encoding>();
 
 /** Picks br, then gzip, then identity from an Accept-Encoding header, honouring q=0. */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  // Clients send a handful of distinct headers; parse each once.
+  let choice = encodingChoices.get(header);
+  if (!choice) {
+    choice = parseAcceptEncoding(header);
+    if (encodingChoices.size >= 100) encodingChoices.clear();
+    encodingChoices.set(header, choice);
+  }
+  return choice;
+}
+
+function parseAcceptEncoding(header: string): Encoding {
   const accepted = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -99,4 +182,16 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
     const value = candidate.trim();
     return value === '*' || value.replace(/^W\//, '') === opaque;
   });
+}
+
+/** Where a key goes in a sorted list. */
+function insertionPoint(keys: string[], key: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (keys[middle]! < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

@@ -3,6 +3,18 @@ import type { Db, MarkTable } from '../db.js';
 
 export type MarkRow = Selectable<MarkTable>;
 
+const MAX_BATCH = 100;
+
+interface QueuedWrite {
+  mark: Omit<MarkRow, 'version'>;
+  resolve: (result: { mark: MarkRow; changed: boolean }) => void;
+  reject: (error: unknown) => void;
+}
+
+function sameMark(a: MarkRow, b: Omit<MarkRow, 'version'>): boolean {
+  return a.status === b.status && a.subject_name === b.subject_name && a.comment === b.comment && a.marked_by === b.marked_by;
+}
+
 export interface StudentMarkStats {
   studentId: string;
   total: number;
@@ -29,55 +41,81 @@ export class MarkRepository {
 
   /**
    * Writes the mark of one student for one lesson, replacing an earlier one (whose id stays), and raises the
-   * group's marks version when anything changed; run it in a transaction so both commit together.
-   * `changed` is false when the same mark was already stored: readers' caches stay valid.
+   * group's marks version with it; resolves once committed. Writes arriving while others commit are queued
+   * and committed together in one transaction: one disk flush for many acknowledged marks.
+   * `changed` is false when the same mark was already stored: nothing is written, readers' caches stay valid.
    */
-  async upsert(mark: MarkRow, trx: Db = this.db): Promise<{ mark: MarkRow; changed: boolean }> {
-    const written = await trx
-      .insertInto('marks')
-      .values(mark)
-      .onConflict((oc) =>
-        oc
-          .columns(['student_id', 'lesson_date', 'lesson_number'])
-          .doUpdateSet((eb) => ({
-            status: eb.ref('excluded.status'),
-            subject_name: eb.ref('excluded.subject_name'),
-            comment: eb.ref('excluded.comment'),
-            marked_by: eb.ref('excluded.marked_by'),
-            updated_at: eb.ref('excluded.updated_at'),
-          }))
-          // Only a real change: written the same, the mark keeps its time and the version stays.
-          .where(
-            sql<boolean>`marks.status <> excluded.status or marks.subject_name <> excluded.subject_name
-              or marks.marked_by <> excluded.marked_by or (marks.comment is null) <> (excluded.comment is null)
-              or marks.comment <> excluded.comment`,
-          ),
-      )
-      .returningAll()
-      .executeTakeFirst();
-    if (written) {
-      await trx
-        .updateTable('groups')
-        .set((eb) => ({ marks_version: eb('marks_version', '+', 1) }))
-        .where('id', '=', mark.group_id)
-        .execute();
-      return { mark: written, changed: true };
-    }
-    const stored = await this.find(mark.student_id, mark.lesson_date, mark.lesson_number, trx);
-    if (!stored) throw new Error('mark vanished after upsert');
-    return { mark: stored, changed: false };
+  write(mark: Omit<MarkRow, 'version'>): Promise<{ mark: MarkRow; changed: boolean }> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ mark, resolve, reject });
+      if (this.flushing) return;
+      this.flushing = true;
+      // After the current round of network reads, so the writes that came in with it share the commit.
+      setImmediate(() => void this.flush());
+    });
   }
 
-  /** In a fixed order, so equal contents serialise to equal bytes (and equal ETags). */
-  async listForGroup(groupId: string, trx: Db = this.db): Promise<MarkRow[]> {
-    return trx
-      .selectFrom('marks')
-      .selectAll()
-      .where('group_id', '=', groupId)
-      .orderBy('lesson_date')
-      .orderBy('lesson_number')
-      .orderBy('student_id')
-      .execute();
+  private readonly queue: QueuedWrite[] = [];
+  private flushing = false;
+
+  private async flush(): Promise<void> {
+    while (this.queue.length > 0) {
+      // Groups in one order in every batch, so two servers' batches never wait on each other's group rows.
+      const batch = this.queue.splice(0, MAX_BATCH).sort((a, b) => (a.mark.group_id < b.mark.group_id ? -1 : 1));
+      try {
+        const results = await this.db.transaction().execute(async (trx) => {
+          const done = [];
+          for (const item of batch) done.push(await this.writeOne(item.mark, trx));
+          return done;
+        });
+        batch.forEach((item, i) => item.resolve(results[i]!));
+      } catch {
+        // One failing mark must not fail the others: each alone in its own transaction.
+        for (const item of batch) {
+          await this.db
+            .transaction()
+            .execute((trx) => this.writeOne(item.mark, trx))
+            .then(item.resolve, item.reject);
+        }
+      }
+    }
+    this.flushing = false;
+  }
+
+  /**
+   * The version is raised before the mark is written: the group row's lock orders the writers of a group,
+   * so once a version is committed every mark at or below it is.
+   */
+  private async writeOne(mark: Omit<MarkRow, 'version'>, trx: Db): Promise<{ mark: MarkRow; changed: boolean }> {
+    const stored = await this.find(mark.student_id, mark.lesson_date, mark.lesson_number, trx);
+    if (stored && sameMark(stored, mark)) return { mark: stored, changed: false };
+    const { marks_version: version } = await trx
+      .updateTable('groups')
+      .set((eb) => ({ marks_version: eb('marks_version', '+', 1) }))
+      .where('id', '=', mark.group_id)
+      .returning('marks_version')
+      .executeTakeFirstOrThrow();
+    const written = await trx
+      .insertInto('marks')
+      .values({ ...mark, version })
+      .onConflict((oc) =>
+        oc.columns(['student_id', 'lesson_date', 'lesson_number']).doUpdateSet((eb) => ({
+          status: eb.ref('excluded.status'),
+          subject_name: eb.ref('excluded.subject_name'),
+          comment: eb.ref('excluded.comment'),
+          marked_by: eb.ref('excluded.marked_by'),
+          updated_at: eb.ref('excluded.updated_at'),
+          version: eb.ref('excluded.version'),
+        })),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { mark: written, changed: true };
+  }
+
+  /** The group's marks changed after a version (all of them for -1). Marks are never deleted. */
+  async listChangedSince(groupId: string, version: number, trx: Db = this.db): Promise<MarkRow[]> {
+    return trx.selectFrom('marks').selectAll().where('group_id', '=', groupId).where('version', '>', version).execute();
   }
 
   /** Per-student counts; `absencesInRange` counts absent and excused marks dated from..to inclusive. */

@@ -22,8 +22,13 @@ export function toRecord(mark: MarkRow): AttendanceRecord {
   };
 }
 
+/** The order of the marks answer: by date, lesson, then student. */
+export function markKey(mark: MarkRow): string {
+  return `${mark.lesson_date}|${String(mark.lesson_number).padStart(2, '0')}|${mark.student_id}`;
+}
+
 export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { repos, db, auth, marksCache } = ctx;
+  const { repos, auth, marksCache } = ctx;
 
   app.post<{ Body: MarkBody }>(
     '/attendance',
@@ -38,23 +43,18 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
       const student = await repos.users.findById(body.studentId);
       if (!student || student.role === ROLE.curator) throw new HttpError(404, 'Студент не найден');
       if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
-      const { mark } = await db.transaction().execute((trx) =>
-        repos.marks.upsert(
-          {
-            id: newId(),
-            group_id: caller.group_id,
-            student_id: student.id,
-            lesson_date: body.lessonDate,
-            lesson_number: body.lessonNumber,
-            status: body.status,
-            subject_name: body.subjectName.trim(),
-            comment: body.comment ?? null,
-            marked_by: caller.id,
-            updated_at: ctx.now().toISOString(),
-          },
-          trx,
-        ),
-      );
+      const { mark } = await repos.marks.write({
+        id: newId(),
+        group_id: caller.group_id,
+        student_id: student.id,
+        lesson_date: body.lessonDate,
+        lesson_number: body.lessonNumber,
+        status: body.status,
+        subject_name: body.subjectName.trim(),
+        comment: body.comment ?? null,
+        marked_by: caller.id,
+        updated_at: ctx.now().toISOString(),
+      });
       return toRecord(mark);
     },
   );
@@ -71,7 +71,7 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
         .header('vary', addVary(reply.getHeader('vary'), 'accept-encoding'))
         .header('cache-control', 'private, no-cache');
       if (etagMatches(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
-      const { encoding, bytes } = marksCache.body(answer, chooseEncoding(request.headers['accept-encoding']));
+      const { encoding, bytes } = await marksCache.body(answer, chooseEncoding(request.headers['accept-encoding']));
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
       return reply.type('application/json; charset=utf-8').send(bytes);
     },
