@@ -36,3 +36,5 @@ process.on('message', (message: { stop?: true }) => {
     server.close(() => process.exit(0));
   }
 });
+// Never outlive the bench: the channel closes when the parent is gone.
+process.on('disconnect', () => process.exit(0));

@@ -22,3 +22,5 @@ process.on('message', (message: { stop?: true }) => {
 });
 
 process.send({ url: server.url });
+// Never outlive the bench: the channel closes when the parent is gone.
+process.on('disconnect', () => process.exit(0));
