@@ -75,15 +75,9 @@ const marksSent = () =>
   server.requests.filter((r) => r.method === 'POST').map((r) => [JSON.parse(r.body).studentId, JSON.parse(r.body).status]);
 
 const shownMarks = () => screen.getAllByText(/^(✅ Есть|❌ Нет|📄 Уваж)$/).map((text) => text.props.children);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// Paper's menu runs its hide animation when it mounts, and its end would close
-// a menu opened earlier; wait that out before opening one.
 type Element = Parameters<typeof fireEvent.press>[0];
 
 async function pickFromMenu(anchor: () => Promise<Element>, entry: string) {
-  await anchor();
-  await act(() => sleep(300));
   fireEvent.press(await anchor());
   fireEvent.press(await screen.findByRole('menuitem', { name: entry }));
 }

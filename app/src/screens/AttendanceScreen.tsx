@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Snackbar, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
@@ -31,6 +31,31 @@ import {
 
 registerTranslation('ru', ru);
 
+/**
+ * Paper's Menu, mounted only while open: one mounted closed runs its hide
+ * animation, and the end of it closes a menu opened in the meantime (a tap
+ * right after the page or a card appeared).
+ */
+function DropdownMenu({
+  open,
+  onDismiss,
+  anchor,
+  children,
+}: {
+  open: boolean;
+  onDismiss: () => void;
+  anchor: ReactElement;
+  children: ReactNode;
+}) {
+  return open ? (
+    <Menu visible onDismiss={onDismiss} anchor={anchor}>
+      {children}
+    </Menu>
+  ) : (
+    anchor
+  );
+}
+
 interface LessonFilterRowProps {
   date: Date;
   onDateChange: (date: Date) => void;
@@ -61,8 +86,8 @@ export function LessonFilterRow({
         {dateLabel(date)}
       </Button>
       <View style={styles.dropdown}>
-        <Menu
-          visible={menuOpen}
+        <DropdownMenu
+          open={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
             <Button
@@ -86,7 +111,7 @@ export function LessonFilterRow({
               }}
             />
           ))}
-        </Menu>
+        </DropdownMenu>
       </View>
       <DatePickerModal
         locale="ru"
@@ -123,8 +148,8 @@ const StudentCard = memo(function StudentCard({
       <Card.Title
         title={name}
         right={() => (
-          <Menu
-            visible={open}
+          <DropdownMenu
+            open={open}
             onDismiss={() => setOpen(false)}
             anchor={
               <Button mode="text" onPress={() => setOpen(true)} disabled={studentId === null}>
@@ -142,7 +167,7 @@ const StudentCard = memo(function StudentCard({
                 }}
               />
             ))}
-          </Menu>
+          </DropdownMenu>
         )}
       />
     </Card>
