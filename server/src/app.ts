@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type preHandlerHookHandler } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { DestinationStream } from 'pino';
 import { createAuth } from './auth.js';
@@ -78,10 +78,13 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   app.removeContentTypeParser('text/plain');
 
   installErrorHandling(app);
-  // After the token check and validation, before any handler reaches the database.
-  app.addHook('preHandler', (request, _reply, done) => {
-    const nul = holdsNul(request.body) || holdsNul(request.params) || holdsNul(request.query);
-    done(nul ? new HttpError(400, 'Некорректные данные запроса: недопустимый символ') : undefined);
+  // On routes with a body (parameters and queries never reach the database unchecked): after the token
+  // check and validation, before the handler.
+  const refuseNul: preHandlerHookHandler = (request, _reply, done) => {
+    done(holdsNul(request.body) ? new HttpError(400, 'Некорректные данные запроса: недопустимый символ') : undefined);
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.schema?.body) route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), refuseNul];
   });
   installCors(app, settings.corsOrigins);
   installThrottle(app, new FailureThrottle(settings.throttle));

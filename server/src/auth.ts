@@ -19,12 +19,29 @@ export function callerOf(request: FastifyRequest): CallerRow {
   return request.caller;
 }
 
+/** Recent tokens' hashes: a client sends the same token with every request. */
+class HashMemo {
+  private readonly hashes = new Map<string, string>();
+
+  of(token: string): string {
+    let hash = this.hashes.get(token);
+    if (hash === undefined) {
+      if (this.hashes.size >= 10_000) this.hashes.clear();
+      hash = hashToken(token);
+      this.hashes.set(token, hash);
+    }
+    return hash;
+  }
+}
+
 export function createAuth(repos: Repositories) {
+  const hashes = new HashMemo();
+
   async function authenticate(request: FastifyRequest, roles?: readonly Role[]): Promise<CallerRow> {
     const raw = request.headers[TOKEN_HEADER];
     const token = Array.isArray(raw) ? raw[0] : raw;
     if (!token) throw new HttpError(401, MESSAGES.noToken);
-    const user = TOKEN_PATTERN.test(token) ? await repos.tokens.findUserByHash(hashToken(token)) : null;
+    const user = TOKEN_PATTERN.test(token) ? await repos.tokens.findUserByHash(hashes.of(token)) : null;
     if (!user) throw new HttpError(401, MESSAGES.badToken);
     if (roles && !roles.includes(user.role as Role)) throw new HttpError(403, MESSAGES.forbidden);
     request.caller = user;
