@@ -93,11 +93,9 @@ describe('updateAttendanceBatch', () => {
   });
 
   it('sends the calendar date as held, not its UTC date', async () => {
-    // 00:30 on 5 March in Moscow (UTC+3) is still 4 March in UTC. Jest's
-    // sandbox cannot change the process's zone, so the date carries
-    // Moscow's local fields itself.
-    const moscow = new Date('2024-03-04T21:30:00.000Z');
-    Object.assign(moscow, { getFullYear: () => 2024, getMonth: () => 2, getDate: () => 5 });
+    // The suite runs in Moscow time: 00:30 on 5 March there is still 4 March in UTC.
+    const moscow = new Date(2024, 2, 5, 0, 30);
+    expect(moscow.toISOString().slice(0, 10)).toBe('2024-03-04');
 
     await service().updateAttendanceBatch(moscow, 1, 'u1', new Map([['s1', 'absent']]), 'Физика');
 
