@@ -25,3 +25,8 @@ export function createGroupViaApi(origin: string, form: GroupForm = GROUP): Prom
     scheduleUrl: timetableApiUrl(origin),
   });
 }
+
+/** A classmate who joined on a phone of their own, outside the flow. */
+export function joinViaApi(origin: string, inviteCode: string, fullName: string): Promise<Session> {
+  return post<Session>(origin, '/groups/join', { inviteCode, fullName, deviceId: `device-${fullName}` });
+}

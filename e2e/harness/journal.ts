@@ -1,5 +1,5 @@
 import type { Page, Response } from 'playwright-core';
-import { role, see, shown, tap } from './ui.js';
+import { role, see, shown, tap, text } from './ui.js';
 import type { User } from './world.js';
 
 /** A timetable page link of the kind curators paste; the app turns it into the stand-in's API address. */
@@ -140,4 +140,9 @@ export async function openTab(page: Page, title: string): Promise<void> {
 /** What the app keeps in the browser's storage under its own prefixes. */
 export async function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('verdalis.')).sort());
+}
+
+/** The value shown above a dashboard tile's label. */
+export async function tileValue(page: Page, label: string): Promise<string> {
+  return ((await text(page, label).locator('xpath=preceding-sibling::*[1]').textContent()) ?? '').trim();
 }

@@ -22,6 +22,11 @@ export interface User {
 export interface WorldOptions {
   /** The moment both clocks start at; they run on from there. */
   time?: Date;
+  /**
+   * Off: the browsers keep their real clock (and the server takes the real time). Playwright's fake
+   * timers stall Paper's menu animation, so flows that pick from a dropdown run on the real clock.
+   */
+  fakeClock?: boolean;
   release?: Release;
 }
 
@@ -55,6 +60,7 @@ export class World {
     readonly server: JournalServer,
     readonly browser: Browser,
     private readonly clock: { base: number; since: number },
+    private readonly fakeClock: boolean,
     readonly shotsDir: string,
   ) {}
 
@@ -66,12 +72,14 @@ export class World {
   /** Moves both clocks; only before anyone opens the app, whose clock is set when it starts. */
   setTime(time: Date): void {
     if (this.users.length > 0) throw new Error('setTime: the browsers already run on the old time');
+    if (!this.fakeClock) throw new Error('setTime: this world runs on the real clock');
     this.clock.base = time.getTime();
     this.clock.since = Date.now();
   }
 
   static async open(t: Owner, options: WorldOptions = {}): Promise<World> {
-    const clock = { base: (options.time ?? DEFAULT_TIME).getTime(), since: Date.now() };
+    const fakeClock = options.fakeClock ?? true;
+    const clock = { base: fakeClock ? (options.time ?? DEFAULT_TIME).getTime() : Date.now(), since: Date.now() };
     const now = () => new Date(clock.base + (Date.now() - clock.since));
     const shotsDir = path.join(screenshotsDir, slugify(t.name));
     await fs.rm(shotsDir, { recursive: true, force: true });
@@ -87,7 +95,7 @@ export class World {
       await server.close();
       throw error;
     }
-    const world = new World(server, browser, clock, shotsDir);
+    const world = new World(server, browser, clock, fakeClock, shotsDir);
     t.after(() => world.close());
     return world;
   }
@@ -110,7 +118,7 @@ export class World {
       ...(options.clipboard ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
     });
     context.setDefaultTimeout(15_000);
-    await context.clock.install({ time: this.now() });
+    if (this.fakeClock) await context.clock.install({ time: this.now() });
     const page = await context.newPage();
     const user: User = { label, context, page, requests: [], problems: [] };
     page.on('request', (request) => user.requests.push(new URL(request.url()).pathname));
