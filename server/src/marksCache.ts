@@ -18,6 +18,7 @@ const gzip = promisify(zlib.gzip);
 
 /** Below this a compressed answer is not worth the CPU (the same bound @fastify/compress uses). */
 const COMPRESS_THRESHOLD = 1024;
+const CHUNK = 16 * 1024;
 /** Memory for all groups' answers by default; the least recently read groups go first. */
 const MAX_BYTES = 256 * 1024 * 1024;
 
@@ -29,8 +30,8 @@ export interface ChangedMark {
 }
 
 interface GroupMarks {
-  /** The group's marks as JSON texts by key, each with the version it was changed at. */
-  marks: Map<string, { version: number; json: string }>;
+  /** The group's marks as UTF-8 JSON by key, each with the version it was changed at. */
+  marks: Map<string, { version: number; bytes: Buffer }>;
   /** The keys in answer order. */
   keys: string[];
   answer: CachedAnswer | undefined;
@@ -85,12 +86,12 @@ export class MarksCache {
       // Loads of two versions may finish in either order: an older copy never replaces a newer one.
       if (known && known.version >= mark.version) continue;
       if (!known) group.keys.splice(insertionPoint(group.keys, mark.key), 0, mark.key);
-      group.marks.set(mark.key, { version: mark.version, json: mark.json });
+      group.marks.set(mark.key, { version: mark.version, bytes: Buffer.from(mark.json, 'utf8') });
       touched = true;
     }
     const label = Math.max(version, group.answer?.version ?? -1);
     if (touched) {
-      const identity = Buffer.from(`[${group.keys.map((key) => group.marks.get(key)!.json).join(',')}]`, 'utf8');
+      const identity = jsonArray(group.keys.map((key) => group.marks.get(key)!.bytes));
       group.answer = { version: label, etag: `W/"${label}"`, identity };
     } else if (label !== group.answer!.version) {
       // Nothing new since: the same bytes, and their compressions, under the newer version.
@@ -124,15 +125,19 @@ export class MarksCache {
     }
     if (wanted === 'br') {
       entry.br ??= brotli(entry.identity, {
+        // One output chunk: each further chunk is another callback on the event loop.
+        chunkSize: Math.max(CHUNK, entry.identity.length),
         params: {
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length,
         },
       }).catch(forget(entry, 'br'));
       return { encoding: 'br', bytes: await entry.br };
     }
-    entry.gzip ??= gzip(entry.identity, { level: 6 }).catch(forget(entry, 'gzip'));
+    entry.gzip ??= gzip(entry.identity, { level: 6, chunkSize: Math.max(CHUNK, entry.identity.length) }).catch(
+      forget(entry, 'gzip'),
+    );
     return { encoding: 'gzip', bytes: await entry.gzip };
   }
 }
@@ -194,4 +199,19 @@ function insertionPoint(keys: string[], key: string): number {
     else high = middle;
   }
   return low;
+}
+
+/** A JSON array of JSON texts, joined as bytes: far cheaper than joining and encoding texts for every version. */
+function jsonArray(items: Buffer[]): Buffer {
+  let size = 2 + Math.max(0, items.length - 1);
+  for (const item of items) size += item.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = 0x5b; // [
+  items.forEach((item, i) => {
+    if (i > 0) out[at++] = 0x2c; // ,
+    at += item.copy(out, at);
+  });
+  out[at] = 0x5d; // ]
+  return out;
 }
