@@ -3,20 +3,25 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useDynamicSchemes, useRootThemes } from './constants/theme';
+import { useAppTheme, useDynamicSchemes, useRootThemes } from './constants/theme';
 import { platform } from './platform';
 import { PreferenceStore } from './platform/preferences';
 import type { DynamicScheme } from './platform/types';
-import { ExportScreen } from './screens/ExportScreen';
 import { JournalScreen } from './screens/JournalScreen';
-import { MainScreen } from './screens/MainScreen';
-import type { RootStackParamList } from './screens/navigation';
-import { StudentAbsenceDetailScreen } from './screens/StudentAbsenceDetailScreen';
-import { StudentsScreen } from './screens/StudentsScreen';
+import type { RootScreenProps, RootStackParamList } from './screens/navigation';
 import { errorText } from './services/errors';
 import { ThemeService } from './services/themeService';
 
@@ -36,10 +41,44 @@ export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['se
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The export page takes its services as props; the route gives it the real ones.
-function ExportRoute() {
-  return <ExportScreen />;
+function PageLoading() {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.loading, { backgroundColor: theme.colors.pageBackground }]}>
+      <ActivityIndicator />
+    </View>
+  );
 }
+
+/**
+ * A page loaded when first shown: the entry screen needs none of what is
+ * behind it, so the web export keeps it in chunks of its own.
+ */
+function lazyPage<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
+  const Page = lazy(async () => ({ default: await load() }));
+  return function LazyPage(props: Props) {
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const MainScreen = lazyPage<RootScreenProps<'Main'>>(async () => (await import('./screens/MainScreen')).MainScreen);
+const StudentsScreen = lazyPage<RootScreenProps<'Students'>>(
+  async () => (await import('./screens/StudentsScreen')).StudentsScreen,
+);
+const StudentAbsenceDetailScreen = lazyPage<RootScreenProps<'StudentAbsenceDetail'>>(
+  async () => (await import('./screens/StudentAbsenceDetailScreen')).StudentAbsenceDetailScreen,
+);
+// The export page takes its services as props; the route gives it the real ones.
+const ExportRoute = lazyPage<object>(async () => {
+  const { ExportScreen } = await import('./screens/ExportScreen');
+  return function ExportRoute() {
+    return <ExportScreen />;
+  };
+});
 
 /** The navigation stack; its first page is the entry screen. Pages draw their own Paper top bars but the export's. */
 export function RootStack() {
@@ -117,5 +156,9 @@ export async function main(): Promise<void> {
   ));
   await started;
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
 
 void main();
