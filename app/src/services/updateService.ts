@@ -1,4 +1,5 @@
-import { compareBuild, SemVer } from 'semver';
+import SemVer from 'semver/classes/semver';
+import compareBuild from 'semver/functions/compare-build';
 
 import { settings as defaultSettings, type Settings } from '../constants/settings';
 import { platform } from '../platform';
