@@ -20,13 +20,13 @@ export interface User {
 }
 
 export interface WorldOptions {
-  /** The moment both clocks start at; they run on from there. */
+  /** The moment the server's and the browsers' clocks start at; they run on from there. */
   time?: Date;
   /**
-   * Off: the browsers keep their real clock (and the server takes the real time). Playwright's fake
-   * timers stall Paper's menu animation, so flows that pick from a dropdown run on the real clock.
+   * Both keep the real time, with the browsers' own timers: Playwright's fake timers stall Paper's
+   * menu and progress-bar animations, so flows that pick from a dropdown or watch progress use this.
    */
-  fakeClock?: boolean;
+  realClock?: boolean;
   release?: Release;
 }
 
@@ -78,7 +78,7 @@ export class World {
   }
 
   static async open(t: Owner, options: WorldOptions = {}): Promise<World> {
-    const fakeClock = options.fakeClock ?? true;
+    const fakeClock = !options.realClock;
     const clock = { base: fakeClock ? (options.time ?? DEFAULT_TIME).getTime() : Date.now(), since: Date.now() };
     const now = () => new Date(clock.base + (Date.now() - clock.since));
     const shotsDir = path.join(screenshotsDir, slugify(t.name));

@@ -73,7 +73,7 @@ async function setStatus(page: Page, name: string, label: string): Promise<void>
 }
 
 test('the monitor marks a lesson; the absences and the curator dashboard show it', { timeout: 120_000 }, async (t) => {
-  const world = await World.open(t, { fakeClock: false });
+  const world = await World.open(t, { realClock: true });
   const group = await createGroupViaApi(world.url);
   // The latest weekday up to today: the stand-in has lessons on every weekday, and the
   // dashboard counts the last seven days.

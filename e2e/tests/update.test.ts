@@ -10,7 +10,11 @@ const ASSET = 'verdalis-1.3.0.apk';
 const SIZE = 1_500_000;
 
 test('a newer release is offered at start, downloaded with progress and handed to the browser', { timeout: 120_000 }, async (t) => {
-  const world = await World.open(t, { release: { tag_name: 'v1.3.0', assets: [{ name: ASSET, size: SIZE }] } });
+  // The real clock: the progress bar is animated.
+  const world = await World.open(t, {
+    realClock: true,
+    release: { tag_name: 'v1.3.0', assets: [{ name: ASSET, size: SIZE }] },
+  });
   const user = await world.user('student');
   const { page } = user;
 
@@ -51,8 +55,8 @@ test('a newer release is offered at start, downloaded with progress and handed t
       assert.ok(value > 0 && value < 100, `a percentage between 0 and 100, got ${value}`);
       return value;
     });
-    // It climbs as the bytes arrive.
-    await eventually(async () => assert.ok((await percent()) > first));
+    // It climbs as the bytes arrive; the picture is taken past half way.
+    await eventually(async () => assert.ok((await percent()) >= Math.max(first + 1, 50)));
     await world.shot(user, 'update-progress');
     return saved;
   });
