@@ -154,12 +154,22 @@ export function changeCounter(db: Db): (() => number) | undefined {
   return changeCounters.get(db);
 }
 
+const PG_POOL = 10;
+const postgresDbs = new WeakSet<Db>();
+
+/** How many write transactions may commit at once: SQLite has one writer, PostgreSQL many. */
+export function writeLanes(db: Db): number {
+  return postgresDbs.has(db) ? PG_POOL / 2 : 1;
+}
+
 export function openDatabase(options: DbOptions): Db {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: PG_POOL });
     // An idle client that loses its connection (a database restart) must not crash the process.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    postgresDbs.add(db);
+    return db;
   }
   fs.mkdirSync(path.dirname(options.dbFile), { recursive: true });
   const sqlite = new SQLite(options.dbFile);

@@ -1,9 +1,20 @@
 import { sql, type Selectable } from 'kysely';
-import type { Db, MarkTable } from '../db.js';
+import { writeLanes, type Db, type MarkTable } from '../db.js';
 
 export type MarkRow = Selectable<MarkTable>;
 
 const MAX_BATCH = 100;
+
+interface Lane {
+  queue: QueuedWrite[];
+  busy: boolean;
+}
+
+function laneOf(groupId: string, lanes: number): number {
+  let hash = 0;
+  for (let i = 0; i < groupId.length; i++) hash = (hash * 31 + groupId.charCodeAt(i)) | 0;
+  return Math.abs(hash) % lanes;
+}
 
 interface QueuedWrite {
   mark: Omit<MarkRow, 'version'>;
@@ -25,7 +36,9 @@ export interface StudentMarkStats {
 }
 
 export class MarkRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.lanes = Array.from({ length: writeLanes(db) }, () => ({ queue: [], busy: false }));
+  }
 
   async find(studentId: string, lessonDate: string, lessonNumber: number, trx: Db = this.db): Promise<MarkRow | null> {
     return (
@@ -46,22 +59,24 @@ export class MarkRepository {
    * `changed` is false when the same mark was already stored: nothing is written, readers' caches stay valid.
    */
   write(mark: Omit<MarkRow, 'version'>): Promise<{ mark: MarkRow; changed: boolean }> {
+    // A group's writes always take the same lane: lanes then never wait on each other's group rows.
+    const lane = this.lanes[this.lanes.length === 1 ? 0 : laneOf(mark.group_id, this.lanes.length)]!;
     return new Promise((resolve, reject) => {
-      this.queue.push({ mark, resolve, reject });
-      if (this.flushing) return;
-      this.flushing = true;
+      lane.queue.push({ mark, resolve, reject });
+      if (lane.busy) return;
+      lane.busy = true;
       // After the current round of network reads, so the writes that came in with it share the commit.
-      setImmediate(() => void this.flush());
+      setImmediate(() => void this.drain(lane));
     });
   }
 
-  private readonly queue: QueuedWrite[] = [];
-  private flushing = false;
+  /** One for SQLite (one writer anyway), a few on PostgreSQL's pool. */
+  private readonly lanes: Lane[];
 
-  private async flush(): Promise<void> {
-    while (this.queue.length > 0) {
-      // Groups in one order in every batch, so two servers' batches never wait on each other's group rows.
-      const batch = this.queue.splice(0, MAX_BATCH).sort((a, b) => (a.mark.group_id < b.mark.group_id ? -1 : 1));
+  private async drain(lane: Lane): Promise<void> {
+    while (lane.queue.length > 0) {
+      // Groups in one order in every batch, so two servers' batches never wait on each other in a cycle.
+      const batch = lane.queue.splice(0, MAX_BATCH).sort((a, b) => (a.mark.group_id < b.mark.group_id ? -1 : 1));
       try {
         const results = await this.db.transaction().execute(async (trx) => {
           const done = [];
@@ -79,7 +94,7 @@ export class MarkRepository {
         }
       }
     }
-    this.flushing = false;
+    lane.busy = false;
   }
 
   /**
