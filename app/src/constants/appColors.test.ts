@@ -22,6 +22,14 @@ describe('AppColors', () => {
     });
   });
 
+  it('hands out copies of a scheme computed once, so a caller changing one changes no other', () => {
+    const first = AppColors.buildLightColorScheme(0xff86efac);
+    const primary = first.primary;
+    first.primary = 0;
+    expect(AppColors.buildLightColorScheme(0xff86efac).primary).toBe(primary);
+    expect(AppColors.buildOledColorScheme(0xff86efac).primary).toBe(AppColors.buildDarkColorScheme(0xff86efac).primary);
+  });
+
   it('offers the eight accents in their order', () => {
     expect(COLOR_OPTIONS.map((o) => o.name)).toEqual(['Purple', 'Blue', 'Cyan', 'Green', 'Orange', 'Red', 'Pink', 'Amber']);
   });

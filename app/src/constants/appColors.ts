@@ -70,9 +70,20 @@ export type ColorScheme = Record<ColorRole, number>;
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
 
+// Each scheme is computed once: the root theme, the fallback theme and every
+// theme change ask for the same few seeds again.
+const tonalSpots = new Map<string, Readonly<ColorScheme>>();
+
 function tonalSpot(seed: number, isDark: boolean): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
-  return Object.fromEntries(SCHEME_ROLES.map((role) => [role, scheme[role] >>> 0])) as ColorScheme;
+  const key = `${seed >>> 0}:${isDark ? 'dark' : 'light'}`;
+  let cached = tonalSpots.get(key);
+  if (!cached) {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
+    cached = Object.fromEntries(SCHEME_ROLES.map((role) => [role, scheme[role] >>> 0])) as ColorScheme;
+    tonalSpots.set(key, cached);
+  }
+  // A copy, so no caller can change the cached scheme.
+  return { ...cached };
 }
 
 /**

@@ -37,22 +37,41 @@ export interface ThemeColors {
 const OLED_PAGE = 0xff000000;
 const DARK_PAGE = 0xff141218;
 
-/** The one place that turns the appearance settings into colours. */
+/** `build`'s value, computed on first read and kept. */
+function once<T>(build: () => T): () => T {
+  let value: { v: T } | undefined;
+  return () => (value ??= { v: build() }).v;
+}
+
+/**
+ * The one place that turns the appearance settings into colours. Each scheme
+ * is computed when first read: a theme draws with one of the two.
+ */
 export function chooseThemeColors(inputs: ThemeInputs): ThemeColors {
   const { mode, accent, useSystemColors, dynamicLight, dynamicDark } = inputs;
   const dynamic = useSystemColors && dynamicLight && dynamicDark;
-  const light = dynamic
-    ? AppColors.harmonizeDynamicScheme(dynamicLight, false)
-    : AppColors.buildLightColorScheme(accent);
-  const dark = dynamic
-    ? AppColors.harmonizeDynamicScheme(dynamicDark, true)
-    : mode === 'oled'
-      ? AppColors.buildOledColorScheme(accent)
-      : AppColors.buildDarkColorScheme(accent);
+  const light = once(() =>
+    dynamic ? AppColors.harmonizeDynamicScheme(dynamicLight, false) : AppColors.buildLightColorScheme(accent),
+  );
+  const dark = once(() =>
+    dynamic
+      ? AppColors.harmonizeDynamicScheme(dynamicDark, true)
+      : mode === 'oled'
+        ? AppColors.buildOledColorScheme(accent)
+        : AppColors.buildDarkColorScheme(accent),
+  );
   const isDark = mode !== 'light';
-  // Material 3 pages stand on the surface colour.
-  const pageBackground = isDark ? (mode === 'oled' ? OLED_PAGE : DARK_PAGE) : light.surface;
-  return { light, dark, isDark, pageBackground };
+  return {
+    get light() {
+      return light();
+    },
+    get dark() {
+      return dark();
+    },
+    isDark,
+    // Material 3 pages stand on the surface colour.
+    pageBackground: isDark ? (mode === 'oled' ? OLED_PAGE : DARK_PAGE) : light().surface,
+  };
 }
 
 const PALETTE_KEYS = [
