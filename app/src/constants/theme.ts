@@ -289,7 +289,8 @@ export function useDynamicSchemes(): { light?: DynamicScheme; dark?: DynamicSche
     platform.dynamicColors
       .getSchemes()
       .then((answer) => {
-        if (mounted) setSchemes(answer);
+        // No scheme is no change: the app is not drawn a second time for it.
+        if (mounted && (answer.light || answer.dark)) setSchemes(answer);
       })
       // A failing source counts as a system without dynamic colours.
       .catch(() => undefined);
