@@ -135,8 +135,12 @@ async function startUp(): Promise<void> {
   await ThemeService.instance.init();
 }
 
+// Set once start-up has settled: on the web that is before React's first
+// render, which then draws the app at once instead of an empty pass first.
+let startUpDone = false;
+
 function AfterStartUp({ started, children }: { started: Promise<void>; children: ReactNode }) {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(startUpDone);
   useEffect(() => {
     void started.then(() => setReady(true));
   }, [started]);
@@ -144,9 +148,13 @@ function AfterStartUp({ started, children }: { started: Promise<void>; children:
 }
 
 export async function main(): Promise<void> {
-  const started = startUp().catch((error: unknown) => {
-    platform.log.log(`Ошибка запуска: ${errorText(error)}`);
-  });
+  const started = startUp()
+    .catch((error: unknown) => {
+      platform.log.log(`Ошибка запуска: ${errorText(error)}`);
+    })
+    .finally(() => {
+      startUpDone = true;
+    });
   // Android runs the registered root as soon as the bundle has run, so the
   // root is registered at once and draws nothing until start-up is done.
   registerRootComponent(() => (
