@@ -47,7 +47,7 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
                 <>
                   {/* Paper's bar fills its parent's height on the web unless the parent has one. */}
                   <View style={styles.bar}>
-                    <ProgressBar progress={dialog.progress} accessibilityLabel="Скачивание обновления" />
+                    <ProgressBar animatedValue={dialog.progress} accessibilityLabel="Скачивание обновления" />
                   </View>
                   <Text variant="bodyMedium">{progressPercent(dialog.progress)}</Text>
                 </>
