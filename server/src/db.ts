@@ -119,12 +119,17 @@ function withStatementCache(sqlite: SQLite.Database) {
       if (!statement) {
         if (statements.size >= 500) statements.clear();
         const prepared = sqlite.prepare(text);
+        // Writes with `returning` come through all(), so count by what the statement does, not how it is run.
+        const writes = !prepared.readonly;
         statement = {
           reader: prepared.reader,
-          all: (parameters) => prepared.all(parameters),
+          all: (parameters) => {
+            if (writes) counter++;
+            return prepared.all(parameters);
+          },
           iterate: (parameters) => prepared.iterate(parameters),
           run: (parameters) => {
-            counter++;
+            if (writes) counter++;
             return prepared.run(parameters);
           },
         };

@@ -1,6 +1,5 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { AttendanceRecord } from './schemas.js';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
