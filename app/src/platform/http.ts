@@ -25,7 +25,17 @@ export const httpClient = {
         headers[name.toLowerCase()] = value;
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
+      // Decoded when first read: a caller that needs only the status (a stored
+      // mark answered 200) must not fail on a body in a charset we cannot read.
+      let body: string | undefined;
+      return {
+        status: response.status,
+        headers,
+        get body() {
+          body ??= decodeBody(bytes, headers['content-type']);
+          return body;
+        },
+      };
     })();
     if (request.timeoutMs === undefined) return exchange;
     const timeout = new Promise<never>((_, reject) => {

@@ -35,8 +35,8 @@ export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** Decoded by the charset the Content-Type names (see decodeBody). */
-  body: string;
+  /** Decoded by the charset the Content-Type names (see decodeBody) when first read; throws for a charset it cannot decode. */
+  readonly body: string;
 }
 
 export interface HttpClient {

@@ -197,17 +197,9 @@ async function expectOutcome(operation: Operation, outcome: Outcome) {
   for (const line of test.log.lines) expect(line).not.toContain(TOKEN);
 }
 
-/**
- * Known faults, kept as failing tests so that a fix shows: the HTTP adapter decodes the body before the
- * caller sees the status, and throws for a charset it cannot decode, so a mark the server answered 200
- * (and stored) is reported to the user as not saved.
- */
-const KNOWN_FAULTS = new Set(['UTF-8 bytes labelled UTF-16 / markAttendance', 'an unknown charset / markAttendance']);
-
 describe.each(BAD_BODIES)('answered 200 with %s', (answer, handler) => {
   for (const operation of OPERATIONS) {
-    const check = KNOWN_FAULTS.has(`${answer} / ${operation.name}`) ? it.failing : it;
-    check(operation.name, async () => {
+    it(operation.name, async () => {
       server.handle(handler);
       await expectOutcome(operation, operation.badBody);
     });
