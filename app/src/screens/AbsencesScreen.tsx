@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../constants/theme';
 import { studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
@@ -16,6 +16,7 @@ import { StudentService } from '../services/studentService';
 import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
 import { keptLesson } from './attendance';
 import { LessonFilterRow } from './AttendanceScreen';
+import { MessageBar, useMessageBar } from './MessageBar';
 import type { RootStackParamList } from './navigation';
 import { PullToRefresh } from './PullToRefresh';
 
@@ -72,7 +73,8 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   const [data, setData] = useState<Loaded>({ students: [], records: [], lessons: [], semesterStart: null });
   const [date, setDate] = useState(clock);
   const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
+  const bar = useMessageBar();
+  const { show } = bar;
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -95,9 +97,9 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
     } catch (error) {
       if (!mounted.current) return;
       setLoading(false);
-      setMessage(`Ошибка загрузки данных: ${errorText(error)}`);
+      show(`Ошибка загрузки данных: ${errorText(error)}`);
     }
-  }, [services]);
+  }, [services, show]);
 
   useEffect(() => {
     // Every state change in loadData but the loading flag, already set, comes after one of its awaits.
@@ -133,17 +135,11 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
     [navigation, students, records, allLessons, semesterStart, loadData],
   );
 
-  const bar = (
-    <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
-      {message ?? ''}
-    </Snackbar>
-  );
-
   if (loading) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator accessibilityLabel="Загрузка" />
-        {bar}
+        <MessageBar bar={bar} />
       </View>
     );
   }
@@ -174,7 +170,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
           />
         ))}
       </PullToRefresh>
-      {bar}
+      <MessageBar bar={bar} />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
 import { useAppTheme, type AppTheme } from '../constants/theme';
@@ -17,6 +17,7 @@ import {
   subjectTitle,
   summaryRows,
 } from './academicResults';
+import { MessageBar, useMessageBar } from './MessageBar';
 import { PullToRefresh } from './PullToRefresh';
 
 const COLUMN_FLEX = [2, 1, 1, 1];
@@ -116,11 +117,9 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   const [loading, setLoading] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  // The id remounts the bar, so a new message gets its own 4 s.
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const bar = useMessageBar();
+  const { show } = bar;
   const mounted = useRef(true);
-
-  const show = (text: string) => setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
 
   useEffect(() => {
     mounted.current = true;
@@ -239,11 +238,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   return (
     <View style={styles.fill}>
       {_buildContent()}
-      {message ? (
-        <Snackbar key={message.id} visible onDismiss={() => setMessage(null)} duration={4000}>
-          {message.text}
-        </Snackbar>
-      ) : null}
+      <MessageBar bar={bar} />
     </View>
   );
 }

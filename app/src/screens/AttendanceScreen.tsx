@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
 import { useAppTheme } from '../constants/theme';
@@ -28,6 +28,7 @@ import {
   marksFromRecords,
   pickerStartDate,
 } from './attendance';
+import { MessageBar, useMessageBar } from './MessageBar';
 
 registerTranslation('ru', ru);
 
@@ -175,10 +176,8 @@ const StudentCard = memo(function StudentCard({
 });
 
 type Timetable = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'ready'; schedule: ScheduleResponse };
-type Message = { id: number; text: string; duration: number; retry?: boolean };
 
 const SAVING_DURATION = 10_000;
-const MESSAGE_DURATION = 4_000;
 
 /** Marks of one lesson for every student, saved to the backend by the signed-in user. */
 export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
@@ -193,13 +192,13 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   // real absences, and saving it would overwrite them.
   const [recordsLoaded, setRecordsLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [message, setMessage] = useState<Message | null>(null);
+  const bar = useMessageBar();
+  const { show } = bar;
   const [userIdMissing, setUserIdMissing] = useState(false);
   // The batch walks this very map, so a mark changed during a save is sent with its new value.
   const marks = useRef(new Map<string, AttendanceStatus>());
   const [marksVersion, marksChanged] = useReducer((count: number) => count + 1, 0);
   const mounted = useRef(true);
-  const messageCount = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -208,27 +207,29 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
     };
   }, []);
 
-  const show = useCallback((text: string, duration = MESSAGE_DURATION, retry = false) => {
-    setMessage({ id: ++messageCount.current, text, duration, retry });
-  }, []);
-
   const loadRecords = useCallback(
-    async (failurePrefix: string): Promise<AttendanceRecord[] | null> => {
-      try {
-        const loaded = await services.attendance.loadAttendance();
-        if (mounted.current) {
-          setRecords(loaded);
-          setRecordsLoaded(true);
+    (failurePrefix: string) => {
+      async function load(prefix: string): Promise<AttendanceRecord[] | null> {
+        try {
+          const loaded = await services.attendance.loadAttendance();
+          if (mounted.current) {
+            setRecords(loaded);
+            setRecordsLoaded(true);
+          }
+          return loaded;
+        } catch (error) {
+          if (mounted.current) {
+            setRecordsLoaded(false);
+            // Stays until the user retries: saving is off until the records load.
+            show(`${prefix}Не удалось загрузить отметки: ${errorText(error)}`, {
+              durationMs: Number.POSITIVE_INFINITY,
+              action: { label: 'Повторить', onPress: () => void load('') },
+            });
+          }
+          return null;
         }
-        return loaded;
-      } catch (error) {
-        if (mounted.current) {
-          setRecordsLoaded(false);
-          // Stays until the user retries: saving is off until the records load.
-          show(`${failurePrefix}Не удалось загрузить отметки: ${errorText(error)}`, Number.POSITIVE_INFINITY, true);
-        }
-        return null;
       }
+      return load(failurePrefix);
     },
     [services, show],
   );
@@ -294,7 +295,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       setUserIdMissing(true);
       return;
     }
-    show('Сохранение...', SAVING_DURATION);
+    show('Сохранение...', { durationMs: SAVING_DURATION });
     setSaving(true);
     try {
       await services.attendance.updateAttendanceBatch(date, lesson.class, userId, marks.current, lesson.discipline);
@@ -326,7 +327,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
             </Button>
           </>
         )}
-        <MessageBar message={message} onDismiss={() => setMessage(null)} onRetry={() => void loadRecords('')} />
+        <MessageBar bar={bar} />
       </View>
     );
   }
@@ -377,7 +378,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       >
         Сохранить изменения
       </Button>
-      <MessageBar message={message} onDismiss={() => setMessage(null)} onRetry={() => void loadRecords('')} />
+      <MessageBar bar={bar} />
       <Portal>
         <Dialog visible={userIdMissing} onDismiss={() => setUserIdMissing(false)}>
           <Dialog.Title>Ошибка</Dialog.Title>
@@ -390,29 +391,6 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
         </Dialog>
       </Portal>
     </View>
-  );
-}
-
-function MessageBar({
-  message,
-  onDismiss,
-  onRetry,
-}: {
-  message: Message | null;
-  onDismiss: () => void;
-  onRetry: () => void;
-}) {
-  return (
-    <Snackbar
-      // A new message restarts the bar and its time.
-      key={message?.id}
-      visible={message !== null}
-      onDismiss={onDismiss}
-      duration={message?.duration ?? MESSAGE_DURATION}
-      action={message?.retry ? { label: 'Повторить', onPress: onRetry } : undefined}
-    >
-      {message?.text ?? ''}
-    </Snackbar>
   );
 }
 

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, IconButton, List, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../constants/theme';
 import { platform } from '../platform';
@@ -22,6 +22,7 @@ import {
   type RiskRow,
   type StatTile,
 } from './dashboard';
+import { MessageBar, useMessageBar } from './MessageBar';
 import { PullToRefresh } from './PullToRefresh';
 
 /** What the main screen's refresh action reaches. */
@@ -55,13 +56,9 @@ async function readDashboard(api: ApiService): Promise<DashboardData | null> {
 function useCuratorDashboardScreenState(api: ApiService) {
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<DashboardData>(EMPTY);
-  // The id remounts the bar, so a new message gets its own 4 s.
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const bar = useMessageBar();
+  const { show } = bar;
   const mounted = useRef(true);
-
-  const show = useCallback((text: string) => {
-    setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
-  }, []);
 
   // Everything after raising the loading flag; the first load finds it already raised.
   const _load = useCallback(
@@ -104,7 +101,7 @@ function useCuratorDashboardScreenState(api: ApiService) {
     };
   }, [_load]);
 
-  return { loading, data, message, dismissMessage: () => setMessage(null), loadAllData, _copyToClipboard };
+  return { loading, data, bar, loadAllData, _copyToClipboard };
 }
 
 function _buildStatCard({ label, value, icon, color }: StatTile) {
@@ -208,11 +205,7 @@ export function CuratorDashboardScreen({ handle, api }: { handle: RefObject<Cura
           {codeCards(state.data.codes, theme.colors.primary).map(_buildCodeCard)}
         </PullToRefresh>
       )}
-      {state.message ? (
-        <Snackbar key={state.message.id} visible onDismiss={state.dismissMessage} duration={4000}>
-          {state.message.text}
-        </Snackbar>
-      ) : null}
+      <MessageBar bar={state.bar} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, RadioButton, Snackbar, Text } from 'react-native-paper';
+import { Button, Card, RadioButton, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
 import { useAppTheme } from '../constants/theme';
@@ -13,6 +13,7 @@ import { ExportService, type ExportFormat } from '../services/exportService';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
 import { buildAttendanceExport, defaultRangeStart, type AttendanceExport } from './exportTable';
+import { MessageBar, useMessageBar } from './MessageBar';
 import { _findLessonDetails } from './studentAbsenceDetail';
 
 registerTranslation('ru', ru);
@@ -76,7 +77,8 @@ function useExportScreenState({ api, exportService }: ExportServices) {
   const [format, setFormat] = useState<ExportFormat>('xlsx');
   const [busy, setBusy] = useState(false);
   const [picking, setPicking] = useState<'from' | 'to' | null>(null);
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const bar = useMessageBar();
+  const { show } = bar;
   const mounted = useRef(true);
   const fromPicked = useRef(false);
 
@@ -92,10 +94,6 @@ function useExportScreenState({ api, exportService }: ExportServices) {
     return () => {
       mounted.current = false;
     };
-  }, []);
-
-  const show = useCallback((text: string) => {
-    setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
   }, []);
 
   const pick = useCallback(
@@ -125,7 +123,7 @@ function useExportScreenState({ api, exportService }: ExportServices) {
     }
   }, [services, from, to, format, show]);
 
-  return { from, to, format, setFormat, busy, picking, setPicking, pick, generate, message, dismiss: () => setMessage(null) };
+  return { from, to, format, setFormat, busy, picking, setPicking, pick, generate, bar };
 }
 
 export function ExportScreen(props: ExportServices) {
@@ -196,11 +194,7 @@ export function ExportScreen(props: ExportServices) {
         onDismiss={() => state.pick(undefined)}
         onConfirm={({ date }) => state.pick(date)}
       />
-      {state.message && (
-        <Snackbar key={state.message.id} visible onDismiss={state.dismiss} duration={4000}>
-          {state.message.text}
-        </Snackbar>
-      )}
+      <MessageBar bar={state.bar} />
     </View>
   );
 }

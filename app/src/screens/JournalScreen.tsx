@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Divider, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../constants/theme';
 import { ApiService, type SessionPayload } from '../services/apiService';
 import { inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
+import { MessageBar, useMessageBar } from './MessageBar';
 import type { RootScreenProps } from './navigation';
 import { UpdateOffer } from './UpdateOffer';
 
@@ -38,9 +39,8 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
   const mounted = useMounted();
   const [waiting, setWaiting] = useState(true);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
-  const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
+  const bar = useMessageBar();
 
-  const showMessage = (text: string) => setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
   const closeDialog = () => setDialog(null);
   const enterMain = () => {
     closeDialog();
@@ -121,20 +121,13 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
       )}
       <UpdateOffer />
       {dialog?.kind === 'join' ? (
-        <JoinDialog roleWord={dialog.roleWord} onDismiss={closeDialog} onSignedIn={enterMain} onFailure={showMessage} />
+        <JoinDialog roleWord={dialog.roleWord} onDismiss={closeDialog} onSignedIn={enterMain} onFailure={bar.show} />
       ) : null}
       {dialog?.kind === 'curator' ? (
-        <CuratorDialog onDismiss={closeDialog} onSignedIn={enterMain} onCreated={onCreated} onFailure={showMessage} />
+        <CuratorDialog onDismiss={closeDialog} onSignedIn={enterMain} onCreated={onCreated} onFailure={bar.show} />
       ) : null}
       {dialog?.kind === 'codes' ? <CodesDialog codes={dialog.codes} onDismiss={closeDialog} onEnter={enterMain} /> : null}
-      {message ? (
-        // Mounted after any open dialog, so the bar shows above its backdrop.
-        <Portal>
-          <Snackbar key={message.id} visible duration={4000} onDismiss={() => setMessage(null)}>
-            {message.text}
-          </Snackbar>
-        </Portal>
-      ) : null}
+      <MessageBar bar={bar} overDialogs />
     </View>
   );
 }

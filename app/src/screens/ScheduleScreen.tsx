@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Card, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
 import { useAppTheme } from '../constants/theme';
@@ -8,6 +8,7 @@ import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
+import { MessageBar, useMessageBar } from './MessageBar';
 import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
 
 type Route = { key: string; title: string };
@@ -78,7 +79,8 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
   const layout = useWindowDimensions();
   const [index, setIndex] = useState(() => initialTabIndex(clock()));
   const [load, setLoad] = useState<Load>({ state: 'loading' });
-  const [message, setMessage] = useState<string | null>(null);
+  const bar = useMessageBar();
+  const { show } = bar;
   const mounted = useRef(true);
 
   const fetchSchedule = useCallback(() => {
@@ -109,9 +111,9 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
     try {
       await platform.methodChannel.invokeMethod('verdalis/maps', 'openNativeRoute', { auditorium });
     } catch (error) {
-      if (mounted.current) setMessage(`Ошибка открытия карты: ${errorText(error)}`);
+      if (mounted.current) show(`Ошибка открытия карты: ${errorText(error)}`);
     }
-  }, []);
+  }, [show]);
 
   const renderTabBar = useCallback(
     (props: TabBarProps<Route>) => (
@@ -180,9 +182,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
         onIndexChange={setIndex}
         initialLayout={{ width: layout.width }}
       />
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
-        {message ?? ''}
-      </Snackbar>
+      <MessageBar bar={bar} />
     </View>
   );
 }

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Snackbar, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
+import { MessageBar, useMessageBar } from './MessageBar';
 
 interface Props {
   /** A fresh service for this screen's one check. */
@@ -16,7 +17,8 @@ interface Props {
 export function UpdateOffer({ makeService = () => new UpdateService() }: Props) {
   const [service] = useState(makeService);
   const [dialog, setDialog] = useState<UpdateDialogView | null>(null);
-  const [message, setMessage] = useState<{ text: string; durationMs: number; id: number } | null>(null);
+  const bar = useMessageBar();
+  const { show } = bar;
 
   useEffect(() => {
     let shown = true;
@@ -26,14 +28,14 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
         if (shown) setDialog(next);
       },
       showMessage: (text, durationMs) => {
-        if (shown) setMessage((previous) => ({ text, durationMs, id: (previous?.id ?? 0) + 1 }));
+        if (shown) show(text, { durationMs });
       },
     };
     void service.checkForUpdates(host);
     return () => {
       shown = false;
     };
-  }, [service]);
+  }, [service, show]);
 
   return (
     <>
@@ -64,13 +66,7 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
           </Dialog>
         </Portal>
       ) : null}
-      {message ? (
-        <Portal>
-          <Snackbar key={message.id} visible duration={message.durationMs} onDismiss={() => setMessage(null)}>
-            {message.text}
-          </Snackbar>
-        </Portal>
-      ) : null}
+      <MessageBar bar={bar} overDialogs />
     </>
   );
 }
