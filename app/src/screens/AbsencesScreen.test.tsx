@@ -3,12 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { settings } from '../constants/settings';
 import { fallbackTheme } from '../constants/theme';
 import { paperSettings } from '../main';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { ScheduleService } from '../services/scheduleService';
-import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import { reply, type LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { AbsencesScreen } from './AbsencesScreen';
 import type { RootStackParamList } from './navigation';
 import { StudentAbsenceDetailScreen } from './StudentAbsenceDetailScreen';
@@ -27,25 +27,19 @@ const ABSENT_TODAY = { studentId: 's1', lessonDate: '2024-09-03', lessonNumber: 
 let test: TestPlatform;
 let server: LocalServer;
 let records: object[];
-const originalBackend = settings.backendBaseUrl;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 beforeEach(async () => {
-  test = installTestPlatform();
+  ({ test, server } = await startTestBackend(
+    (request, res) => reply(200, JSON.stringify(request.path.endsWith('/students') ? STUDENTS : records))(request, res),
+    { pointSettings: true },
+  ));
   ScheduleService.clearMemoryCache();
   test.preferences.entries.set('group_id', '"g1"');
   test.preferences.entries.set('schedule_cache', JSON.stringify(TIMETABLE));
   records = [ABSENT_TODAY];
-  server = await startLocalServer((request, res) =>
-    reply(200, JSON.stringify(request.path.endsWith('/students') ? STUDENTS : records))(request, res),
-  );
-  settings.backendBaseUrl = `${server.url}/api`;
 });
-afterEach(async () => {
-  settings.backendBaseUrl = originalBackend;
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 function renderScreen() {
   const Main = () => <AbsencesScreen clock={() => TUESDAY} />;

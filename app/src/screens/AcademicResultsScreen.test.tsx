@@ -3,9 +3,10 @@ import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
 import { fallbackTheme } from '../constants/theme';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { VedService } from '../services/vedService';
-import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import { reply, type LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { AcademicResultsScreen } from './AcademicResultsScreen';
 
 const SHEET = '[{"subject":"Физика","data":{"rating_grade":"5","kt1":{"total":"8"}}},{"subject":"Пустая"}]';
@@ -14,13 +15,9 @@ let test: TestPlatform;
 let server: LocalServer;
 
 beforeEach(async () => {
-  test = installTestPlatform();
-  server = await startLocalServer();
+  ({ test, server } = await startTestBackend());
 });
-afterEach(async () => {
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 /** Renders the screen and lets its cache read finish, which would overwrite early typing. */
 async function renderScreen() {

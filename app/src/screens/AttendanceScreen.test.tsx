@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { settings } from '../constants/settings';
 import { fallbackTheme } from '../constants/theme';
 import { paperSettings } from '../main';
 import { PreferenceStore } from '../platform/preferences';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { ScheduleService } from '../services/scheduleService';
-import { startLocalServer, type LocalServer, type RecordedRequest } from '../testing/localServer';
+import type { LocalServer, RecordedRequest } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { AttendanceScreen } from './AttendanceScreen';
 
 const lesson = (week: number, day: number, number: number, discipline: string) => ({
@@ -35,16 +35,9 @@ const RECORDS = [{ studentId: 's2', lessonDate: '2024-09-03', lessonNumber: 1, s
 let test: TestPlatform;
 let server: LocalServer;
 let backend: { records: () => [number, string]; mark: (request: RecordedRequest) => Promise<[number, string]> };
-const originalBackend = settings.backendBaseUrl;
 
 beforeEach(async () => {
-  test = installTestPlatform();
-  ScheduleService.clearMemoryCache();
-  test.preferences.entries.set('group_id', '"g1"');
-  test.preferences.entries.set('user_id', '"m1"');
-  test.preferences.entries.set('schedule_cache', JSON.stringify(TIMETABLE));
-  backend = { records: () => [200, JSON.stringify(RECORDS)], mark: async () => [200, ''] };
-  server = await startLocalServer(async (request, res) => {
+  ({ test, server } = await startTestBackend(async (request, res) => {
     const [status, body] =
       request.path === '/api/groups/g1/students'
         ? [200, JSON.stringify(STUDENTS)]
@@ -53,14 +46,14 @@ beforeEach(async () => {
           : await backend.mark(request);
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(body);
-  });
-  settings.backendBaseUrl = `${server.url}/api`;
+  }, { pointSettings: true }));
+  ScheduleService.clearMemoryCache();
+  test.preferences.entries.set('group_id', '"g1"');
+  test.preferences.entries.set('user_id', '"m1"');
+  test.preferences.entries.set('schedule_cache', JSON.stringify(TIMETABLE));
+  backend = { records: () => [200, JSON.stringify(RECORDS)], mark: async () => [200, ''] };
 });
-afterEach(async () => {
-  settings.backendBaseUrl = originalBackend;
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 function renderScreen() {
   return render(

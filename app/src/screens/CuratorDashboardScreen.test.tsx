@@ -5,22 +5,19 @@ import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
 import { fallbackTheme } from '../constants/theme';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { ApiService } from '../services/apiService';
-import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import { reply, type LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { CuratorDashboardScreen, type CuratorDashboardHandle } from './CuratorDashboardScreen';
 
 let test: TestPlatform;
 let server: LocalServer;
 
 beforeEach(async () => {
-  test = installTestPlatform();
-  server = await startLocalServer();
+  ({ test, server } = await startTestBackend());
 });
-afterEach(async () => {
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 function renderScreen() {
   const handle = createRef<CuratorDashboardHandle>();

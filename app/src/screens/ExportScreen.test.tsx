@@ -5,10 +5,11 @@ import { PaperProvider } from 'react-native-paper';
 import { settings } from '../constants/settings';
 import { fallbackTheme } from '../constants/theme';
 import { PreferenceStore } from '../platform/preferences';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { ApiService } from '../services/apiService';
 import { ScheduleService } from '../services/scheduleService';
-import { startLocalServer, type LocalServer } from '../testing/localServer';
+import type { LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { ExportScreen } from './ExportScreen';
 
 let test: TestPlatform;
@@ -21,17 +22,15 @@ const TIMETABLE = JSON.stringify({
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: new Date(2025, 9, 14, 10, 0), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  test = installTestPlatform();
+  ({ test, server } = await startTestBackend());
   ScheduleService.clearMemoryCache();
-  server = await startLocalServer();
   const prefs = await PreferenceStore.open();
   await prefs.set('group_id', 'g1');
   await prefs.set('schedule_cache', TIMETABLE);
 });
 afterEach(async () => {
   jest.useRealTimers();
-  await server.close();
-  restorePlatform();
+  await stopTestBackend();
 });
 
 /** Answers the students and the marks; the marks wait for `release` when given. */

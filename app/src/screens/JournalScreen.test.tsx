@@ -7,9 +7,10 @@ import { settings } from '../constants/settings';
 import { fallbackTheme } from '../constants/theme';
 import { paperSettings, RootStack } from '../main';
 import { PreferenceStore } from '../platform/preferences';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { DeviceService } from '../services/deviceService';
-import { startLocalServer, type LocalServer, type RecordedRequest } from '../testing/localServer';
+import type { LocalServer, RecordedRequest } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import type { RootStackParamList } from './navigation';
 
 // The main screen's pages belong to other suites; a marker shows arrival.
@@ -22,27 +23,20 @@ const SESSION = { accessToken: 'tok', id: 'u1', role: 2, groupId: 'g1', schedule
 
 let test: TestPlatform;
 let server: LocalServer;
-const originalBase = settings.backendBaseUrl;
 /** Answers by path; a path without an answer gets 404. */
 let answers: Record<string, { status: number; body: unknown; gate?: Promise<void> }>;
 
 beforeEach(async () => {
-  test = installTestPlatform();
-  DeviceService.resetForTests();
-  answers = {};
-  server = await startLocalServer(async (request: RecordedRequest, res) => {
+  ({ test, server } = await startTestBackend(async (request: RecordedRequest, res) => {
     const answer = answers[request.path];
     if (answer?.gate) await answer.gate;
     res.writeHead(answer?.status ?? 404, { 'Content-Type': 'application/json' });
     res.end(answer ? JSON.stringify(answer.body) : '"нет"');
-  });
-  settings.backendBaseUrl = `${server.url}/api`;
+  }, { pointSettings: true }));
+  DeviceService.resetForTests();
+  answers = {};
 });
-afterEach(async () => {
-  settings.backendBaseUrl = originalBase;
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 function renderApp() {
   const navigation = createNavigationContainerRef<RootStackParamList>();

@@ -3,35 +3,28 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { settings } from '../constants/settings';
 import { fallbackTheme } from '../constants/theme';
 import { paperSettings } from '../main';
-import { installTestPlatform, restorePlatform } from '../platform/testing';
-import { startLocalServer, type LocalServer } from '../testing/localServer';
+import type { LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import type { RootStackParamList } from './navigation';
 import { StudentsScreen } from './StudentsScreen';
 
 let server: LocalServer;
 let students: object[];
-const originalBackend = settings.backendBaseUrl;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 beforeEach(async () => {
-  const test = installTestPlatform();
-  test.preferences.entries.set('group_id', '"g1"');
-  students = [{ id: 's1', fullName: 'Иванов Иван' }, { id: 's2' }];
-  server = await startLocalServer((request, res) => {
+  const started = await startTestBackend((request, res) => {
     if (request.method === 'POST') students = [...students, { id: 's3', fullName: JSON.parse(request.body).name }];
     res.writeHead(request.method === 'POST' ? 201 : 200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(request.method === 'POST' ? students[students.length - 1] : students));
-  });
-  settings.backendBaseUrl = `${server.url}/api`;
+  }, { pointSettings: true });
+  server = started.server;
+  started.test.preferences.entries.set('group_id', '"g1"');
+  students = [{ id: 's1', fullName: 'Иванов Иван' }, { id: 's2' }];
 });
-afterEach(async () => {
-  settings.backendBaseUrl = originalBackend;
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 function renderScreen() {
   return render(

@@ -3,18 +3,17 @@ import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
 import { fallbackTheme } from '../constants/theme';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { UpdateService } from '../services/updateService';
-import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import { reply, type LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { UpdateOffer } from './UpdateOffer';
 
 let test: TestPlatform;
 let server: LocalServer;
 
 beforeEach(async () => {
-  test = installTestPlatform();
-  test.version = '1.2.3';
-  server = await startLocalServer(
+  ({ test, server } = await startTestBackend(
     reply(
       200,
       JSON.stringify({
@@ -22,12 +21,10 @@ beforeEach(async () => {
         assets: [{ name: 'verdalis-1.3.0.apk', browser_download_url: 'https://releases.example/verdalis-1.3.0.apk' }],
       }),
     ),
-  );
+  ));
+  test.version = '1.2.3';
 });
-afterEach(async () => {
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 function renderOffer() {
   const makeService = () => new UpdateService({ settings: { ...settings, releaseApiUrl: `${server.url}/latest` } });

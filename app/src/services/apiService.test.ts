@@ -1,7 +1,8 @@
 import { settings, type Settings } from '../constants/settings';
 import { PreferenceStore } from '../platform/preferences';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
-import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import type { TestPlatform } from '../platform/testing';
+import { reply, type LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { ApiService } from './apiService';
 import { DeviceService } from './deviceService';
 import { ScheduleService } from './scheduleService';
@@ -20,16 +21,12 @@ const SESSION = {
 };
 
 beforeEach(async () => {
-  test = installTestPlatform();
+  ({ test, server } = await startTestBackend());
   test.androidId = 'android-1';
   DeviceService.resetForTests();
-  server = await startLocalServer();
   testSettings = { ...settings, backendBaseUrl: `${server.url}/api`, timetableApiBaseUrl: 'https://tt.example/timetable' };
 });
-afterEach(async () => {
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 const api = () => new ApiService({ settings: testSettings });
 const prefs = () => PreferenceStore.open(test.preferences);

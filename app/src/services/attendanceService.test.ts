@@ -1,7 +1,8 @@
 import { settings } from '../constants/settings';
 import type { AttendanceStatus } from '../models/attendanceRecord';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
-import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import type { TestPlatform } from '../platform/testing';
+import { reply, type LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { ApiService } from './apiService';
 import { AttendanceService } from './attendanceService';
 import { errorText } from './errors';
@@ -10,14 +11,10 @@ let test: TestPlatform;
 let server: LocalServer;
 
 beforeEach(async () => {
-  test = installTestPlatform();
+  ({ test, server } = await startTestBackend(reply(200, '[]')));
   test.secureStorage.entries.set('access_token', 'tok-7');
-  server = await startLocalServer(reply(200, '[]'));
 });
-afterEach(async () => {
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 const service = () =>
   new AttendanceService(new ApiService({ settings: { ...settings, backendBaseUrl: `${server.url}/api` } }));

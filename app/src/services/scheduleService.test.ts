@@ -2,8 +2,9 @@ import { getCurrentWeek } from '../models/lessons';
 import { FormatException } from '../models/scheduleItem';
 import { readJson, type JsonObject } from '../platform/json';
 import { PreferenceStore } from '../platform/preferences';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
-import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import type { TestPlatform } from '../platform/testing';
+import { reply, type LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { AppException, errorText } from './errors';
 import { ScheduleService } from './scheduleService';
 
@@ -26,15 +27,11 @@ let test: TestPlatform;
 let server: LocalServer;
 
 beforeEach(async () => {
-  test = installTestPlatform();
+  ({ test, server } = await startTestBackend(reply(200, TIMETABLE)));
   ScheduleService.clearMemoryCache();
-  server = await startLocalServer(reply(200, TIMETABLE));
 });
 
-afterEach(async () => {
-  restorePlatform();
-  await server.close();
-});
+afterEach(stopTestBackend);
 
 async function storeUrl(url = server.url + PATH) {
   await (await PreferenceStore.open()).set('schedule_url', url);

@@ -1,6 +1,7 @@
 import { settings } from '../constants/settings';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
-import { reply, startLocalServer, type LocalServer } from '../testing/localServer';
+import type { TestPlatform } from '../platform/testing';
+import { reply, type LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { ApiService } from './apiService';
 import { StudentService } from './studentService';
 
@@ -10,15 +11,11 @@ let server: LocalServer;
 const IVANOV = '[{"id":"s1","fullName":"Иванов Иван"}]';
 
 beforeEach(async () => {
-  test = installTestPlatform();
+  ({ test, server } = await startTestBackend(reply(200, IVANOV)));
   test.preferences.entries.set('group_id', '"g1"');
   test.secureStorage.entries.set('access_token', 'tok-7');
-  server = await startLocalServer(reply(200, IVANOV));
 });
-afterEach(async () => {
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 const service = () => new StudentService(new ApiService({ settings: { ...settings, backendBaseUrl: `${server.url}/api` } }));
 

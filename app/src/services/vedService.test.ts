@@ -1,6 +1,7 @@
 import { settings } from '../constants/settings';
-import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { reply, startLocalServer, type Handler, type LocalServer } from '../testing/localServer';
+import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { AppException } from './errors';
 import { VedService } from './vedService';
 
@@ -11,13 +12,9 @@ let test: TestPlatform;
 let server: LocalServer;
 
 beforeEach(async () => {
-  test = installTestPlatform();
-  server = await startLocalServer();
+  ({ test, server } = await startTestBackend());
 });
-afterEach(async () => {
-  await server.close();
-  restorePlatform();
-});
+afterEach(stopTestBackend);
 
 function service(url = server.url, timeoutMs?: number) {
   return new VedService({ settings: { ...settings, backendBaseUrl: `${url}/api` }, timeoutMs });
