@@ -16,6 +16,7 @@ import { StudentService } from '../services/studentService';
 import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
 import { keptLesson } from './attendance';
 import { LessonFilterRow } from './AttendanceScreen';
+import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
 import type { RootStackParamList } from './navigation';
 import { PullToRefresh } from './PullToRefresh';
@@ -137,7 +138,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
 
   if (loading) {
     return (
-      <View style={styles.centred}>
+      <View style={layout.centred}>
         <ActivityIndicator accessibilityLabel="Загрузка" />
         <MessageBar bar={bar} />
       </View>
@@ -145,7 +146,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   }
 
   return (
-    <View style={styles.page}>
+    <View style={layout.fill}>
       <LessonFilterRow
         date={date}
         onDateChange={(picked) => {
@@ -158,7 +159,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
         hint="Пара"
         gap={16}
       />
-      <PullToRefresh onRefresh={loadData} style={styles.page} contentContainerStyle={styles.list}>
+      <PullToRefresh onRefresh={loadData} style={layout.fill} contentContainerStyle={styles.list}>
         {students.map((student, index) => (
           <StudentCard
             key={index}
@@ -176,8 +177,6 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingBottom: 8 },
   card: { marginHorizontal: 12, marginVertical: 4 },
   bold: { fontWeight: 'bold' },

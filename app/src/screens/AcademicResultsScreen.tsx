@@ -17,6 +17,7 @@ import {
   subjectTitle,
   summaryRows,
 } from './academicResults';
+import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
 import { PullToRefresh } from './PullToRefresh';
 
@@ -210,7 +211,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   const _buildContent = () => {
     if (loading) {
       return (
-        <View style={styles.centered}>
+        <View style={layout.centred}>
           <ActivityIndicator size="large" />
           <Text style={styles.loadingText}>Загружаем данные с сайта Дорвель...</Text>
         </View>
@@ -218,7 +219,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
     }
     if (!signedIn) return _buildLoginForm();
     return (
-      <View style={styles.fill}>
+      <View style={layout.fill}>
         <PullToRefresh onRefresh={_refreshData} contentContainerStyle={styles.list}>
           {shownRecords(records).map(({ record, data }, index) => (
             <SubjectCard key={index} record={record} data={data} />
@@ -236,7 +237,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   };
 
   return (
-    <View style={styles.fill}>
+    <View style={layout.fill}>
       {_buildContent()}
       <MessageBar bar={bar} />
     </View>
@@ -244,8 +245,6 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loadingText: { marginTop: 16 },
   form: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   formIcon: { alignItems: 'center' },

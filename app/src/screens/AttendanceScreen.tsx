@@ -28,6 +28,8 @@ import {
   marksFromRecords,
   pickerStartDate,
 } from './attendance';
+import { layout } from './layout';
+import { LoadFailed } from './LoadFailed';
 import { MessageBar, useMessageBar } from './MessageBar';
 
 registerTranslation('ru', ru);
@@ -314,18 +316,11 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
 
   if (timetable.state !== 'ready') {
     return (
-      <View style={styles.centred}>
+      <View style={layout.notice}>
         {timetable.state === 'loading' ? (
           <ActivityIndicator accessibilityLabel="Загрузка" />
         ) : (
-          <>
-            <Text variant="bodyLarge" style={[styles.centredText, { color: theme.colors.error }]}>
-              {timetable.error}
-            </Text>
-            <Button mode="contained-tonal" icon="refresh" onPress={retryTimetable}>
-              Повторить
-            </Button>
-          </>
+          <LoadFailed error={timetable.error} onRetry={retryTimetable} />
         )}
         <MessageBar bar={bar} />
       </View>
@@ -333,7 +328,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   }
 
   return (
-    <View style={styles.page}>
+    <View style={layout.fill}>
       {/* While a save runs, the date and lesson stay as they are: the batch is still walking their marks. */}
       <LessonFilterRow
         date={date}
@@ -345,12 +340,12 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
         disabled={saving}
       />
       {lesson === null ? (
-        <View style={styles.centred}>
-          <Text style={[styles.centredText, { color: theme.colors.outline }]}>Выберите пару для выставления отметок</Text>
+        <View style={layout.notice}>
+          <Text style={[layout.noticeText, { color: theme.colors.outline }]}>Выберите пару для выставления отметок</Text>
         </View>
       ) : (
         <FlatList
-          style={styles.page}
+          style={layout.fill}
           data={students}
           extraData={marksVersion}
           keyExtractor={(_, i) => String(i)}
@@ -395,9 +390,6 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  centredText: { textAlign: 'center' },
   filterRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   dropdown: { flex: 1 },
   dropdownButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },

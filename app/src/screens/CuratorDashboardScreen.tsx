@@ -22,6 +22,7 @@ import {
   type RiskRow,
   type StatTile,
 } from './dashboard';
+import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
 import { PullToRefresh } from './PullToRefresh';
 
@@ -176,9 +177,9 @@ export function CuratorDashboardScreen({ handle, api }: { handle: RefObject<Cura
   const rows = riskRows(state.data.atRisk);
 
   return (
-    <View style={styles.fill}>
+    <View style={layout.fill}>
       {state.loading ? (
-        <View style={styles.centered}>
+        <View style={layout.centred}>
           <ActivityIndicator size="large" />
         </View>
       ) : (
@@ -211,8 +212,6 @@ export function CuratorDashboardScreen({ handle, api }: { handle: RefObject<Cura
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16 },
   header: { marginBottom: 16 },
   grid: { gap: 12 },

@@ -13,6 +13,7 @@ import { ExportService, type ExportFormat } from '../services/exportService';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
 import { buildAttendanceExport, defaultRangeStart, type AttendanceExport } from './exportTable';
+import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
 import { _findLessonDetails } from './studentAbsenceDetail';
 
@@ -132,7 +133,7 @@ export function ExportScreen(props: ExportServices) {
   const { from, to, picking } = state;
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+    <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
       <ScrollView contentContainerStyle={styles.content}>
         <Card style={styles.card}>
           <Card.Content>
@@ -200,7 +201,6 @@ export function ExportScreen(props: ExportServices) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16 },
   card: { borderRadius: 16, marginBottom: 12 },
   heading: { marginBottom: 8 },

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppTheme } from '../constants/theme';
 import { ApiService, type SessionPayload } from '../services/apiService';
 import { inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
+import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
 import type { RootScreenProps } from './navigation';
 import { UpdateOffer } from './UpdateOffer';
@@ -70,13 +71,13 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+    <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
       {waiting ? (
-        <View style={styles.centre}>
+        <View style={layout.centred}>
           <ActivityIndicator accessibilityLabel="Вход" />
         </View>
       ) : (
-        <SafeAreaView style={styles.page}>
+        <SafeAreaView style={layout.fill}>
           <View style={styles.column}>
             <View style={styles.flex} />
             <Text style={styles.title}>Verdalis</Text>
@@ -269,8 +270,6 @@ function CodesDialog({ codes, onDismiss, onEnter }: { codes: InviteCodes; onDism
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { flex: 1, marginHorizontal: 24, alignItems: 'stretch' },
   flex: { flex: 1 },
   title: { textAlign: 'center', fontSize: 48, fontWeight: 'bold', letterSpacing: -0.5 },

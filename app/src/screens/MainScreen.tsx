@@ -9,13 +9,14 @@ import { AbsencesScreen } from './AbsencesScreen';
 import { AcademicResultsScreen } from './AcademicResultsScreen';
 import { AttendanceScreen } from './AttendanceScreen';
 import { CuratorDashboardScreen, type CuratorDashboardHandle } from './CuratorDashboardScreen';
+import { layout } from './layout';
 import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from './mainTabs';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
 
 function NewsPlaceholder() {
   return (
-    <View style={styles.centre}>
+    <View style={layout.centred}>
       <Text>Раздел новостей(В разработке)</Text>
     </View>
   );
@@ -72,14 +73,14 @@ export function MainScreen() {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+    <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
       <Appbar.Header mode="center-aligned">
         <Appbar.Content title={tab.title} />
         {tab.title === DASHBOARD_TITLE ? (
           <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={refresh} />
         ) : null}
       </Appbar.Header>
-      <View style={styles.page}>
+      <View style={layout.fill}>
         {tabs.map((entry, i) => (
           // Keyed by role too: a new tab list makes its pages anew.
           <View
@@ -104,7 +105,5 @@ export function MainScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   hidden: { display: 'none' },
 });

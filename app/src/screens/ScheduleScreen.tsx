@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
 import { useAppTheme } from '../constants/theme';
@@ -8,6 +8,8 @@ import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
+import { layout } from './layout';
+import { LoadFailed } from './LoadFailed';
 import { MessageBar, useMessageBar } from './MessageBar';
 import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
 
@@ -70,13 +72,13 @@ function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outli
 }
 
 function Centered({ children }: { children: ReactNode }) {
-  return <View style={styles.centered}>{children}</View>;
+  return <View style={layout.notice}>{children}</View>;
 }
 
 /** The group's timetable, one swipeable page per weekday, in this week's parity. */
 export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
   const theme = useAppTheme();
-  const layout = useWindowDimensions();
+  const window = useWindowDimensions();
   const [index, setIndex] = useState(() => initialTabIndex(clock()));
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const bar = useMessageBar();
@@ -141,12 +143,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
     if (load.state === 'failed') {
       return (
         <Centered>
-          <Text variant="bodyLarge" style={[styles.error, { color: theme.colors.error }]}>
-            {load.error}
-          </Text>
-          <Button mode="contained-tonal" icon="refresh" onPress={retry}>
-            Повторить
-          </Button>
+          <LoadFailed error={load.error} onRetry={retry} />
         </Centered>
       );
     }
@@ -174,13 +171,13 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
 
   const navigationState = useMemo(() => ({ index, routes: ROUTES }), [index]);
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.pageBackground }]}>
+    <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
       <TabView
         navigationState={navigationState}
         renderScene={renderScene}
         renderTabBar={renderTabBar}
         onIndexChange={setIndex}
-        initialLayout={{ width: layout.width }}
+        initialLayout={{ width: window.width }}
       />
       <MessageBar bar={bar} />
     </View>
@@ -188,9 +185,6 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  error: { textAlign: 'center' },
   list: { paddingVertical: 8 },
   frame: {
     marginHorizontal: 12,

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../constants/theme';
+import { layout } from './layout';
 import type { RootScreenProps } from './navigation';
 import { absenceCard, detailTitle, studentAbsences, type AbsenceCard } from './studentAbsenceDetail';
 
@@ -46,13 +47,13 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
     [records, student, lessons, semesterStart, students],
   );
   return (
-    <View style={styles.page}>
+    <View style={layout.fill}>
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" />
         <Appbar.Content title={detailTitle(student)} />
       </Appbar.Header>
       {cards.length === 0 ? (
-        <View style={styles.centred}>
+        <View style={layout.notice}>
           <Text style={styles.none}>{'У этого студента нет пропусков. \nТак держать! 🎉'}</Text>
         </View>
       ) : (
@@ -68,8 +69,6 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   none: { color: '#9E9E9E', fontSize: 18, textAlign: 'center' },
   list: { paddingVertical: 8 },
   card: { marginHorizontal: 12, marginVertical: 4 },

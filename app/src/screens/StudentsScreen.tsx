@@ -4,6 +4,7 @@ import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-nati
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
+import { layout } from './layout';
 import type { RootScreenProps } from './navigation';
 
 /** The group's students, with a dialog to add one by full name. */
@@ -51,7 +52,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={layout.fill}>
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" />
         <Appbar.Content title="Студенты" />
@@ -80,7 +81,6 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   list: { paddingVertical: 8, paddingBottom: 88 },
   card: { marginHorizontal: 12, marginVertical: 4 },
   fab: { position: 'absolute', right: 16, bottom: 16 },

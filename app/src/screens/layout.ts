@@ -1,0 +1,12 @@
+import { StyleSheet } from 'react-native';
+
+/** The layouts the screens share. */
+export const layout = StyleSheet.create({
+  /** A page or part that takes all the room it is given. */
+  fill: { flex: 1 },
+  /** Its content in the middle: a spinner, a short text. */
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  /** As `centred`, with room around and between a notice's text and its button. */
+  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  noticeText: { textAlign: 'center' },
+});
