@@ -31,42 +31,28 @@ export class UserRepository {
   }
 
   async findStudentByName(groupId: string, nameKey: string, trx: Db = this.db): Promise<UserRow | null> {
-    return (
-      (await trx
-        .selectFrom('users')
-        .selectAll()
-        .where('group_id', '=', groupId)
-        .where('role', '<', ROLE.curator)
-        .where('name_key', '=', nameKey)
-        .executeTakeFirst()) ?? null
-    );
+    return (await this.students(groupId, trx).where('name_key', '=', nameKey).executeTakeFirst()) ?? null;
   }
 
   async findStudentByDevice(groupId: string, deviceId: string, trx: Db = this.db): Promise<UserRow | null> {
     return (
-      (await trx
-        .selectFrom('users')
-        .selectAll()
-        .where('group_id', '=', groupId)
-        .where('role', '<', ROLE.curator)
-        .where('device_id', '=', deviceId)
-        .orderBy('created_at')
-        .executeTakeFirst()) ?? null
+      (await this.students(groupId, trx).where('device_id', '=', deviceId).orderBy('created_at').executeTakeFirst()) ??
+      null
     );
   }
 
   /** Students sorted by name the way a Russian reader expects (the databases' collations differ). */
   async listStudents(groupId: string, trx: Db = this.db): Promise<UserRow[]> {
-    const rows = await trx
-      .selectFrom('users')
-      .selectAll()
-      .where('group_id', '=', groupId)
-      .where('role', '<', ROLE.curator)
-      .execute();
+    const rows = await this.students(groupId, trx).execute();
     return rows.sort((a, b) => collator.compare(a.full_name, b.full_name) || a.id.localeCompare(b.id));
   }
 
   async bindDevice(userId: string, deviceId: string, role: Role, trx: Db = this.db): Promise<void> {
     await trx.updateTable('users').set({ device_id: deviceId, role }).where('id', '=', userId).execute();
+  }
+
+  /** A group's students and monitors: everyone below the curator. */
+  private students(groupId: string, trx: Db) {
+    return trx.selectFrom('users').selectAll().where('group_id', '=', groupId).where('role', '<', ROLE.curator);
   }
 }
