@@ -42,6 +42,17 @@ function weekdayLessons(timetable: Timetable, day: number, week: number): Lesson
   return timetable.classes.filter((l) => l.day === day && l.week === week).sort((a, b) => a.class - b.class);
 }
 
+/** A student who has joined the group and opened the timetable tab. */
+async function studentOnTimetable(world: World, inviteCode: string) {
+  const student = await world.user('student');
+  await world.step('the student joins and opens the timetable', async () => {
+    await seeRoleChoice(student.page);
+    await joinAs(student, 'student', 'Иванов Иван', inviteCode);
+    await openTab(student.page, 'Расписание');
+  });
+  return student;
+}
+
 test("the timetable shows this week's parity with the next lesson outlined", { timeout: 120_000 }, async (t) => {
   const world = await World.open(t);
   const group = await createGroupViaApi(world.url);
@@ -67,13 +78,8 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
   world.setTime(at(today, 12, 30));
   t.diagnostic(`clock: ${isoDate(today)} 12:30, week ${week}; second page ${WEEKDAYS[otherDay - 1]}`);
 
-  const student = await world.user('student');
+  const student = await studentOnTimetable(world, group.studentInviteCode!);
   const { page } = student;
-  await world.step('the student joins and opens the timetable', async () => {
-    await seeRoleChoice(page);
-    await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
-    await openTab(page, 'Расписание');
-  });
 
   await world.step("today's tab is selected and lists today's lessons in order", async () => {
     const tab = role(page, 'tab', WEEKDAYS[weekday - 1]!);
@@ -115,13 +121,8 @@ test("on a Saturday the timetable opens on Monday's page with nothing outlined",
   const friday = new Date(saturday.getFullYear(), saturday.getMonth(), saturday.getDate() - 1);
   const week = lessonsOn(timetable, friday)[0]!.week;
 
-  const student = await world.user('student');
+  const student = await studentOnTimetable(world, group.studentInviteCode!);
   const { page } = student;
-  await world.step('the student joins and opens the timetable', async () => {
-    await seeRoleChoice(page);
-    await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
-    await openTab(page, 'Расписание');
-  });
 
   await world.step("Monday's tab is selected, with this week's Monday lessons and none outlined", async () => {
     const tab = role(page, 'tab', 'Пн');
