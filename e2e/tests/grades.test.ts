@@ -19,8 +19,8 @@ interface ControlPoint {
 interface GradeRecord {
   subject: string;
   data: {
-    rating_grade: string;
-    final_results: string;
+    rating_grade: string | null;
+    final_results: string | null;
     bonus_pct: string;
     total_kt_rating: string;
     exam_date_info: string;
@@ -78,10 +78,10 @@ test('the grade sheet loads through the proxy, shows a subject table and reopens
   });
 
   // A subject with a grade and all three control points, so every cell has something to show.
-  const subject = sheet.find((record) => record.data.rating_grade !== '' && record.data.kt3.total !== '')!;
+  const subject = sheet.find((record) => record.data.rating_grade !== null && record.data.kt3.total !== '')!;
   await world.step('expanding a subject shows its control-point table and summary', async () => {
     const { data } = subject;
-    await see(page, `Оценка: ${data.rating_grade} | Итог: ${data.final_results}`);
+    await see(page, `Оценка: ${data.rating_grade} | Итог: ${data.final_results ?? '—'}`);
     await text(page, subject.subject).click();
     await see(page, 'КТ1');
     assert.deepEqual(await rowCells(page, 'Тип'), ['Тип', 'КТ1', 'КТ2', 'КТ3']);

@@ -66,8 +66,9 @@ export function demoGradeSheet(username: string): GradeRecord[] {
     return {
       subject,
       data: {
-        rating_grade: exam ? grade : total + bonus >= 50 ? 'зачтено' : '',
-        final_results: exam ? (grade ? `${grade} (${['', '', '', 'удовл.', 'хор.', 'отл.'][Number(grade)]})` : '') : '',
+        // Not graded yet is null, which the app shows as "—".
+        rating_grade: exam ? grade || null : total + bonus >= 50 ? 'зачтено' : null,
+        final_results: exam && grade ? `${grade} (${['', '', '', 'удовл.', 'хор.', 'отл.'][Number(grade)]})` : null,
         bonus_pct: String(bonus),
         total_kt_rating: String(total),
         exam_date_info: exam ? `Экзамен ${String(12 + index * 3).padStart(2, '0')}.01.2027, ауд. Г-${301 + index}` : 'Зачёт',
