@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { writeLanes, type Db, type MarkTable } from '../db.js';
+import { precompile, writeLanes, type Db, type MarkTable } from '../db.js';
 
 export type MarkRow = Selectable<MarkTable>;
 
@@ -35,9 +35,59 @@ export interface StudentMarkStats {
   absencesInRange: number;
 }
 
+const MARK_COLUMNS = [
+  'id',
+  'group_id',
+  'student_id',
+  'lesson_date',
+  'lesson_number',
+  'status',
+  'subject_name',
+  'comment',
+  'marked_by',
+  'updated_at',
+  'version',
+] as const;
+
 export class MarkRepository {
+  // The write path's queries, compiled once: building them per mark cost more than running them.
+  private readonly findQuery;
+  private readonly bumpQuery;
+  private readonly upsertQuery;
+
   constructor(private readonly db: Db) {
     this.lanes = Array.from({ length: writeLanes(db) }, () => ({ queue: [], busy: false }));
+    this.findQuery = precompile(['student_id', 'lesson_date', 'lesson_number'], (p) =>
+      db
+        .selectFrom('marks')
+        .selectAll()
+        .where('student_id', '=', p.student_id)
+        .where('lesson_date', '=', p.lesson_date)
+        .where('lesson_number', '=', p.lesson_number),
+    );
+    this.bumpQuery = precompile(['group_id'], (p) =>
+      db
+        .updateTable('groups')
+        .set((eb) => ({ marks_version: eb('marks_version', '+', 1) }))
+        .where('id', '=', p.group_id)
+        .returning('marks_version'),
+    );
+    this.upsertQuery = precompile(MARK_COLUMNS, (p) =>
+      db
+        .insertInto('marks')
+        .values(p)
+        .onConflict((oc) =>
+          oc.columns(['student_id', 'lesson_date', 'lesson_number']).doUpdateSet((eb) => ({
+            status: eb.ref('excluded.status'),
+            subject_name: eb.ref('excluded.subject_name'),
+            comment: eb.ref('excluded.comment'),
+            marked_by: eb.ref('excluded.marked_by'),
+            updated_at: eb.ref('excluded.updated_at'),
+            version: eb.ref('excluded.version'),
+          })),
+        )
+        .returningAll(),
+    );
   }
 
   async find(studentId: string, lessonDate: string, lessonNumber: number, trx: Db = this.db): Promise<MarkRow | null> {
@@ -78,18 +128,14 @@ export class MarkRepository {
       // Groups in one order in every batch, so two servers' batches never wait on each other in a cycle.
       const batch = lane.queue.splice(0, MAX_BATCH).sort((a, b) => (a.mark.group_id < b.mark.group_id ? -1 : 1));
       try {
-        const results = await this.db.transaction().execute(async (trx) => {
-          const done = [];
-          for (const item of batch) done.push(await this.writeOne(item.mark, trx));
-          return done;
-        });
+        const results = await this.db.transaction().execute((trx) => this.writeAll(batch, trx));
         batch.forEach((item, i) => item.resolve(results[i]!));
       } catch {
         // One failing mark must not fail the others: each alone in its own transaction.
         for (const item of batch) {
           await this.db
             .transaction()
-            .execute((trx) => this.writeOne(item.mark, trx))
+            .execute(async (trx) => (await this.writeAll([item], trx))[0]!)
             .then(item.resolve, item.reject);
         }
       }
@@ -98,34 +144,30 @@ export class MarkRepository {
   }
 
   /**
-   * The version is raised before the mark is written: the group row's lock orders the writers of a group,
-   * so once a version is committed every mark at or below it is.
+   * The group's version is raised once per transaction, before its first changed mark is written: the group
+   * row's lock orders the writers of a group, so once a version is committed every mark at or below it is.
    */
-  private async writeOne(mark: Omit<MarkRow, 'version'>, trx: Db): Promise<{ mark: MarkRow; changed: boolean }> {
-    const stored = await this.find(mark.student_id, mark.lesson_date, mark.lesson_number, trx);
-    if (stored && sameMark(stored, mark)) return { mark: stored, changed: false };
-    const { marks_version: version } = await trx
-      .updateTable('groups')
-      .set((eb) => ({ marks_version: eb('marks_version', '+', 1) }))
-      .where('id', '=', mark.group_id)
-      .returning('marks_version')
-      .executeTakeFirstOrThrow();
-    const written = await trx
-      .insertInto('marks')
-      .values({ ...mark, version })
-      .onConflict((oc) =>
-        oc.columns(['student_id', 'lesson_date', 'lesson_number']).doUpdateSet((eb) => ({
-          status: eb.ref('excluded.status'),
-          subject_name: eb.ref('excluded.subject_name'),
-          comment: eb.ref('excluded.comment'),
-          marked_by: eb.ref('excluded.marked_by'),
-          updated_at: eb.ref('excluded.updated_at'),
-          version: eb.ref('excluded.version'),
-        })),
-      )
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return { mark: written, changed: true };
+  private async writeAll(batch: QueuedWrite[], trx: Db): Promise<{ mark: MarkRow; changed: boolean }[]> {
+    const versions = new Map<string, number>();
+    const done = [];
+    for (const { mark } of batch) {
+      const { rows: found } = await trx.executeQuery(this.findQuery(mark));
+      const stored = found[0];
+      if (stored && sameMark(stored, mark)) {
+        done.push({ mark: stored, changed: false });
+        continue;
+      }
+      let version = versions.get(mark.group_id);
+      if (version === undefined) {
+        const { rows } = await trx.executeQuery(this.bumpQuery(mark));
+        if (!rows[0]) throw new Error(`no group ${mark.group_id}`);
+        version = rows[0].marks_version;
+        versions.set(mark.group_id, version);
+      }
+      const { rows: written } = await trx.executeQuery(this.upsertQuery({ ...mark, version }));
+      done.push({ mark: written[0]!, changed: true });
+    }
+    return done;
   }
 
   /** The group's marks changed after a version (all of them for -1). Marks are never deleted. */

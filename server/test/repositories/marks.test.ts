@@ -37,4 +37,28 @@ describe('mark writes committed together', () => {
     const after = await server.db.selectFrom('groups').select('marks_version').where('id', '=', c.groupId).executeTakeFirstOrThrow();
     expect(after.marks_version).toBe(marks_version);
   });
+
+  it('raises the group version once for the marks one transaction commits', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const marks = new MarkRepository(server.db);
+    const version = async () =>
+      (await server.db.selectFrom('groups').select('marks_version').where('id', '=', c.groupId).executeTakeFirstOrThrow()).marks_version;
+    const before = await version();
+    const base = {
+      group_id: c.groupId,
+      lesson_date: '2026-09-15',
+      lesson_number: 2,
+      status: 0,
+      subject_name: 'Физика',
+      comment: null,
+      marked_by: c.monitor.id,
+      updated_at: new Date().toISOString(),
+    };
+    const written = await Promise.all(
+      [c.alice.id, c.boris.id].map((studentId, i) => marks.write({ ...base, id: `v${i}`, student_id: studentId })),
+    );
+    expect(await version()).toBe(before + 1);
+    expect(written.map((w) => w.mark.version)).toEqual([before + 1, before + 1]);
+  });
 });
