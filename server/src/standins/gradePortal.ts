@@ -62,12 +62,12 @@ export function demoGradeSheet(username: string): GradeRecord[] {
     const total = [kt1, kt2, kt3].reduce((sum, kt) => sum + Number(kt.total || 0), 0);
     const bonus = pick(10);
     const exam = index < 4;
-    const grade = total + bonus >= 60 ? (total + bonus >= 85 ? '5' : total + bonus >= 70 ? '4' : '3') : '';
+    const grade = total + bonus >= 40 ? (total + bonus >= 60 ? '5' : total + bonus >= 50 ? '4' : '3') : '';
     return {
       subject,
       data: {
         // Not graded yet is null, which the app shows as "—".
-        rating_grade: exam ? grade || null : total + bonus >= 50 ? 'зачтено' : null,
+        rating_grade: exam ? grade || null : total + bonus >= 40 ? 'зачтено' : null,
         final_results: exam && grade ? `${grade} (${['', '', '', 'удовл.', 'хор.', 'отл.'][Number(grade)]})` : null,
         bonus_pct: String(bonus),
         total_kt_rating: String(total),
