@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -77,6 +78,8 @@ export type Db = Kysely<Database>;
 export interface DbOptions {
   dbFile: string;
   databaseUrl?: string | undefined;
+  /** SQLite: commit mark batches on a writer thread (default); off inside that thread. */
+  markWriter?: boolean;
 }
 
 /**
@@ -103,14 +106,17 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * Kysely prepares every query anew; the query texts are few and fixed, so keep their statements.
  * Also counts this connection's writes, for `changeCounter`.
  */
-function withStatementCache(sqlite: SQLite.Database) {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
   const statements = new Map<string, SqliteStatement>();
   // SQLite raises data_version when another connection (another process) commits.
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   let seenVersion = -1;
   let counter = 0;
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -183,10 +189,77 @@ export function openDatabase(options: DbOptions): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const database = withStatementCache(sqlite);
+  const writer = options.markWriter === false ? undefined : new WriterThread(options.dbFile);
+  const database = withStatementCache(sqlite, () => writer?.close());
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) });
   changeCounters.set(db, () => database.changes());
+  if (writer) writerThreads.set(db, writer);
   return db;
+}
+
+/** One mark's result from a batch commit: each mark succeeds or fails on its own. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+const here = import.meta.url;
+
+/**
+ * The thread that commits a SQLite database's mark batches (markWriter.ts), started at the first batch
+ * and again after it dies; it never keeps the process alive.
+ */
+class WriterThread {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, { size: number; resolve: (outcomes: Outcome<unknown>[]) => void }>();
+  private nextId = 0;
+
+  constructor(private readonly dbFile: string) {}
+
+  commit<T>(batch: unknown[]): Promise<Outcome<T>[]> {
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, { size: batch.length, resolve: resolve as (outcomes: Outcome<unknown>[]) => void });
+      worker.postMessage({ id, batch });
+    });
+  }
+
+  close(): void {
+    void this.worker?.terminate();
+    this.worker = undefined;
+  }
+
+  private start(): Worker {
+    // From source (tsx or vitest), the thread needs tsx to load TypeScript.
+    const source = here.endsWith('.ts');
+    const entry = new URL(source ? './markWriter.ts' : './markWriter.js', here);
+    const worker = new Worker(source ? new URL('./tsWorker.mjs', here) : entry, {
+      workerData: { dbFile: this.dbFile, entry: entry.href },
+    });
+    worker.unref();
+    worker.on('message', (message: { id: number; outcomes: Outcome<unknown>[] }) => {
+      const waiting = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      waiting?.resolve(
+        message.outcomes.map((o) => (o.ok ? o : { ok: false, error: Object.assign(new Error((o.error as Error).message), o.error) })),
+      );
+    });
+    const fail = (error: unknown) => {
+      if (this.worker === worker) this.worker = undefined;
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      for (const { size, resolve } of waiting) resolve(Array.from({ length: size }, () => ({ ok: false, error })));
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`mark writer exited with ${code}`)));
+    this.worker = worker;
+    return worker;
+  }
+}
+
+const writerThreads = new WeakMap<Db, WriterThread>();
+
+/** The writer thread that commits this database's mark batches, if it has one (SQLite). */
+export function writerThread(db: Db): Pick<WriterThread, 'commit'> | undefined {
+  return writerThreads.get(db);
 }
 
 /**

@@ -1,7 +1,10 @@
 import { sql, type Selectable } from 'kysely';
-import { precompile, writeLanes, type Db, type MarkTable } from '../db.js';
+import { precompile, writeLanes, writerThread, type Db, type MarkTable, type Outcome } from '../db.js';
 
 export type MarkRow = Selectable<MarkTable>;
+/** A mark to write; its version is the group's at the commit. */
+export type NewMark = Omit<MarkRow, 'version'>;
+export type WriteResult = { mark: MarkRow; changed: boolean };
 
 const MAX_BATCH = 100;
 
@@ -17,12 +20,12 @@ function laneOf(groupId: string, lanes: number): number {
 }
 
 interface QueuedWrite {
-  mark: Omit<MarkRow, 'version'>;
-  resolve: (result: { mark: MarkRow; changed: boolean }) => void;
+  mark: NewMark;
+  resolve: (result: WriteResult) => void;
   reject: (error: unknown) => void;
 }
 
-function sameMark(a: MarkRow, b: Omit<MarkRow, 'version'>): boolean {
+function sameMark(a: MarkRow, b: NewMark): boolean {
   return a.status === b.status && a.subject_name === b.subject_name && a.comment === b.comment && a.marked_by === b.marked_by;
 }
 
@@ -108,7 +111,7 @@ export class MarkRepository {
    * and committed together in one transaction: one disk flush for many acknowledged marks.
    * `changed` is false when the same mark was already stored: nothing is written, readers' caches stay valid.
    */
-  write(mark: Omit<MarkRow, 'version'>): Promise<{ mark: MarkRow; changed: boolean }> {
+  write(mark: NewMark): Promise<WriteResult> {
     // A group's writes always take the same lane: lanes then never wait on each other's group rows.
     const lane = this.lanes[this.lanes.length === 1 ? 0 : laneOf(mark.group_id, this.lanes.length)]!;
     return new Promise((resolve, reject) => {
@@ -124,33 +127,52 @@ export class MarkRepository {
   private readonly lanes: Lane[];
 
   private async drain(lane: Lane): Promise<void> {
+    const writer = writerThread(this.db);
     while (lane.queue.length > 0) {
       // Groups in one order in every batch, so two servers' batches never wait on each other in a cycle.
       const batch = lane.queue.splice(0, MAX_BATCH).sort((a, b) => (a.mark.group_id < b.mark.group_id ? -1 : 1));
-      try {
-        const results = await this.db.transaction().execute((trx) => this.writeAll(batch, trx));
-        batch.forEach((item, i) => item.resolve(results[i]!));
-      } catch {
-        // One failing mark must not fail the others: each alone in its own transaction.
-        for (const item of batch) {
-          await this.db
-            .transaction()
-            .execute(async (trx) => (await this.writeAll([item], trx))[0]!)
-            .then(item.resolve, item.reject);
-        }
-      }
+      const marks = batch.map((item) => item.mark);
+      const outcomes = await (writer ? writer.commit<WriteResult>(marks) : this.commitBatch(marks));
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) item.resolve(outcome.value);
+        else item.reject(outcome.error);
+      });
     }
     lane.busy = false;
+  }
+
+  /** Commits marks in one transaction, here on this connection; resolves once they are on disk. */
+  async commitBatch(marks: NewMark[]): Promise<Outcome<WriteResult>[]> {
+    try {
+      const results = await this.db.transaction().execute((trx) => this.writeAll(marks, trx));
+      return results.map((value) => ({ ok: true, value }));
+    } catch {
+      // One failing mark must not fail the others: each alone in its own transaction.
+      const outcomes: Outcome<WriteResult>[] = [];
+      for (const mark of marks) {
+        outcomes.push(
+          await this.db
+            .transaction()
+            .execute(async (trx) => (await this.writeAll([mark], trx))[0]!)
+            .then(
+              (value) => ({ ok: true as const, value }),
+              (error: unknown) => ({ ok: false as const, error }),
+            ),
+        );
+      }
+      return outcomes;
+    }
   }
 
   /**
    * The group's version is raised once per transaction, before its first changed mark is written: the group
    * row's lock orders the writers of a group, so once a version is committed every mark at or below it is.
    */
-  private async writeAll(batch: QueuedWrite[], trx: Db): Promise<{ mark: MarkRow; changed: boolean }[]> {
+  private async writeAll(marks: NewMark[], trx: Db): Promise<WriteResult[]> {
     const versions = new Map<string, number>();
     const done = [];
-    for (const { mark } of batch) {
+    for (const mark of marks) {
       const { rows: found } = await trx.executeQuery(this.findQuery(mark));
       const stored = found[0];
       if (stored && sameMark(stored, mark)) {
