@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db, UserTable } from '../db.js';
+import { precompile, type Db, type UserTable } from '../db.js';
 
 export type UserRow = Selectable<UserTable>;
 
@@ -9,14 +9,19 @@ export type Role = (typeof ROLE)[keyof typeof ROLE];
 const collator = new Intl.Collator('ru', { sensitivity: 'base' });
 
 export class UserRepository {
-  constructor(private readonly db: Db) {}
+  // Compiled once: every mark write looks its student up.
+  private readonly byIdQuery;
+
+  constructor(private readonly db: Db) {
+    this.byIdQuery = precompile(['id'], (p) => db.selectFrom('users').selectAll().where('id', '=', p.id));
+  }
 
   async create(user: UserRow, trx: Db = this.db): Promise<void> {
     await trx.insertInto('users').values(user).execute();
   }
 
   async findById(id: string, trx: Db = this.db): Promise<UserRow | null> {
-    return (await trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    return (await trx.executeQuery(this.byIdQuery({ id }))).rows[0] ?? null;
   }
 
   async findCurator(groupId: string, trx: Db = this.db): Promise<UserRow | null> {
