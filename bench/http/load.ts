@@ -10,7 +10,7 @@ const spec = JSON.parse(process.argv[2] ?? '') as LoadSpec;
 const share = (i: number) => Math.floor(spec.connections / spec.workers) + (i < spec.connections % spec.workers ? 1 : 0);
 const firstSlot = (i: number) => Array.from({ length: i }, (_, j) => share(j)).reduce((a, b) => a + b, 0);
 
-const workers = Array.from({ length: spec.workers }, (_, index) =>
+const workers = Array.from({ length: spec.workers }, () =>
   fork(fileURLToPath(new URL('./loadWorker.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }),
 );
 // Every worker first reports ready, then all start together against one deadline.

@@ -1,6 +1,6 @@
 // One load worker process: its share of the connections, each a loop of requests until the deadline.
 import http from 'node:http';
-import { markBody, type LoadSpec, type WorkerCounts, type WorkerOrder } from './loadSpec.js';
+import { markBody, type WorkerCounts, type WorkerOrder } from './loadSpec.js';
 
 const order = await new Promise<WorkerOrder>((resolve) => {
   process.once('message', resolve);

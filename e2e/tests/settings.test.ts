@@ -18,7 +18,7 @@ async function backgroundAt(page: Page, x: number, y: number): Promise<string> {
       }
       return 'none';
     },
-    [4, 400],
+    [x, y],
   );
 }
 
