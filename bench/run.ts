@@ -49,19 +49,30 @@ async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
   const figure = (key: keyof InApp, name: string, target: number): Figure => {
     const samples = result[key];
     if (!samples) throw new Error(`no samples for ${key}`);
-    return { name, unit: 'ms', ours: summarize(samples.ours), reference: summarize(samples.reference), better: 'lower', target };
+    return {
+      name,
+      unit: 'ms',
+      ours: summarize(samples.ours),
+      reference: summarize(samples.reference),
+      better: 'lower',
+      target,
+    };
   };
   return [
     {
-      ...figure('derivation', 'Absences derivation: hours of every student and marks of one date, 300 students, 100,000 records', 2),
+      ...figure(
+        'derivation',
+        'Absences derivation: hours of every student and marks of one date, 300 students, 100,000 records',
+        2,
+      ),
       note: "the app's deriveAbsenceView and absenceStatus against one hand-written pass",
     },
     {
       ...figure('parse', 'Timetable parse with every type check, 3,000 lessons', 4),
-      note: "readJson and ScheduleService._parseResponse against JSON.parse alone",
+      note: 'readJson and ScheduleService._parseResponse against JSON.parse alone',
     },
     {
-      ...figure('save', 'Saving a lesson of 30 marks through the app\'s client', 1.3),
+      ...figure('save', "Saving a lesson of 30 marks through the app's client", 1.3),
       note: 'updateAttendanceBatch against 30 sequential bare fetch requests, same server',
     },
   ];
@@ -113,7 +124,10 @@ async function writeReport(figures: Figure[], seconds: number): Promise<string> 
   }
   const from = text.indexOf(START);
   const to = text.indexOf(END);
-  text = from >= 0 && to > from ? text.slice(0, from) + block + text.slice(to + END.length) : `${text.trimEnd()}\n\n${block}\n`;
+  text =
+    from >= 0 && to > from
+      ? text.slice(0, from) + block + text.slice(to + END.length)
+      : `${text.trimEnd()}\n\n${block}\n`;
   await fs.writeFile(file, text);
   return block;
 }

@@ -18,7 +18,12 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'] } },
       ...(pgAvailable
-        ? [{ extends: true as const, test: { name: 'postgres', include: ['test/**/*.test.ts'], globalSetup: ['test/pgSetup.ts'] } }]
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'postgres', include: ['test/**/*.test.ts'], globalSetup: ['test/pgSetup.ts'] },
+            },
+          ]
         : []),
     ],
   },

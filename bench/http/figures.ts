@@ -47,7 +47,9 @@ function rawRequest(url: string, method: string, headers: Record<string, string>
     const request = http.request(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
       response.on('error', reject);
     });
     request.on('error', reject);
@@ -83,15 +85,21 @@ async function seedMarks(url: string, token: string, markerId: string, studentId
   const worker = async () => {
     for (let n = next++; n < count; n = next++) {
       const day = new Date(Date.UTC(2025, 8, 1) + Math.floor(n / (studentIds.length * 7)) * 86_400_000);
-      await api(url, 'POST', '/attendance', {
-        studentId: studentIds[n % studentIds.length],
-        lessonDate: day.toISOString().slice(0, 10),
-        lessonNumber: 1 + (Math.floor(n / studentIds.length) % 7),
-        status: n % 7 === 0 ? 1 : n % 19 === 0 ? 2 : 0,
-        subjectName: 'Базы данных',
-        comment: null,
-        markedBy: markerId,
-      }, token);
+      await api(
+        url,
+        'POST',
+        '/attendance',
+        {
+          studentId: studentIds[n % studentIds.length],
+          lessonDate: day.toISOString().slice(0, 10),
+          lessonNumber: 1 + (Math.floor(n / studentIds.length) % 7),
+          status: n % 7 === 0 ? 1 : n % 19 === 0 ? 2 : 0,
+          subjectName: 'Базы данных',
+          comment: null,
+          markedBy: markerId,
+        },
+        token,
+      );
     }
   };
   await Promise.all(Array.from({ length: 50 }, worker));
@@ -120,7 +128,14 @@ export async function startJournal(dir: string, students = 30, marks = 8_000): P
       studentIds.push(student.id);
     }
     await seedMarks(server.url, session.accessToken, session.id, studentIds, marks);
-    return { url: server.url, token: session.accessToken, markerId: session.id, groupId: session.groupId, studentIds, stop: () => server.stop() };
+    return {
+      url: server.url,
+      token: session.accessToken,
+      markerId: session.id,
+      groupId: session.groupId,
+      studentIds,
+      stop: () => server.stop(),
+    };
   } catch (error) {
     await server.stop();
     throw error;
@@ -128,13 +143,21 @@ export async function startJournal(dir: string, students = 30, marks = 8_000): P
 }
 
 /** Ours and the reference in turn (A B A B ...), each run a fixed time, after one short warm-up each. */
-async function compare(ours: LoadSpec, reference: LoadSpec, settings: Settings, vary?: (spec: LoadSpec, run: number) => LoadSpec) {
+async function compare(
+  ours: LoadSpec,
+  reference: LoadSpec,
+  settings: Settings,
+  vary?: (spec: LoadSpec, run: number) => LoadSpec,
+) {
   const at = (spec: LoadSpec, run: number) => (vary ? vary(spec, run) : spec);
   await load({ ...at(ours, 0), durationMs: 1_000 });
   await load({ ...at(reference, 0), durationMs: 1_000 });
   const samples = { ours: [] as number[], reference: [] as number[], failed: 0, statuses: new Set<string>() };
   for (let i = 1; i <= settings.runs; i++) {
-    for (const [side, spec] of [['ours', ours], ['reference', reference]] as const) {
+    for (const [side, spec] of [
+      ['ours', ours],
+      ['reference', reference],
+    ] as const) {
       const result = await load(at(spec, i));
       samples[side].push(result.requestsPerSecond);
       samples.failed += result.failed;
@@ -181,7 +204,12 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
   const writeHeaders = { 'x-access-token': journal.token, 'content-type': 'application/json' };
   const marks = { studentIds: journal.studentIds, markerId: journal.markerId, firstDay: 0 };
   const { markBody } = await import('./loadSpec.js');
-  const written = await rawRequest(journal.url + '/api/attendance', 'POST', writeHeaders, markBody({ ...marks, firstDay: 9_000 }, 0));
+  const written = await rawRequest(
+    journal.url + '/api/attendance',
+    'POST',
+    writeHeaders,
+    markBody({ ...marks, firstDay: 9_000 }, 0),
+  );
   if (written.status !== 200) throw new Error(`mark write: ${written.status} ${written.body.toString()}`);
   const writeAnswerFile = path.join(dir, 'write-answer.json');
   await writeAnswer(writeAnswerFile, written);

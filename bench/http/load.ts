@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { LoadResult, LoadSpec, WorkerCounts } from './loadSpec.js';
 
 const spec = JSON.parse(process.argv[2] ?? '') as LoadSpec;
-const share = (i: number) => Math.floor(spec.connections / spec.workers) + (i < spec.connections % spec.workers ? 1 : 0);
+const share = (i: number) =>
+  Math.floor(spec.connections / spec.workers) + (i < spec.connections % spec.workers ? 1 : 0);
 const firstSlot = (i: number) => Array.from({ length: i }, (_, j) => share(j)).reduce((a, b) => a + b, 0);
 
 const workers = Array.from({ length: spec.workers }, () =>
@@ -35,7 +36,8 @@ for (const result of results) {
   total.ok += result.ok;
   total.failed += result.failed;
   total.bytes += result.bytes;
-  for (const [status, count] of Object.entries(result.statuses)) total.statuses[status] = (total.statuses[status] ?? 0) + count;
+  for (const [status, count] of Object.entries(result.statuses))
+    total.statuses[status] = (total.statuses[status] ?? 0) + count;
 }
 total.requestsPerSecond = total.ok / seconds;
 console.log(JSON.stringify(total));

@@ -13,7 +13,8 @@ const counts: WorkerCounts = { ok: 0, failed: 0, bytes: 0, statuses: {} };
 
 function send(body: string | undefined): Promise<void> {
   return new Promise((resolve) => {
-    const headers = body === undefined ? spec.headers : { ...spec.headers, 'content-length': String(Buffer.byteLength(body)) };
+    const headers =
+      body === undefined ? spec.headers : { ...spec.headers, 'content-length': String(Buffer.byteLength(body)) };
     const request = http.request(
       { host: base.hostname, port: base.port, method: spec.method, path: spec.path, agent, headers, timeout: 10_000 },
       (response) => {

@@ -19,7 +19,10 @@ export interface Child {
 
 /** A TypeScript child with an IPC channel; its first message is { url }. */
 export async function startChild(script: string, args: string[]): Promise<Child> {
-  const child = fork(script, args, { execArgv: [...TSX, ...profiling()], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(script, args, {
+    execArgv: [...TSX, ...profiling()],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const queue: unknown[] = [];
   const waiting: ((message: unknown) => void)[] = [];
   child.on('message', (message) => {
@@ -53,4 +56,3 @@ export async function startChild(script: string, args: string[]): Promise<Child>
     },
   };
 }
-

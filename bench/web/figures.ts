@@ -117,7 +117,8 @@ export async function coldStartFigure(oursDir: string, referenceDir: string, run
     const samples = { ours: [] as number[], reference: [] as number[] };
     for (let i = 0; i < runs; i++) {
       const order = i % 2 === 0 ? (['ours', 'reference'] as const) : (['reference', 'ours'] as const);
-      for (const side of order) samples[side].push(await coldStart(browser, side === 'ours' ? ours.url : reference.url));
+      for (const side of order)
+        samples[side].push(await coldStart(browser, side === 'ours' ? ours.url : reference.url));
     }
     return {
       name: `Web cold start: navigation to "${LABEL}" visible, empty storage, headless Chromium`,

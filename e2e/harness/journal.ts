@@ -50,7 +50,10 @@ export async function seeRoleChoice(page: Page): Promise<void> {
 
 /** Fills text fields found by their accessible names. */
 export async function fill(page: Page, fields: Record<string, string>): Promise<void> {
-  for (const [label, value] of Object.entries(fields)) await shown(page.getByLabel(label, { exact: true })).first().fill(value);
+  for (const [label, value] of Object.entries(fields))
+    await shown(page.getByLabel(label, { exact: true }))
+      .first()
+      .fill(value);
 }
 
 function sessionOf(response: Response): Promise<Session> {
@@ -85,7 +88,12 @@ export async function createGroupInApp(user: User, form: GroupForm = GROUP): Pro
 }
 
 /** Joins from the monitor's or the student's button; resolves with the server's answer. */
-export async function joinInApp(user: User, as: 'monitor' | 'student', fullName: string, code: string): Promise<Response> {
+export async function joinInApp(
+  user: User,
+  as: 'monitor' | 'student',
+  fullName: string,
+  code: string,
+): Promise<Response> {
   const { page } = user;
   await tap(page, 'button', ROLE_BUTTON[as]);
   await see(page, `Вход: ${as === 'monitor' ? 'Староста' : 'Студент'}`);
@@ -126,7 +134,9 @@ export async function tabTitles(page: Page): Promise<string[]> {
 /** Waits for the main screen with exactly the role's tabs. */
 export async function mainTabs(page: Page, as: keyof typeof TABS): Promise<void> {
   const expected = TABS[as];
-  await bottomBar(page).getByRole('tab', { name: new RegExp(expected[0]!) }).waitFor();
+  await bottomBar(page)
+    .getByRole('tab', { name: new RegExp(expected[0]!) })
+    .waitFor();
   const titles = await tabTitles(page);
   if (titles.join('|') !== expected.join('|')) {
     throw new Error(`tabs for ${as}: expected ${expected.join(', ')}, got ${titles.join(', ')}`);
@@ -134,12 +144,18 @@ export async function mainTabs(page: Page, as: keyof typeof TABS): Promise<void>
 }
 
 export async function openTab(page: Page, title: string): Promise<void> {
-  await bottomBar(page).getByRole('tab', { name: new RegExp(title) }).click();
+  await bottomBar(page)
+    .getByRole('tab', { name: new RegExp(title) })
+    .click();
 }
 
 /** What the app keeps in the browser's storage under its own prefixes. */
 export async function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('verdalis.')).sort());
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('verdalis.'))
+      .sort(),
+  );
 }
 
 /** The value shown above a dashboard tile's label. */

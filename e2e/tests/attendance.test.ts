@@ -39,7 +39,10 @@ async function absenceCard(page: Page, name: string): Promise<string[]> {
   const card = text(page, name).locator(
     'xpath=ancestor::*[contains(., "Пропущено часов") and (contains(., "✅") or contains(., "❌") or contains(., "📄"))][1]',
   );
-  return ((await card.innerText()) ?? '').split('\n').map((line) => line.trim()).filter(Boolean);
+  return ((await card.innerText()) ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 }
 
 /** A thumb dragging the list down from its top. */
@@ -127,7 +130,10 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     const entries = (await shown(page.getByRole('menuitem')).allTextContents()).map((entry) => entry.trim());
     const numbers = entries.map((entry) => Number(/^(\d+)\. /.exec(entry)?.[1]));
     assert.ok(entries.length >= 2, `the stand-in has lessons every weekday, got ${entries.join(', ')}`);
-    assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b));
+    assert.deepEqual(
+      numbers,
+      [...numbers].sort((a, b) => a - b),
+    );
     await tap(page, 'menuitem', entries[0]!);
     await menuClosed(page);
     for (const name of ['Иванова Ирина', 'Петров Павел', 'Яковлев Яков']) {
@@ -206,10 +212,16 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await text(own, 'Петров Павел').click();
     await see(own, 'Пропуски: Петров Павел');
     await see(own, detailDate(earlier), false);
-    const body = (await own.locator('body').innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+    const body = (await own.locator('body').innerText())
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     const newer = body.indexOf(detailDate(day));
     const older = body.indexOf(detailDate(earlier));
-    assert.ok(newer >= 0 && older > newer, `${detailDate(day)} listed before ${detailDate(earlier)}: ${body.join(' | ')}`);
+    assert.ok(
+      newer >= 0 && older > newer,
+      `${detailDate(day)} listed before ${detailDate(earlier)}: ${body.join(' | ')}`,
+    );
     assert.equal(body[newer - 1], lesson.discipline);
     assert.match(body[newer + 1] ?? '', /^Тип: (Лекция|Практика|Лаб\. работа)$/);
     assert.deepEqual(body.slice(newer + 2, newer + 4), ['Пропуск', 'Отм: Иванова Ирина']);

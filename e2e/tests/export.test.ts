@@ -61,44 +61,47 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     return created;
   });
 
-  const { columns, students, secondDay } = await world.step('students and marks are recorded through the backend', async () => {
-    const token = session.accessToken;
-    for (const name of ['Иванов Иван', '=1+2', 'Кузнецова; "Аня"']) {
-      await post(world.url, `/groups/${session.groupId}/students`, { name }, token);
-    }
-    const list = await get<Student[]>(world.url, `/api/groups/${session.groupId}/students`, token);
-    const byName = (name: string) => list.find((s) => s.fullName === name)!.id;
-    const timetable = await get<{ classes: Lesson[] }>(world.url, new URL(timetableApiUrl(world.url)).pathname);
-    // Two lessons held in the range, on different days.
-    const held = timetable.classes
-      .flatMap((lesson) => lesson.dates.filter((date) => date <= '2026-10-14').map((date) => ({ lesson, date })))
-      .sort((a, b) => a.date.localeCompare(b.date) || a.lesson.class - b.lesson.class);
-    const first = held[0]!;
-    const second = held.find((h) => h.date !== first.date)!;
-    const mark = (studentId: string, lessonDate: string, lessonNumber: number, status: number) =>
-      post(
-        world.url,
-        '/attendance',
-        { studentId, lessonDate, lessonNumber, status, subjectName: '', comment: null, markedBy: session.id },
-        token,
-      );
-    await mark(byName('Иванов Иван'), first.date, first.lesson.class, 1);
-    await mark(byName('Иванов Иван'), second.date, second.lesson.class, 2);
-    await mark(byName('=1+2'), first.date, first.lesson.class, 0);
-    // No lesson of the timetable has number 9 on that day.
-    await mark(byName('Кузнецова; "Аня"'), second.date, 9, 1);
-    // After today: outside the default range.
-    await mark(byName('Иванов Иван'), '2026-11-02', 1, 1);
-    return {
-      students: list,
-      secondDay: second.date,
-      columns: [
-        head(first.date, first.lesson.class, first.lesson.discipline),
-        head(second.date, second.lesson.class, second.lesson.discipline),
-        head(second.date, 9, 'Неизвестная пара'),
-      ],
-    };
-  });
+  const { columns, students, secondDay } = await world.step(
+    'students and marks are recorded through the backend',
+    async () => {
+      const token = session.accessToken;
+      for (const name of ['Иванов Иван', '=1+2', 'Кузнецова; "Аня"']) {
+        await post(world.url, `/groups/${session.groupId}/students`, { name }, token);
+      }
+      const list = await get<Student[]>(world.url, `/api/groups/${session.groupId}/students`, token);
+      const byName = (name: string) => list.find((s) => s.fullName === name)!.id;
+      const timetable = await get<{ classes: Lesson[] }>(world.url, new URL(timetableApiUrl(world.url)).pathname);
+      // Two lessons held in the range, on different days.
+      const held = timetable.classes
+        .flatMap((lesson) => lesson.dates.filter((date) => date <= '2026-10-14').map((date) => ({ lesson, date })))
+        .sort((a, b) => a.date.localeCompare(b.date) || a.lesson.class - b.lesson.class);
+      const first = held[0]!;
+      const second = held.find((h) => h.date !== first.date)!;
+      const mark = (studentId: string, lessonDate: string, lessonNumber: number, status: number) =>
+        post(
+          world.url,
+          '/attendance',
+          { studentId, lessonDate, lessonNumber, status, subjectName: '', comment: null, markedBy: session.id },
+          token,
+        );
+      await mark(byName('Иванов Иван'), first.date, first.lesson.class, 1);
+      await mark(byName('Иванов Иван'), second.date, second.lesson.class, 2);
+      await mark(byName('=1+2'), first.date, first.lesson.class, 0);
+      // No lesson of the timetable has number 9 on that day.
+      await mark(byName('Кузнецова; "Аня"'), second.date, 9, 1);
+      // After today: outside the default range.
+      await mark(byName('Иванов Иван'), '2026-11-02', 1, 1);
+      return {
+        students: list,
+        secondDay: second.date,
+        columns: [
+          head(first.date, first.lesson.class, first.lesson.discipline),
+          head(second.date, second.lesson.class, second.lesson.discipline),
+          head(second.date, 9, 'Неизвестная пара'),
+        ],
+      };
+    },
+  );
 
   // Each student's cells in both formats; the rows follow the students list's order.
   const cells: Record<string, { xlsx: unknown[]; csv: string }> = {
@@ -148,7 +151,14 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     const file = await download(page);
     assert.equal(file.name, `Посещаемость_${secondDay}_2026-10-14.csv`);
     const [head] = file.bytes.subarray(3).toString('utf8').split('\r\n');
-    assert.deepEqual(head?.split(';'), ['№', 'ФИО', ...columns.slice(1), 'Пропущено часов', 'Неуважительные', 'Уважительные']);
+    assert.deepEqual(head?.split(';'), [
+      '№',
+      'ФИО',
+      ...columns.slice(1),
+      'Пропущено часов',
+      'Неуважительные',
+      'Уважительные',
+    ]);
   });
 
   const student = await world.user('student');

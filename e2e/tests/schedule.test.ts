@@ -3,7 +3,15 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createGroupViaApi } from '../harness/api.js';
 import { joinAs, openTab, seeRoleChoice } from '../harness/journal.js';
-import { at, fetchTimetable, isoDate, lessonsOn, pickWeekday, type Lesson, type Timetable } from '../harness/timetable.js';
+import {
+  at,
+  fetchTimetable,
+  isoDate,
+  lessonsOn,
+  pickWeekday,
+  type Lesson,
+  type Timetable,
+} from '../harness/timetable.js';
 import { eventually, role } from '../harness/ui.js';
 import { DEFAULT_TIME, PHONE, World } from '../harness/world.js';
 
@@ -28,7 +36,12 @@ async function cardsOnScreen(page: Page): Promise<Card[]> {
         .map((frame) => {
           const [number = '', discipline = '', ...subtitle] = (frame as HTMLElement).innerText.split('\n');
           const alpha = /rgba\(.*,\s*([\d.]+)\)$/.exec(getComputedStyle(frame).borderTopColor)?.[1];
-          return { number, discipline, subtitle: subtitle.join('\n'), outlined: alpha === undefined || Number(alpha) > 0 };
+          return {
+            number,
+            discipline,
+            subtitle: subtitle.join('\n'),
+            outlined: alpha === undefined || Number(alpha) > 0,
+          };
         }),
     PHONE.width,
   );
@@ -73,7 +86,9 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
   const weekday = today.getDay();
   // Another weekday of the same parity whose lessons also tell the weeks apart.
   const otherDay = [1, 2, 3, 4, 5].find(
-    (day) => day !== weekday && summary(weekdayLessons(timetable, day, week)).join() !== summary(weekdayLessons(timetable, day, 3 - week)).join(),
+    (day) =>
+      day !== weekday &&
+      summary(weekdayLessons(timetable, day, week)).join() !== summary(weekdayLessons(timetable, day, 3 - week)).join(),
   )!;
   world.setTime(at(today, 12, 30));
   t.diagnostic(`clock: ${isoDate(today)} 12:30, week ${week}; second page ${WEEKDAYS[otherDay - 1]}`);
@@ -90,7 +105,10 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
   await world.step('the next lesson, number 3, is the only one outlined, with its room and time', async () => {
     const cards = await eventually(async () => {
       const shown = await cardsOnScreen(page);
-      assert.deepEqual(shown.filter((card) => card.outlined).map((card) => card.number), ['3']);
+      assert.deepEqual(
+        shown.filter((card) => card.outlined).map((card) => card.number),
+        ['3'],
+      );
       return shown;
     });
     const lesson = todays.find((l) => l.class === 3)!;
@@ -104,7 +122,10 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
     await eventually(async () => {
       const cards = await cardsOnScreen(page);
       assert.deepEqual(summary(cards), summary(weekdayLessons(timetable, otherDay, week)));
-      assert.deepEqual(cards.filter((card) => card.outlined), []);
+      assert.deepEqual(
+        cards.filter((card) => card.outlined),
+        [],
+      );
     });
   });
 });
@@ -130,7 +151,10 @@ test("on a Saturday the timetable opens on Monday's page with nothing outlined",
     await eventually(async () => {
       const cards = await cardsOnScreen(page);
       assert.deepEqual(summary(cards), summary(weekdayLessons(timetable, 1, week)));
-      assert.deepEqual(cards.filter((card) => card.outlined), []);
+      assert.deepEqual(
+        cards.filter((card) => card.outlined),
+        [],
+      );
     });
   });
 });

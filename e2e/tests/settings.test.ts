@@ -31,71 +31,79 @@ async function checked(page: Page, name: string): Promise<boolean> {
 async function markedSwatches(page: Page): Promise<string[]> {
   const swatches = shown(page.getByRole('button', { name: /^Акцент / }));
   return swatches.evaluateAll((elements) =>
-    elements.filter((element) => element.childElementCount > 0).map((element) => element.getAttribute('aria-label') ?? ''),
+    elements
+      .filter((element) => element.childElementCount > 0)
+      .map((element) => element.getAttribute('aria-label') ?? ''),
   );
 }
 
-test('settings: OLED and the accent stay after a reload; sign-out asks first and stays signed out', { timeout: 120_000 }, async (t) => {
-  const world = await World.open(t);
-  const group = await createGroupViaApi(world.url);
-  const student = await world.user('student');
-  const { page } = student;
+test(
+  'settings: OLED and the accent stay after a reload; sign-out asks first and stays signed out',
+  { timeout: 120_000 },
+  async (t) => {
+    const world = await World.open(t);
+    const group = await createGroupViaApi(world.url);
+    const student = await world.user('student');
+    const { page } = student;
 
-  await world.step('the student opens the settings with their five entries', async () => {
-    await seeRoleChoice(page);
-    await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
-    await openTab(page, 'Настройки');
-    for (const entry of ['Студенты', 'Группа', 'Экспорт', 'Редактирование темы', 'Выход']) await see(page, entry);
-    assert.ok(await checked(page, 'Светлая'));
-    assert.notEqual(await backgroundAt(page, 4, 400), BLACK);
-    assert.deepEqual(await markedSwatches(page), ['Акцент Purple']);
-    await expectNamedButtons(page);
-  });
+    await world.step('the student opens the settings with their five entries', async () => {
+      await seeRoleChoice(page);
+      await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
+      await openTab(page, 'Настройки');
+      for (const entry of ['Студенты', 'Группа', 'Экспорт', 'Редактирование темы', 'Выход']) await see(page, entry);
+      assert.ok(await checked(page, 'Светлая'));
+      assert.notEqual(await backgroundAt(page, 4, 400), BLACK);
+      assert.deepEqual(await markedSwatches(page), ['Акцент Purple']);
+      await expectNamedButtons(page);
+    });
 
-  await world.step('OLED turns the page black', async () => {
-    await tap(page, 'radio', 'OLED');
-    await eventually(async () => assert.ok(await checked(page, 'OLED')));
-    await eventually(async () => assert.equal(await backgroundAt(page, 4, 400), BLACK));
-  });
+    await world.step('OLED turns the page black', async () => {
+      await tap(page, 'radio', 'OLED');
+      await eventually(async () => assert.ok(await checked(page, 'OLED')));
+      await eventually(async () => assert.equal(await backgroundAt(page, 4, 400), BLACK));
+    });
 
-  await world.step('a swatch takes the mark', async () => {
-    await tap(page, 'button', 'Акцент Green');
-    await eventually(async () => assert.deepEqual(await markedSwatches(page), ['Акцент Green']));
-    await world.shot(student, 'settings-oled');
-  });
+    await world.step('a swatch takes the mark', async () => {
+      await tap(page, 'button', 'Акцент Green');
+      await eventually(async () => assert.deepEqual(await markedSwatches(page), ['Акцент Green']));
+      await world.shot(student, 'settings-oled');
+    });
 
-  await world.step('both survive a reload', async () => {
-    await page.reload();
-    await openTab(page, 'Настройки');
-    await see(page, 'Редактирование темы');
-    await eventually(async () => assert.ok(await checked(page, 'OLED')));
-    assert.equal(await backgroundAt(page, 4, 400), BLACK);
-    assert.deepEqual(await markedSwatches(page), ['Акцент Green']);
-  });
+    await world.step('both survive a reload', async () => {
+      await page.reload();
+      await openTab(page, 'Настройки');
+      await see(page, 'Редактирование темы');
+      await eventually(async () => assert.ok(await checked(page, 'OLED')));
+      assert.equal(await backgroundAt(page, 4, 400), BLACK);
+      assert.deepEqual(await markedSwatches(page), ['Акцент Green']);
+    });
 
-  await world.step('"Отмена" in the sign-out confirmation keeps the student signed in', async () => {
-    await text(page, 'Выход').click();
-    await see(page, 'Выход из приложения');
-    await see(page, 'Вы уверены, что хотите выйти?');
-    await tap(page, 'button', 'Отмена');
-    await gone(page, 'Выход из приложения');
-    await see(page, 'Редактирование темы');
-  });
+    await world.step('"Отмена" in the sign-out confirmation keeps the student signed in', async () => {
+      await text(page, 'Выход').click();
+      await see(page, 'Выход из приложения');
+      await see(page, 'Вы уверены, что хотите выйти?');
+      await tap(page, 'button', 'Отмена');
+      await gone(page, 'Выход из приложения');
+      await see(page, 'Редактирование темы');
+    });
 
-  await world.step('"Выход" returns to the entry screen, which keeps the theme', async () => {
-    await text(page, 'Выход').click();
-    await see(page, 'Выход из приложения');
-    await shown(page.getByRole('button', { name: 'Выход', exact: true })).last().click();
-    await seeRoleChoice(page);
-    assert.equal(await backgroundAt(page, 4, 400), BLACK);
-    const keys = await storedKeys(page);
-    assert.ok(!keys.includes('verdalis.secure.access_token'), `stored: ${keys.join(', ')}`);
-  });
+    await world.step('"Выход" returns to the entry screen, which keeps the theme', async () => {
+      await text(page, 'Выход').click();
+      await see(page, 'Выход из приложения');
+      await shown(page.getByRole('button', { name: 'Выход', exact: true }))
+        .last()
+        .click();
+      await seeRoleChoice(page);
+      assert.equal(await backgroundAt(page, 4, 400), BLACK);
+      const keys = await storedKeys(page);
+      assert.ok(!keys.includes('verdalis.secure.access_token'), `stored: ${keys.join(', ')}`);
+    });
 
-  await world.step('a reload stays on the entry screen without signing in', async () => {
-    const before = student.requests.length;
-    await page.reload();
-    await seeRoleChoice(page);
-    assert.ok(!student.requests.slice(before).includes('/api/groups/login'));
-  });
-});
+    await world.step('a reload stays on the entry screen without signing in', async () => {
+      const before = student.requests.length;
+      await page.reload();
+      await seeRoleChoice(page);
+      assert.ok(!student.requests.slice(before).includes('/api/groups/login'));
+    });
+  },
+);

@@ -149,7 +149,10 @@ async function seed(base: string): Promise<ConnectionPlan[]> {
       monitorId: group.monitor.id,
       monitorToken: group.monitor.accessToken,
       students: own.map((s) => s.id),
-      mix: own.length || MIX.write === 0 ? MIX : { read: MIX.read / (1 - MIX.write), write: 0, signIn: 1 - MIX.read / (1 - MIX.write) },
+      mix:
+        own.length || MIX.write === 0
+          ? MIX
+          : { read: MIX.read / (1 - MIX.write), write: 0, signIn: 1 - MIX.read / (1 - MIX.write) },
     };
   });
 }
@@ -186,7 +189,10 @@ async function main() {
   await exited;
   server = null;
   const db = openDatabase({ dbFile, databaseUrl: url });
-  const rows = await db.selectFrom('marks').select(['student_id', 'lesson_date', 'lesson_number', 'status', 'comment']).execute();
+  const rows = await db
+    .selectFrom('marks')
+    .select(['student_id', 'lesson_date', 'lesson_number', 'status', 'comment'])
+    .execute();
   await db.destroy();
   const stored = new Map(rows.map((r) => [`${r.student_id}|${r.lesson_date}|${r.lesson_number}`, r]));
 
@@ -196,7 +202,9 @@ async function main() {
   let errors = 0;
   const samples: string[] = [];
   for (const result of results) {
-    for (const [key, expected] of result.acknowledged as Array<[string, { status?: number; comment?: string; uncertain?: boolean }]>) {
+    for (const [key, expected] of result.acknowledged as Array<
+      [string, { status?: number; comment?: string; uncertain?: boolean }]
+    >) {
       if (expected.uncertain) continue;
       checked++;
       const row = stored.get(key);

@@ -70,7 +70,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     repos,
     auth: createAuth(repos),
     marksCache,
-    gradePortal: options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
+    gradePortal:
+      options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
     now: options.now ?? (() => new Date()),
   };
   app.decorateRequest('caller', null);

@@ -239,7 +239,9 @@ class WriterThread {
       const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);
       waiting?.resolve(
-        message.outcomes.map((o) => (o.ok ? o : { ok: false, error: Object.assign(new Error((o.error as Error).message), o.error) })),
+        message.outcomes.map((o) =>
+          o.ok ? o : { ok: false, error: Object.assign(new Error((o.error as Error).message), o.error) },
+        ),
       );
     });
     const fail = (error: unknown) => {
@@ -276,5 +278,8 @@ export function precompile<Row, Name extends string>(
   const compiled = build(placeholders).compile();
   const slots = compiled.parameters.map((value) => names.find((name) => placeholders[name] === (value as never)));
   for (const name of names) if (!slots.includes(name)) throw new Error(`precompile: ${name} is not a parameter`);
-  return (values) => ({ ...compiled, parameters: compiled.parameters.map((value, i) => (slots[i] ? values[slots[i]] : value)) });
+  return (values) => ({
+    ...compiled,
+    parameters: compiled.parameters.map((value, i) => (slots[i] ? values[slots[i]] : value)),
+  });
 }

@@ -17,7 +17,15 @@ parentPort!.on('message', (message: { id: number; batch: NewMark[] }) => {
       id: message.id,
       // Errors lose their own fields in a message: keep what callers read (the code of a broken constraint).
       outcomes: outcomes.map((o) =>
-        o.ok ? o : { ok: false, error: { message: String((o.error as Error)?.message ?? o.error), code: (o.error as { code?: unknown })?.code } },
+        o.ok
+          ? o
+          : {
+              ok: false,
+              error: {
+                message: String((o.error as Error)?.message ?? o.error),
+                code: (o.error as { code?: unknown })?.code,
+              },
+            },
       ),
     }),
   );

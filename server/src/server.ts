@@ -36,7 +36,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     await app.listen({ port: settings.port, host: settings.host });
     const port = (app.server.address() as AddressInfo).port;
-    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+    const host = settings.host.includes(':')
+      ? `[${settings.host}]`
+      : settings.host === '0.0.0.0'
+        ? '127.0.0.1'
+        : settings.host;
     return {
       app,
       db,

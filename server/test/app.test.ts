@@ -18,17 +18,30 @@ describe('logging and server errors', () => {
     await server.call('POST', '/api/groups/login-password', {
       body: { groupName: group.name, curatorName: 'x', password: 'wrong-secret-pw', deviceId: 'd' },
     });
-    await server.call('POST', '/api/vedproxy/login', { token: student.token, body: { username: 'student', password: 'student-pass' } });
+    await server.call('POST', '/api/vedproxy/login', {
+      token: student.token,
+      body: { username: 'student', password: 'student-pass' },
+    });
     await server.call('GET', `/api/groups/${group.groupId}/students`, { token: group.curator.token });
 
     await server.db.schema.dropTable('marks').execute();
-    const broken = await server.call('POST', '/api/attendance', { token: group.curator.token, body: mark(student.id, group.curator.id) });
+    const broken = await server.call('POST', '/api/attendance', {
+      token: group.curator.token,
+      body: mark(student.id, group.curator.id),
+    });
     expect(broken.status).toBe(500);
     expect(broken.text).toBe('Внутренняя ошибка сервера');
 
     const log = lines.join('');
     expect(log).toContain('request failed');
-    for (const secret of [student.token, group.curator.token, group.password, 'wrong-secret-pw', 'student-pass', 'Иванов Иван']) {
+    for (const secret of [
+      student.token,
+      group.curator.token,
+      group.password,
+      'wrong-secret-pw',
+      'student-pass',
+      'Иванов Иван',
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -14,10 +14,18 @@ interface Ids {
 
 // Expected status per caller: none, another group's curator, student, monitor, curator.
 const TABLE: Array<[string, Endpoint, number[]]> = [
-  ['list students', ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/students` }), [401, 403, 200, 200, 200]],
+  [
+    'list students',
+    ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/students` }),
+    [401, 403, 200, 200, 200],
+  ],
   [
     'add a student',
-    ({ groupId }) => ({ method: 'POST', url: `/api/groups/${groupId}/students`, body: { name: `Новый ${Math.random()}` } }),
+    ({ groupId }) => ({
+      method: 'POST',
+      url: `/api/groups/${groupId}/students`,
+      body: { name: `Новый ${Math.random()}` },
+    }),
     [401, 403, 403, 201, 201],
   ],
   [
@@ -25,10 +33,26 @@ const TABLE: Array<[string, Endpoint, number[]]> = [
     ({ studentId }, callerId) => ({ method: 'POST', url: '/api/attendance', body: mark(studentId, callerId) }),
     [401, 403, 403, 200, 200],
   ],
-  ['read the marks', ({ groupId }) => ({ method: 'GET', url: `/api/attendance/group/${groupId}` }), [401, 403, 200, 200, 200]],
-  ['read the codes', ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/codes` }), [401, 403, 403, 403, 200]],
-  ['read the summary', ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/summary?threshold=10` }), [401, 403, 403, 403, 200]],
-  ['read the at-risk list', ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/at-risk?threshold=10` }), [401, 403, 403, 403, 200]],
+  [
+    'read the marks',
+    ({ groupId }) => ({ method: 'GET', url: `/api/attendance/group/${groupId}` }),
+    [401, 403, 200, 200, 200],
+  ],
+  [
+    'read the codes',
+    ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/codes` }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
+    'read the summary',
+    ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/summary?threshold=10` }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
+    'read the at-risk list',
+    ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/at-risk?threshold=10` }),
+    [401, 403, 403, 403, 200],
+  ],
   [
     'use the grade proxy',
     () => ({ method: 'POST', url: '/api/vedproxy/login', body: { username: 'student', password: 'student-pass' } }),
@@ -76,7 +100,9 @@ describe('access rules', () => {
     ['an unknown token', 'B'.repeat(43)],
     ['a malformed token', 'x'],
   ])('treats %s as no sign-in', async (_, token) => {
-    const answer = await server.call('GET', `/api/groups/${ids.groupId}/students`, { headers: { 'x-access-token': token } });
+    const answer = await server.call('GET', `/api/groups/${ids.groupId}/students`, {
+      headers: { 'x-access-token': token },
+    });
     expect(answer.status).toBe(401);
   });
 
@@ -105,19 +131,40 @@ describe('group isolation', () => {
   beforeAll(async () => {
     server = await startTestServer({ shared: true });
     classes = [await createClass(server), await createClass(server)];
-    await server.call('POST', '/api/attendance', { token: classes[1]!.monitor.token, body: mark(classes[1]!.alice.id, classes[1]!.monitor.id) });
+    await server.call('POST', '/api/attendance', {
+      token: classes[1]!.monitor.token,
+      body: mark(classes[1]!.alice.id, classes[1]!.monitor.id),
+    });
     return async () => server.close();
   });
 
   /** What a group owns: its users (with devices) and marks. */
   async function holdings(groupId: string) {
-    const users = await server.db.selectFrom('users').selectAll().where('group_id', '=', groupId).orderBy('id').execute();
-    const marks = await server.db.selectFrom('marks').selectAll().where('group_id', '=', groupId).orderBy('id').execute();
+    const users = await server.db
+      .selectFrom('users')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .orderBy('id')
+      .execute();
+    const marks = await server.db
+      .selectFrom('marks')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .orderBy('id')
+      .execute();
     return JSON.stringify({ users, marks });
   }
 
   // The other group's id as a client might bend it: the server must not read any of these as that group.
-  const spellings = (id: string) => [id, id.toUpperCase(), ` ${id}`, `${id}%20`, encodeURIComponent(id), `${id}?x=1`, `${id}/`];
+  const spellings = (id: string) => [
+    id,
+    id.toUpperCase(),
+    ` ${id}`,
+    `${id}%20`,
+    encodeURIComponent(id),
+    `${id}?x=1`,
+    `${id}/`,
+  ];
 
   it('a token of one group never reads or writes another group’s students, marks, codes or figures', async () => {
     await fc.assert(
@@ -134,11 +181,17 @@ describe('group isolation', () => {
           const their = classes[1 - from]!;
           const caller = own[role];
           const groupId = spellings(their.groupId)[spelling]!;
-          const marker = { caller: caller.id, 'their monitor': their.monitor.id, 'their curator': their.curator.id }[markedBy]!;
+          const marker = { caller: caller.id, 'their monitor': their.monitor.id, 'their curator': their.curator.id }[
+            markedBy
+          ]!;
           const requests = [
             { method: 'GET', url: `/api/groups/${groupId}/students` },
             { method: 'POST', url: `/api/groups/${groupId}/students`, body: { name: 'Подброшенный Павел' } },
-            { method: 'POST', url: '/api/attendance', body: { ...mark(their.boris.id, marker, { status: 2 }), groupId: their.groupId } },
+            {
+              method: 'POST',
+              url: '/api/attendance',
+              body: { ...mark(their.boris.id, marker, { status: 2 }), groupId: their.groupId },
+            },
             { method: 'GET', url: `/api/attendance/group/${groupId}` },
             { method: 'GET', url: `/api/groups/${groupId}/codes` },
             { method: 'GET', url: `/api/groups/${groupId}/summary?threshold=0` },
@@ -149,7 +202,13 @@ describe('group isolation', () => {
           const before = await holdings(their.groupId);
           const answer = await server.call(request.method, request.url, { token: caller.token, body: request.body });
           expect([400, 403, 404]).toContain(answer.status);
-          for (const secret of [their.studentCode, their.monitorCode, 'Алексеева Алиса', their.alice.id, their.boris.id]) {
+          for (const secret of [
+            their.studentCode,
+            their.monitorCode,
+            'Алексеева Алиса',
+            their.alice.id,
+            their.boris.id,
+          ]) {
             expect(answer.text).not.toContain(secret);
           }
           expect(await holdings(their.groupId)).toBe(before);

@@ -19,7 +19,9 @@ describe('cli', () => {
     const { stdout } = await cli(server, 'revoke-tokens', '--all');
     expect(stdout).toMatch(/revoked 2 token/);
     for (const token of [group.curator.token, student.token]) {
-      const answer = await server.call('POST', '/api/groups/login', { body: { accessToken: token, deviceId: 'phone-1' } });
+      const answer = await server.call('POST', '/api/groups/login', {
+        body: { accessToken: token, deviceId: 'phone-1' },
+      });
       expect(answer.status).toBe(401);
     }
   });

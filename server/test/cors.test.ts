@@ -8,7 +8,11 @@ describe('CORS', () => {
     const server = await startTestServer({ corsOrigins: [DEV, 'http://127.0.0.1:19006'] });
     const preflight = (origin: string) =>
       server.call('OPTIONS', '/api/groups/g/codes', {
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'content-type,x-access-token' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'content-type,x-access-token',
+        },
       });
 
     const granted = await preflight(DEV);
@@ -21,7 +25,10 @@ describe('CORS', () => {
     expect(refused.headers.get('access-control-allow-origin')).toBeNull();
 
     const group = await createGroup(server);
-    const read = await server.call('GET', `/api/groups/${group.groupId}/codes`, { token: group.curator.token, headers: { origin: DEV } });
+    const read = await server.call('GET', `/api/groups/${group.groupId}/codes`, {
+      token: group.curator.token,
+      headers: { origin: DEV },
+    });
     expect(read.headers.get('access-control-allow-origin')).toBe(DEV);
     const foreign = await server.call('GET', `/api/groups/${group.groupId}/codes`, {
       token: group.curator.token,

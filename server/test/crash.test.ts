@@ -19,7 +19,14 @@ afterEach(async () => {
 async function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', VERDALIS_LOGIN_MAX_FAILURES: '0', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      VERDALIS_LOGIN_MAX_FAILURES: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -62,14 +69,27 @@ describe('a server killed mid-stream', () => {
 
     const first = await spawnServer(env);
     const group = (
-      await post(`${first.url}/api/groups`, { name: 'ИВТ-крах', curatorName: 'Куратор', scheduleUrl: 'x', password: 'secret-1' })
+      await post(`${first.url}/api/groups`, {
+        name: 'ИВТ-крах',
+        curatorName: 'Куратор',
+        scheduleUrl: 'x',
+        password: 'secret-1',
+      })
     ).body;
     const monitor = (
-      await post(`${first.url}/api/groups/join`, { inviteCode: group.monitorInviteCode, fullName: 'Староста', deviceId: 'm' })
+      await post(`${first.url}/api/groups/join`, {
+        inviteCode: group.monitorInviteCode,
+        fullName: 'Староста',
+        deviceId: 'm',
+      })
     ).body;
     const students: string[] = [];
     for (let i = 0; i < 4; i++) {
-      const joined = await post(`${first.url}/api/groups/join`, { inviteCode: group.studentInviteCode, fullName: `Студент ${i}`, deviceId: `s${i}` });
+      const joined = await post(`${first.url}/api/groups/join`, {
+        inviteCode: group.studentInviteCode,
+        fullName: `Студент ${i}`,
+        deviceId: `s${i}`,
+      });
       students.push(joined.body.id);
     }
 
@@ -108,9 +128,13 @@ describe('a server killed mid-stream', () => {
     expect(answered).toBeGreaterThanOrEqual(150);
 
     const second = await spawnServer(env);
-    const read = await fetch(`${second.url}/api/attendance/group/${group.groupId}`, { headers: { 'x-access-token': monitor.accessToken } });
+    const read = await fetch(`${second.url}/api/attendance/group/${group.groupId}`, {
+      headers: { 'x-access-token': monitor.accessToken },
+    });
     expect(read.status).toBe(200);
-    const stored = new Map(((await read.json()) as any[]).map((m) => [`${m.studentId}|${m.lessonDate}|${m.lessonNumber}`, m]));
+    const stored = new Map(
+      ((await read.json()) as any[]).map((m) => [`${m.studentId}|${m.lessonDate}|${m.lessonNumber}`, m]),
+    );
 
     for (const [key, last] of acknowledged) {
       const mark = stored.get(key);

@@ -45,7 +45,11 @@ export async function dropPgDatabase(databaseUrl: string): Promise<void> {
 export interface TestServer extends RunningServer {
   dir: string;
   dbFile: string;
-  call<T = any>(method: string, url: string, options?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<Answer<T>>;
+  call<T = any>(
+    method: string,
+    url: string,
+    options?: { body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<Answer<T>>;
   restart(): Promise<TestServer>;
 }
 
@@ -161,7 +165,12 @@ export async function createGroup(server: TestServer, name = `ИВТ-${unique()}
 export async function join(server: TestServer, inviteCode: string, fullName: string, deviceId = `device-${unique()}`) {
   const answer = await server.call('POST', '/api/groups/join', { body: { inviteCode, fullName, deviceId } });
   if (answer.status !== 200) throw new Error(`join answered ${answer.status}: ${answer.text}`);
-  return { id: answer.body.id as string, token: answer.body.accessToken as string, role: answer.body.role as number, deviceId };
+  return {
+    id: answer.body.id as string,
+    token: answer.body.accessToken as string,
+    role: answer.body.role as number,
+    deviceId,
+  };
 }
 
 /** A group with a curator, a monitor and two students, each signed in on a device of their own. */
@@ -194,7 +203,9 @@ export async function rawGet(url: string, headers: Record<string, string>) {
       request(url, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
+        );
       })
         .on('error', reject)
         .end();

@@ -15,14 +15,24 @@ interface Raw {
 }
 
 /** node:http, so content types, paths and bodies go out exactly as generated. */
-function send(server: TestServer, method: string, path: string, headers: Record<string, string>, body?: Buffer | string): Promise<Raw> {
+function send(
+  server: TestServer,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
     // A fresh connection each time: one the server closed after a refusal must not be reused.
     const req = http.request(`${server.url}${path}`, { method, headers, timeout: 10_000, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: Buffer.concat(chunks).toString('utf8') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          text: Buffer.concat(chunks).toString('utf8'),
+        }),
       );
     });
     req.on('timeout', () => req.destroy(new Error('no answer')));
@@ -57,7 +67,26 @@ function expectCleanRefusal(answer: Raw, what: string) {
 // Values of every JSON type, and strings that break naive code: very long, non-BMP, lone surrogates, NUL,
 // control characters, SQL and path fragments, numbers as text.
 const nasty = fc.oneof(
-  { weight: 6, arbitrary: fc.constantFrom('', ' ', '\u0000', 'a\u0000b', '\ud800', '😀🧑‍🎓𝔘', "'; drop table marks; --", '../../etc/passwd', '1', '-1', '1e3', 'null', 'true', '\u202e', '%00') },
+  {
+    weight: 6,
+    arbitrary: fc.constantFrom(
+      '',
+      ' ',
+      '\u0000',
+      'a\u0000b',
+      '\ud800',
+      '😀🧑‍🎓𝔘',
+      "'; drop table marks; --",
+      '../../etc/passwd',
+      '1',
+      '-1',
+      '1e3',
+      'null',
+      'true',
+      '\u202e',
+      '%00',
+    ),
+  },
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.string({ minLength: 300, maxLength: 5000 }),
   fc.integer(),
@@ -74,14 +103,29 @@ function bodyFrom(valid: Record<string, unknown>) {
   return fc.oneof(
     {
       weight: 6,
-      arbitrary: fc.record({ key: fc.constantFrom(...keys), value: nasty }).map(({ key, value }) => JSON.stringify({ ...valid, [key]: value })),
+      arbitrary: fc
+        .record({ key: fc.constantFrom(...keys), value: nasty })
+        .map(({ key, value }) => JSON.stringify({ ...valid, [key]: value })),
     },
     fc.constantFrom(...keys).map((key) => {
       const { [key]: _, ...rest } = valid;
       return JSON.stringify(rest);
     }),
-    fc.dictionary(fc.string({ maxLength: 12 }), nasty, { maxKeys: 4 }).map((extra) => JSON.stringify({ ...extra, ...valid })),
-    fc.constantFrom('{"__proto__": {"x": 1}}', '{"constructor": {"prototype": {"x": 1}}}', '[]', '"text"', '42', 'null', '{', '{}}', '\ufeff{}', ''),
+    fc
+      .dictionary(fc.string({ maxLength: 12 }), nasty, { maxKeys: 4 })
+      .map((extra) => JSON.stringify({ ...extra, ...valid })),
+    fc.constantFrom(
+      '{"__proto__": {"x": 1}}',
+      '{"constructor": {"prototype": {"x": 1}}}',
+      '[]',
+      '"text"',
+      '42',
+      'null',
+      '{',
+      '{}}',
+      '\ufeff{}',
+      '',
+    ),
     fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
     fc.string({ maxLength: 200 }),
     fc.constant(JSON.stringify({ ...valid, pad: 'я'.repeat(20_000) })),
@@ -138,17 +182,31 @@ describe('hostile requests', () => {
     'create a group': {
       method: 'POST',
       path: () => '/api/groups',
-      body: () => ({ name: `Группа ${crypto.randomUUID()}`, curatorName: 'Кто-то', scheduleUrl: 'http://x', password: 'secret-1' }),
+      body: () => ({
+        name: `Группа ${crypto.randomUUID()}`,
+        curatorName: 'Кто-то',
+        scheduleUrl: 'http://x',
+        password: 'secret-1',
+      }),
     },
     'curator sign-in': {
       method: 'POST',
       path: () => '/api/groups/login-password',
-      body: () => ({ groupName: c.name, curatorName: 'Петрова Анна Сергеевна', password: c.password, deviceId: 'fuzz' }),
+      body: () => ({
+        groupName: c.name,
+        curatorName: 'Петрова Анна Сергеевна',
+        password: c.password,
+        deviceId: 'fuzz',
+      }),
     },
     join: {
       method: 'POST',
       path: () => '/api/groups/join',
-      body: () => ({ inviteCode: c.studentCode, fullName: `Студент ${crypto.randomUUID()}`, deviceId: crypto.randomUUID() }),
+      body: () => ({
+        inviteCode: c.studentCode,
+        fullName: `Студент ${crypto.randomUUID()}`,
+        deviceId: crypto.randomUUID(),
+      }),
     },
     'silent sign-in': {
       method: 'POST',
@@ -166,34 +224,67 @@ describe('hostile requests', () => {
     'read codes': { method: 'GET', path: (g) => `/api/groups/${g}/codes` },
     'read the summary': { method: 'GET', path: (g) => `/api/groups/${g}/summary?threshold=10` },
     'read the at-risk list': { method: 'GET', path: (g) => `/api/groups/${g}/at-risk?threshold=10` },
-    'grade proxy': { method: 'POST', path: () => '/api/vedproxy/login', body: () => ({ username: 'nobody', password: 'wrong' }) },
+    'grade proxy': {
+      method: 'POST',
+      path: () => '/api/vedproxy/login',
+      body: () => ({ username: 'nobody', password: 'wrong' }),
+    },
   };
 
-  it.each(Object.entries(endpoints))('%s: never a 5xx, a Russian text for every refusal, nothing changed by one', async (name, endpoint) => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.record({
-          groupId: fc.oneof(fc.constant(c.groupId), pathPart),
-          query: fc.oneof(fc.constant(''), fc.string({ maxLength: 40 }).map((q) => `?${encodeURIComponent(q)}=${encodeURIComponent(q)}`), fc.constantFrom('?threshold=abc', '?threshold=1&threshold=2', '?threshold=99999999999', '?threshold=%00', '?threshold=-0', '?=&&=')),
-          token: token(),
-          type: contentType,
-          body: endpoint.body ? bodyFrom(endpoint.body()) : fc.option(fc.string({ maxLength: 50 }), { nil: undefined }),
-          extraHeaders: fc.dictionary(fc.constantFrom('accept-encoding', 'if-none-match', 'accept', 'origin', 'x-forwarded-for', 'content-encoding'), fc.string({ unit: fc.constantFrom(...'abz*,;=/ "0.9'), maxLength: 40 }), { maxKeys: 3 }),
-        }),
-        async ({ groupId, query, token, type, body, extraHeaders }) => {
-          const before = await fingerprint(server);
-          const path = endpoint.path(groupId).replace(/\?.*$/, '') + (query || (endpoint.path(groupId).match(/\?.*$/)?.[0] ?? ''));
-          const headers: Record<string, string> = { ...extraHeaders, 'x-access-token': token };
-          if (body !== undefined) headers['content-type'] = type;
-          const answer = await send(server, endpoint.method, path, headers, body);
-          const what = `${name} ${path.slice(0, 80)} ${type} ${String(body).slice(0, 120)}`;
-          expectCleanRefusal(answer, what);
-          if (answer.status >= 400) expect(await fingerprint(server), what).toBe(before);
-        },
-      ),
-      { numRuns: RUNS },
-    );
-  });
+  it.each(Object.entries(endpoints))(
+    '%s: never a 5xx, a Russian text for every refusal, nothing changed by one',
+    async (name, endpoint) => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record({
+            groupId: fc.oneof(fc.constant(c.groupId), pathPart),
+            query: fc.oneof(
+              fc.constant(''),
+              fc.string({ maxLength: 40 }).map((q) => `?${encodeURIComponent(q)}=${encodeURIComponent(q)}`),
+              fc.constantFrom(
+                '?threshold=abc',
+                '?threshold=1&threshold=2',
+                '?threshold=99999999999',
+                '?threshold=%00',
+                '?threshold=-0',
+                '?=&&=',
+              ),
+            ),
+            token: token(),
+            type: contentType,
+            body: endpoint.body
+              ? bodyFrom(endpoint.body())
+              : fc.option(fc.string({ maxLength: 50 }), { nil: undefined }),
+            extraHeaders: fc.dictionary(
+              fc.constantFrom(
+                'accept-encoding',
+                'if-none-match',
+                'accept',
+                'origin',
+                'x-forwarded-for',
+                'content-encoding',
+              ),
+              fc.string({ unit: fc.constantFrom(...'abz*,;=/ "0.9'), maxLength: 40 }),
+              { maxKeys: 3 },
+            ),
+          }),
+          async ({ groupId, query, token, type, body, extraHeaders }) => {
+            const before = await fingerprint(server);
+            const path =
+              endpoint.path(groupId).replace(/\?.*$/, '') +
+              (query || (endpoint.path(groupId).match(/\?.*$/)?.[0] ?? ''));
+            const headers: Record<string, string> = { ...extraHeaders, 'x-access-token': token };
+            if (body !== undefined) headers['content-type'] = type;
+            const answer = await send(server, endpoint.method, path, headers, body);
+            const what = `${name} ${path.slice(0, 80)} ${type} ${String(body).slice(0, 120)}`;
+            expectCleanRefusal(answer, what);
+            if (answer.status >= 400) expect(await fingerprint(server), what).toBe(before);
+          },
+        ),
+        { numRuns: RUNS },
+      );
+    },
+  );
 
   it.each([
     ['an unknown path', 'GET', '/api/nothing/here'],
@@ -201,16 +292,26 @@ describe('hostile requests', () => {
     ['a path with a broken escape', 'GET', '/api/groups/%E0%A4%A/students'],
     ['a body on a GET', 'GET', '/api/groups/x/students', '{"a":1}'],
   ])('answers %s with a Russian text', async (_, method, path, body?: string) => {
-    const answer = await send(server, method, path, { 'content-type': 'application/json', 'x-access-token': c.curator.token }, body);
+    const answer = await send(
+      server,
+      method,
+      path,
+      { 'content-type': 'application/json', 'x-access-token': c.curator.token },
+      body,
+    );
     expectCleanRefusal(answer, path);
     expect(answer.status).toBeGreaterThanOrEqual(400);
   });
 
   it('answers headers too large for the parser with a Russian text, and keeps serving', async () => {
-    const answer = await send(server, 'GET', `/api/groups/${c.groupId}/students`, { 'x-access-token': 'x'.repeat(20_000) });
+    const answer = await send(server, 'GET', `/api/groups/${c.groupId}/students`, {
+      'x-access-token': 'x'.repeat(20_000),
+    });
     expect(answer.status).toBe(431);
     expect(answer.text).toMatch(CYRILLIC);
-    expect((await server.call('GET', `/api/groups/${c.groupId}/students`, { token: c.curator.token })).status).toBe(200);
+    expect((await server.call('GET', `/api/groups/${c.groupId}/students`, { token: c.curator.token })).status).toBe(
+      200,
+    );
   });
 
   it('survives bodies cut off mid-way and connections that stall, and keeps serving', async () => {
@@ -227,8 +328,12 @@ describe('hostile requests', () => {
     const before = await fingerprint(server);
     const body = JSON.stringify(mark(c.alice.id, c.monitor.id, { status: 2 }));
     await Promise.all([
-      cut(`POST /api/attendance HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nX-Access-Token: ${c.monitor.token}\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 20)}`),
-      cut(`POST /api/attendance HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Type: application/json\r\nX-Access-Token: ${c.monitor.token}\r\n\r\n5\r\n{"stu`),
+      cut(
+        `POST /api/attendance HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nX-Access-Token: ${c.monitor.token}\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 20)}`,
+      ),
+      cut(
+        `POST /api/attendance HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Type: application/json\r\nX-Access-Token: ${c.monitor.token}\r\n\r\n5\r\n{"stu`,
+      ),
       cut('GET /api/groups/'),
       cut('\u0000\u0001garbage\r\n\r\n'),
     ]);

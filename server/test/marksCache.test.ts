@@ -54,7 +54,11 @@ describe('marks cache', () => {
     await cache.get('g1', 1);
     await cache.get('g2', 1);
     const again = await cache.get('g1', 2);
-    expect(asked).toEqual([['g1', -1], ['g2', -1], ['g1', -1]]);
+    expect(asked).toEqual([
+      ['g1', -1],
+      ['g2', -1],
+      ['g1', -1],
+    ]);
     expect(JSON.parse(again.identity.toString())).toEqual([{ key: 'g1-k', status: 1 }]);
   });
 

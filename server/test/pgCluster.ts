@@ -43,7 +43,9 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-pg-'));
   const data = path.join(dir, 'data');
   const run = (program: string, args: string[]) => {
-    const command = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]] as const : [path.join(bin, program), args] as const;
+    const command = asRoot
+      ? (['runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]] as const)
+      : ([path.join(bin, program), args] as const);
     execFileSync(command[0], [...command[1]], { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir });
   };
   if (asRoot) {

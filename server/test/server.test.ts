@@ -13,11 +13,17 @@ describe('restart', () => {
 
     const restarted = await server.restart();
     expect(restarted.url).not.toBe('');
-    const silent = await restarted.call('POST', '/api/groups/login', { body: { accessToken: c.alice.token, deviceId: c.alice.deviceId } });
+    const silent = await restarted.call('POST', '/api/groups/login', {
+      body: { accessToken: c.alice.token, deviceId: c.alice.deviceId },
+    });
     expect(silent.status).toBe(200);
     expect(silent.body).toMatchObject({ id: c.alice.id, groupId: c.groupId, role: 0 });
-    expect((await restarted.call('GET', `/api/groups/${c.groupId}/students`, { token: c.monitor.token })).body).toEqual(before.students);
-    expect((await restarted.call('GET', `/api/attendance/group/${c.groupId}`, { token: c.boris.token })).body).toEqual(before.marks);
+    expect((await restarted.call('GET', `/api/groups/${c.groupId}/students`, { token: c.monitor.token })).body).toEqual(
+      before.students,
+    );
+    expect((await restarted.call('GET', `/api/attendance/group/${c.groupId}`, { token: c.boris.token })).body).toEqual(
+      before.marks,
+    );
     const login = await restarted.call('POST', '/api/groups/login-password', {
       body: { groupName: c.name, curatorName: 'Петрова Анна Сергеевна', password: c.password, deviceId: 'd' },
     });

@@ -56,7 +56,8 @@ describe('guessing', () => {
         body: { inviteCode, fullName: 'Угадайкин Иван', deviceId },
       });
     const started = Date.now();
-    for (const code of ['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC']) expect((await joinFrom('10.0.0.7', code, 'a')).status).toBe(404);
+    for (const code of ['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC'])
+      expect((await joinFrom('10.0.0.7', code, 'a')).status).toBe(404);
     // Slowed down: the third attempt waited for one failure beyond slowAfter.
     expect(Date.now() - started).toBeGreaterThanOrEqual(100);
     const refused = await joinFrom('10.0.0.7', group.studentCode, 'a');

@@ -31,7 +31,16 @@ describe('AppColors', () => {
   });
 
   it('offers the eight accents in their order', () => {
-    expect(COLOR_OPTIONS.map((o) => o.name)).toEqual(['Purple', 'Blue', 'Cyan', 'Green', 'Orange', 'Red', 'Pink', 'Amber']);
+    expect(COLOR_OPTIONS.map((o) => o.name)).toEqual([
+      'Purple',
+      'Blue',
+      'Cyan',
+      'Green',
+      'Orange',
+      'Red',
+      'Pink',
+      'Amber',
+    ]);
   });
 });
 

@@ -31,8 +31,7 @@ function isLocalUrl(url: string): boolean {
 
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const { origin, host } = localOrigin();
-  const releaseApiUrl =
-    env.EXPO_PUBLIC_RELEASE_API_URL || `${origin}/releases/repos/verdalis/verdalis/releases/latest`;
+  const releaseApiUrl = env.EXPO_PUBLIC_RELEASE_API_URL || `${origin}/releases/repos/verdalis/verdalis/releases/latest`;
   const insecure = env.EXPO_PUBLIC_ALLOW_INSECURE_DOWNLOADS;
   return {
     backendBaseUrl: env.EXPO_PUBLIC_BACKEND_BASE_URL || `${origin}/api`,

@@ -1,5 +1,10 @@
 import type { JsonValue } from '../platform/json';
-import { lessonDateText, type AttendanceRecord, type AttendanceStatusCode, type StudentRecord } from '../services/apiService';
+import {
+  lessonDateText,
+  type AttendanceRecord,
+  type AttendanceStatusCode,
+  type StudentRecord,
+} from '../services/apiService';
 import { calendarDate, type CalendarDate } from './lessons';
 import { parseIsoDateTime } from './scheduleItem';
 
@@ -11,7 +16,11 @@ export type AttendanceStatus = 'present' | 'absent' | 'excused';
 export const ATTENDANCE_STATUSES: readonly AttendanceStatus[] = ['present', 'absent', 'excused'];
 
 /** Status codes on the wire. */
-export const STATUS_CODES: Readonly<Record<AttendanceStatus, AttendanceStatusCode>> = { present: 0, absent: 1, excused: 2 };
+export const STATUS_CODES: Readonly<Record<AttendanceStatus, AttendanceStatusCode>> = {
+  present: 0,
+  absent: 1,
+  excused: 2,
+};
 
 export const UNKNOWN_STUDENT = 'Неизвестный студент';
 

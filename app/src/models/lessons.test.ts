@@ -106,7 +106,10 @@ describe('lessons of a date', () => {
 });
 
 describe('getHighlightedLesson', () => {
-  const today = [{ day: 1, week: 2, class: 1 }, { day: 1, week: 2, class: 3 }];
+  const today = [
+    { day: 1, week: 2, class: 1 },
+    { day: 1, week: 2, class: 3 },
+  ];
 
   it.each([
     ['08:00', 1],
@@ -122,7 +125,11 @@ describe('getHighlightedLesson', () => {
   });
 
   it('passes over lesson numbers without a time slot', () => {
-    const lessons = [{ day: 1, week: 2, class: 0 }, { day: 1, week: 2, class: 8 }, { day: 1, week: 2, class: 7 }];
+    const lessons = [
+      { day: 1, week: 2, class: 0 },
+      { day: 1, week: 2, class: 8 },
+      { day: 1, week: 2, class: 7 },
+    ];
     expect(getHighlightedLesson(lessons, 8 * 60)).toBe(7);
     expect(getHighlightedLesson(lessons.slice(0, 2), 8 * 60)).toBeNull();
   });

@@ -32,8 +32,16 @@ describe('ScheduleItem.fromJson', () => {
     ['auditorium as a number', '{"auditorium":101}', "type 'int' is not a subtype of type 'String' of 'auditorium'"],
     ['type as a list', '{"type":["Лекция"]}', "type 'List' is not a subtype of type 'String' of 'type'"],
     ['dates as text', '{"dates":"2025-09-02"}', "type 'String' is not a subtype of type 'List<String>' of 'dates'"],
-    ['dates holding a number', '{"dates":["2025-09-02",5]}', "type 'int' is not a subtype of type 'String' of 'dates[]'"],
-    ['the first bad key in reading order', '{"type":1,"week":null}', "type 'Null' is not a subtype of type 'int' of 'week'"],
+    [
+      'dates holding a number',
+      '{"dates":["2025-09-02",5]}',
+      "type 'int' is not a subtype of type 'String' of 'dates[]'",
+    ],
+    [
+      'the first bad key in reading order',
+      '{"type":1,"week":null}',
+      "type 'Null' is not a subtype of type 'int' of 'week'",
+    ],
   ])('fails on %s', (_, patch, message) => {
     expect(() => ScheduleItem.fromJson(lessonWith(patch))).toThrow(new TypeError(message));
   });

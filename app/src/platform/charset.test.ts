@@ -21,9 +21,7 @@ describe('decodeBody', () => {
   });
 
   it('replaces malformed UTF-8 and drops a byte-order mark', () => {
-    expect(decodeBody(new Uint8Array([0xef, 0xbb, 0xbf, 0x41, 0xff, 0x42]), 'application/json')).toBe(
-      'A\uFFFDB',
-    );
+    expect(decodeBody(new Uint8Array([0xef, 0xbb, 0xbf, 0x41, 0xff, 0x42]), 'application/json')).toBe('A\uFFFDB');
   });
 
   it('names an unknown charset in its error', () => {

@@ -26,8 +26,8 @@ describe('httpClient', () => {
 
   it('gives up after its time limit', async () => {
     server.handle(() => undefined);
-    await expect(
-      httpClient.request({ method: 'GET', url: server.url, timeoutMs: 100 }),
-    ).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(httpClient.request({ method: 'GET', url: server.url, timeoutMs: 100 })).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
   });
 });

@@ -29,10 +29,7 @@ async function loadKey(): Promise<CryptoKey> {
   try {
     const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
     if (existing) return existing as CryptoKey;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // add() fails if another tab stored a key meanwhile; then that one wins.
     try {
       await request(db.transaction(STORE, 'readwrite').objectStore(STORE).add(key, KEY_ID));

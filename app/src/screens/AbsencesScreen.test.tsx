@@ -15,7 +15,9 @@ import { StudentAbsenceDetailScreen } from './StudentAbsenceDetailScreen';
 
 const TIMETABLE = JSON.stringify({
   semester: { start: '2024-09-02' },
-  classes: [{ week: 2, day: 2, class: 1, discipline: 'Физика', lecturer: 'П', auditorium: '1', type: 'Лекция', dates: [] }],
+  classes: [
+    { week: 2, day: 2, class: 1, discipline: 'Физика', lecturer: 'П', auditorium: '1', type: 'Лекция', dates: [] },
+  ],
 });
 const TUESDAY = new Date(2024, 8, 3, 10, 0);
 const STUDENTS = [

@@ -36,7 +36,10 @@ interface TableRowLook {
 
 function _buildTableRow(key: string, cells: readonly string[], { weight, color, border, first }: TableRowLook) {
   return (
-    <View key={key} style={[styles.row, !first && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: border }]}>
+    <View
+      key={key}
+      style={[styles.row, !first && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: border }]}
+    >
       {cells.map((cell, index) => (
         <View
           key={index}

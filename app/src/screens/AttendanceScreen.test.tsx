@@ -37,16 +37,19 @@ let server: LocalServer;
 let backend: { records: () => [number, string]; mark: (request: RecordedRequest) => Promise<[number, string]> };
 
 beforeEach(async () => {
-  ({ test, server } = await startTestBackend(async (request, res) => {
-    const [status, body] =
-      request.path === '/api/groups/g1/students'
-        ? [200, JSON.stringify(STUDENTS)]
-        : request.path === '/api/attendance/group/g1'
-          ? backend.records()
-          : await backend.mark(request);
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(body);
-  }, { pointSettings: true }));
+  ({ test, server } = await startTestBackend(
+    async (request, res) => {
+      const [status, body] =
+        request.path === '/api/groups/g1/students'
+          ? [200, JSON.stringify(STUDENTS)]
+          : request.path === '/api/attendance/group/g1'
+            ? backend.records()
+            : await backend.mark(request);
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(body);
+    },
+    { pointSettings: true },
+  ));
   ScheduleService.clearMemoryCache();
   test.preferences.entries.set('group_id', '"g1"');
   test.preferences.entries.set('user_id', '"m1"');
@@ -65,7 +68,9 @@ function renderScreen() {
 
 const saveButton = () => screen.getByRole('button', { name: /Сохранить изменения/ });
 const marksSent = () =>
-  server.requests.filter((r) => r.method === 'POST').map((r) => [JSON.parse(r.body).studentId, JSON.parse(r.body).status]);
+  server.requests
+    .filter((r) => r.method === 'POST')
+    .map((r) => [JSON.parse(r.body).studentId, JSON.parse(r.body).status]);
 
 const shownMarks = () => screen.getAllByText(/^(✅ Есть|❌ Нет|📄 Уваж)$/).map((text) => text.props.children);
 type Element = Parameters<typeof fireEvent.press>[0];
@@ -132,7 +137,9 @@ describe('AttendanceScreen', () => {
 
     fireEvent.press(saveButton());
 
-    expect(await screen.findByText('Ошибка сохранения: Exception: Ошибка сервера при сохранении: Нет места')).toBeTruthy();
+    expect(
+      await screen.findByText('Ошибка сохранения: Exception: Ошибка сервера при сохранении: Нет места'),
+    ).toBeTruthy();
     expect(marksSent()).toEqual([['s1', 0]]);
   });
 

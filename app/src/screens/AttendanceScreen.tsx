@@ -177,7 +177,8 @@ const StudentCard = memo(function StudentCard({
   );
 });
 
-type Timetable = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'ready'; schedule: ScheduleResponse };
+type Timetable =
+  { state: 'loading' } | { state: 'failed'; error: string } | { state: 'ready'; schedule: ScheduleResponse };
 
 const SAVING_DURATION = 10_000;
 
@@ -341,7 +342,9 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       />
       {lesson === null ? (
         <View style={layout.notice}>
-          <Text style={[layout.noticeText, { color: theme.colors.outline }]}>Выберите пару для выставления отметок</Text>
+          <Text style={[layout.noticeText, { color: theme.colors.outline }]}>
+            Выберите пару для выставления отметок
+          </Text>
         </View>
       ) : (
         <FlatList

@@ -6,7 +6,13 @@ import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-pa
 import { useAppTheme } from '../constants/theme';
 import { platform } from '../platform';
 import { PreferenceStore } from '../platform/preferences';
-import { ApiService, AT_RISK_THRESHOLD, type AtRiskStudent, type GroupCodes, type GroupSummary } from '../services/apiService';
+import {
+  ApiService,
+  AT_RISK_THRESHOLD,
+  type AtRiskStudent,
+  type GroupCodes,
+  type GroupSummary,
+} from '../services/apiService';
 import { errorText } from '../services/errors';
 import {
   atRiskTitle,
@@ -138,7 +144,13 @@ function _buildRiskStudentTile(row: RiskRow, index: number) {
   );
 }
 
-export function CuratorDashboardScreen({ handle, api }: { handle: RefObject<CuratorDashboardHandle | null>; api?: ApiService }) {
+export function CuratorDashboardScreen({
+  handle,
+  api,
+}: {
+  handle: RefObject<CuratorDashboardHandle | null>;
+  api?: ApiService;
+}) {
   const theme = useAppTheme();
   const [client] = useState(() => api ?? new ApiService());
   const state = useCuratorDashboardScreenState(client);

@@ -17,7 +17,9 @@ let server: LocalServer;
 
 const TIMETABLE = JSON.stringify({
   semester: { start: '2025-09-01' },
-  classes: [{ week: 2, day: 1, class: 1, discipline: 'Матанализ', lecturer: '', auditorium: '', type: 'Лекция', dates: [] }],
+  classes: [
+    { week: 2, day: 1, class: 1, discipline: 'Матанализ', lecturer: '', auditorium: '', type: 'Лекция', dates: [] },
+  ],
 });
 
 beforeEach(async () => {

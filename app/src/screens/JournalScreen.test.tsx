@@ -27,12 +27,15 @@ let server: LocalServer;
 let answers: Record<string, { status: number; body: unknown; gate?: Promise<void> }>;
 
 beforeEach(async () => {
-  ({ test, server } = await startTestBackend(async (request: RecordedRequest, res) => {
-    const answer = answers[request.path];
-    if (answer?.gate) await answer.gate;
-    res.writeHead(answer?.status ?? 404, { 'Content-Type': 'application/json' });
-    res.end(answer ? JSON.stringify(answer.body) : '"нет"');
-  }, { pointSettings: true }));
+  ({ test, server } = await startTestBackend(
+    async (request: RecordedRequest, res) => {
+      const answer = answers[request.path];
+      if (answer?.gate) await answer.gate;
+      res.writeHead(answer?.status ?? 404, { 'Content-Type': 'application/json' });
+      res.end(answer ? JSON.stringify(answer.body) : '"нет"');
+    },
+    { pointSettings: true },
+  ));
   DeviceService.resetForTests();
   answers = {};
 });
@@ -112,7 +115,9 @@ describe('join dialog', () => {
     expect(screen.getByText('Вход: Студент')).toBeTruthy();
     fireEvent.press(screen.getByText('Войти'));
     await screen.findByText('Неверный код или ошибка сервера');
-    expect(bodyOf('/api/groups/join')).toBe('{"inviteCode":"КОД-1","fullName":"Иванов Иван","deviceId":"00000000-0000-4000-8000-000000000001"}');
+    expect(bodyOf('/api/groups/join')).toBe(
+      '{"inviteCode":"КОД-1","fullName":"Иванов Иван","deviceId":"00000000-0000-4000-8000-000000000001"}',
+    );
     expect(screen.getByLabelText('Ваше ФИО').props.value).toBe('  Иванов Иван ');
   });
 

@@ -29,10 +29,7 @@ function useMounted() {
 // treats that like any other failed attempt.
 const attempt = (call: () => Promise<SessionPayload | null>) => call().catch(() => null);
 
-type OpenDialog =
-  | { kind: 'join'; roleWord: string }
-  | { kind: 'curator' }
-  | { kind: 'codes'; codes: InviteCodes };
+type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { kind: 'codes'; codes: InviteCodes };
 
 /** The entry screen: silent sign-in at start, then the three roles' ways in. */
 export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
@@ -127,7 +124,9 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
       {dialog?.kind === 'curator' ? (
         <CuratorDialog onDismiss={closeDialog} onSignedIn={enterMain} onCreated={onCreated} onFailure={bar.show} />
       ) : null}
-      {dialog?.kind === 'codes' ? <CodesDialog codes={dialog.codes} onDismiss={closeDialog} onEnter={enterMain} /> : null}
+      {dialog?.kind === 'codes' ? (
+        <CodesDialog codes={dialog.codes} onDismiss={closeDialog} onEnter={enterMain} />
+      ) : null}
       <MessageBar bar={bar} overDialogs />
     </View>
   );
@@ -211,7 +210,12 @@ function CuratorDialog({
         <Dialog.Title>Панель куратора</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
-            <TextInput label="Шифр группы" accessibilityLabel="Шифр группы" value={groupName} onChangeText={setGroupName} />
+            <TextInput
+              label="Шифр группы"
+              accessibilityLabel="Шифр группы"
+              value={groupName}
+              onChangeText={setGroupName}
+            />
             <TextInput
               label="ФИО Куратора"
               accessibilityLabel="ФИО Куратора"
@@ -249,7 +253,15 @@ function CuratorDialog({
   );
 }
 
-function CodesDialog({ codes, onDismiss, onEnter }: { codes: InviteCodes; onDismiss: () => void; onEnter: () => void }) {
+function CodesDialog({
+  codes,
+  onDismiss,
+  onEnter,
+}: {
+  codes: InviteCodes;
+  onDismiss: () => void;
+  onEnter: () => void;
+}) {
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss}>

@@ -86,7 +86,13 @@ describe('MainScreen', () => {
   it('makes every page at once and keeps them while the user switches tabs', async () => {
     await renderMain(1);
     await screen.findByText('page:attendance');
-    expect(mountedPages()).toEqual(['page:attendance', 'page:grades', 'page:schedule', 'page:absences', 'page:settings']);
+    expect(mountedPages()).toEqual([
+      'page:attendance',
+      'page:grades',
+      'page:schedule',
+      'page:absences',
+      'page:settings',
+    ]);
     expect(pageNames()).toEqual(['page:attendance']);
     const made = { ...mockMounts };
     pressTab('Пропуски');

@@ -47,7 +47,6 @@ function renderAt(now: Date) {
   );
 }
 
-
 const ALL = { includeHiddenElements: true };
 const loaded = () => screen.findAllByText('Матанализ', ALL);
 const PRIMARY = processColor(fallbackTheme.colors.primary);
@@ -125,7 +124,9 @@ describe('ScheduleScreen', () => {
     );
     expect(screen.queryByText(/Ошибка открытия карты/)).toBeNull();
 
-    test.methodChannel.failure = new Error('No implementation found for method openNativeRoute on channel verdalis/maps');
+    test.methodChannel.failure = new Error(
+      'No implementation found for method openNativeRoute on channel verdalis/maps',
+    );
     fireEvent.press(screen.getByText('Матанализ'));
     expect(
       await screen.findByText(
@@ -139,7 +140,9 @@ describe('ScheduleScreen', () => {
     await prefs.remove('schedule_cache');
     renderAt(new Date(2025, 8, 1, 12, 0));
     const [retry] = await screen.findAllByText('Повторить');
-    expect(screen.getAllByText('Exception: URL расписания не найден. Выполните вход повторно.').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Exception: URL расписания не найден. Выполните вход повторно.').length).toBeGreaterThan(
+      0,
+    );
 
     await prefs.set('schedule_cache', TIMETABLE);
     await act(async () => fireEvent.press(retry));

@@ -109,13 +109,16 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
     fetchSchedule();
   };
 
-  const openMap = useCallback(async (auditorium: string) => {
-    try {
-      await platform.methodChannel.invokeMethod('verdalis/maps', 'openNativeRoute', { auditorium });
-    } catch (error) {
-      if (mounted.current) show(`Ошибка открытия карты: ${errorText(error)}`);
-    }
-  }, [show]);
+  const openMap = useCallback(
+    async (auditorium: string) => {
+      try {
+        await platform.methodChannel.invokeMethod('verdalis/maps', 'openNativeRoute', { auditorium });
+      } catch (error) {
+        if (mounted.current) show(`Ошибка открытия карты: ${errorText(error)}`);
+      }
+    },
+    [show],
+  );
 
   const renderTabBar = useCallback(
     (props: TabBarProps<Route>) => (

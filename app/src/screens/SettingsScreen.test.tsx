@@ -63,8 +63,7 @@ afterEach(restorePlatform);
 
 const radio = (label: string) => screen.getByRole('radio', { name: label });
 const swatch = (name: string) => screen.getByLabelText(`Акцент ${name}`);
-const selectedSwatches = () =>
-  screen.getAllByLabelText(/^Акцент /).filter((s) => s.props.accessibilityState?.selected);
+const selectedSwatches = () => screen.getAllByLabelText(/^Акцент /).filter((s) => s.props.accessibilityState?.selected);
 
 it('shows the five cards and marks the stored choices', async () => {
   await renderSettings({ theme_mode: '1', accent_color_val: '4278630100', use_system_colors: 'false' });

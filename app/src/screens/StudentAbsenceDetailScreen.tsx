@@ -21,7 +21,9 @@ function AbsenceItem({ card }: { card: AbsenceCard }) {
         left={({ size }) => <Avatar.Text size={size} label="" />}
         right={() => (
           <View style={styles.status}>
-            <Text style={[styles.statusText, { color: card.tone === 'error' ? theme.colors.error : theme.colors.primary }]}>
+            <Text
+              style={[styles.statusText, { color: card.tone === 'error' ? theme.colors.error : theme.colors.primary }]}
+            >
               {card.statusText}
             </Text>
             {card.marker === null ? null : (

@@ -15,11 +15,14 @@ let students: object[];
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 beforeEach(async () => {
-  const started = await startTestBackend((request, res) => {
-    if (request.method === 'POST') students = [...students, { id: 's3', fullName: JSON.parse(request.body).name }];
-    res.writeHead(request.method === 'POST' ? 201 : 200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(request.method === 'POST' ? students[students.length - 1] : students));
-  }, { pointSettings: true });
+  const started = await startTestBackend(
+    (request, res) => {
+      if (request.method === 'POST') students = [...students, { id: 's3', fullName: JSON.parse(request.body).name }];
+      res.writeHead(request.method === 'POST' ? 201 : 200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(request.method === 'POST' ? students[students.length - 1] : students));
+    },
+    { pointSettings: true },
+  );
   server = started.server;
   started.test.preferences.entries.set('group_id', '"g1"');
   students = [{ id: 's1', fullName: 'Иванов Иван' }, { id: 's2' }];

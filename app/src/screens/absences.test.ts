@@ -37,12 +37,28 @@ describe('filteredRecords', () => {
 describe('shownMark', () => {
   it.each([
     ['no record', undefined, { text: '✅ Присутствует', tone: 'primary', marker: null }],
-    ['a present mark with a marker', { status: 0, markedBy: 'm1' }, { text: '✅ Присутствует', tone: 'primary', marker: null }],
+    [
+      'a present mark with a marker',
+      { status: 0, markedBy: 'm1' },
+      { text: '✅ Присутствует', tone: 'primary', marker: null },
+    ],
     ['code 3', { status: 3, markedBy: 'm1' }, { text: '✅ Присутствует', tone: 'primary', marker: null }],
-    ['an absent mark by a student', { status: 1, markedBy: 'm1' }, { text: '❌ Пропуск', tone: 'error', marker: 'Отметил: Староста Анна' }],
-    ['an excused mark, marker without a name', { status: 2, markedBy: 'm2' }, { text: '📄 Уважительная', tone: 'primary', marker: 'Отметил: Неизвестно' }],
+    [
+      'an absent mark by a student',
+      { status: 1, markedBy: 'm1' },
+      { text: '❌ Пропуск', tone: 'error', marker: 'Отметил: Староста Анна' },
+    ],
+    [
+      'an excused mark, marker without a name',
+      { status: 2, markedBy: 'm2' },
+      { text: '📄 Уважительная', tone: 'primary', marker: 'Отметил: Неизвестно' },
+    ],
     ['an empty marker', { status: 1, markedBy: '' }, { text: '❌ Пропуск', tone: 'error', marker: 'Отметил: —' }],
-    ['an unknown marker', { status: 1, markedBy: 'f3a9c2e1-77aa' }, { text: '❌ Пропуск', tone: 'error', marker: 'Отметил: ID: f3a9c2e1...' }],
+    [
+      'an unknown marker',
+      { status: 1, markedBy: 'f3a9c2e1-77aa' },
+      { text: '❌ Пропуск', tone: 'error', marker: 'Отметил: ID: f3a9c2e1...' },
+    ],
     ['no marker', { status: 1, markedBy: null }, { text: '❌ Пропуск', tone: 'error', marker: null }],
   ])('%s', (_, record, shown) => {
     expect(shownMark(record, students)).toEqual(shown);

@@ -15,8 +15,7 @@ function isMissed(record: AttendanceRecord): boolean {
 /** The records of one date, and of one lesson number when given; records without a readable `lessonDate` never pass. */
 function recordFilter(date: Date, lessonNumber: number | null): (record: AttendanceRecord) => boolean {
   const sameDate = sameDateAs(date);
-  return (record) =>
-    (lessonNumber === null || record.lessonNumber === lessonNumber) && sameDate(record.lessonDate);
+  return (record) => (lessonNumber === null || record.lessonNumber === lessonNumber) && sameDate(record.lessonDate);
 }
 
 /** The marks of the selected date (and lesson), in the records' order. */

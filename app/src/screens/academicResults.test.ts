@@ -1,5 +1,12 @@
 import { readJson, type JsonObject } from '../platform/json';
-import { credentialsMissing, ktTableRows, shownRecords, subjectSubtitle, subjectTitle, summaryRows } from './academicResults';
+import {
+  credentialsMissing,
+  ktTableRows,
+  shownRecords,
+  subjectSubtitle,
+  subjectTitle,
+  summaryRows,
+} from './academicResults';
 
 const parse = (text: string) => readJson(text) as JsonObject;
 

@@ -49,7 +49,8 @@ export function subjectTitle(record: GradeRecord): string {
 }
 
 export function subjectSubtitle(data: JsonObject): string {
-  const orDash = (value: JsonValue | undefined) => (value === null || value === undefined ? '—' : jsonScalarText(value));
+  const orDash = (value: JsonValue | undefined) =>
+    value === null || value === undefined ? '—' : jsonScalarText(value);
   return `Оценка: ${orDash(data.rating_grade)} | Итог: ${orDash(data.final_results)}`;
 }
 

@@ -8,7 +8,11 @@ describe('statTiles', () => {
   it.each([
     ['no summary', null, ['0', '0%', '0', '0']],
     ['missing and null figures', '{"totalStudents":null}', ['0', '0%', '0', '0']],
-    ['integers', '{"totalStudents":25,"avgAttendance":90,"absencesThisWeek":3,"atRiskCount":2}', ['25', '90%', '3', '2']],
+    [
+      'integers',
+      '{"totalStudents":25,"avgAttendance":90,"absencesThisWeek":3,"atRiskCount":2}',
+      ['25', '90%', '3', '2'],
+    ],
     ['a real attendance', '{"totalStudents":25,"avgAttendance":87.5}', ['25', '87.5%', '0', '0']],
     ['a whole real attendance', '{"avgAttendance":90.0}', ['0', '90.0%', '0', '0']],
   ])('writes %s as the backend sent them', (_, json, expected) => {
@@ -16,7 +20,12 @@ describe('statTiles', () => {
   });
 
   it('keeps the tile order and labels', () => {
-    expect(statTiles(null).map((tile) => tile.label)).toEqual(['Студентов', 'Посещаемость', 'Пропуски (7д)', 'В зоне риска']);
+    expect(statTiles(null).map((tile) => tile.label)).toEqual([
+      'Студентов',
+      'Посещаемость',
+      'Пропуски (7д)',
+      'В зоне риска',
+    ]);
   });
 });
 

@@ -24,11 +24,7 @@ const mark = (studentId: string, lessonDate: string, lessonNumber: number, statu
 
 function build(overrides: Partial<ExportInput> = {}) {
   return buildAttendanceExport({
-    students: [
-      { id: 'a', fullName: 'Иванов Иван' },
-      { id: 'b', fullName: 'Петров Пётр' },
-      { id: 'c' },
-    ],
+    students: [{ id: 'a', fullName: 'Иванов Иван' }, { id: 'b', fullName: 'Петров Пётр' }, { id: 'c' }],
     records: [],
     from: new Date(2025, 2, 1),
     to: new Date(2025, 2, 31, 18, 30),

@@ -163,8 +163,7 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
     ];
   });
 
-  const share =
-    markCount === 0 ? '—' : `${((presentCount / markCount) * 100).toFixed(1).replace('.', ',')} %`;
+  const share = markCount === 0 ? '—' : `${((presentCount / markCount) * 100).toFixed(1).replace('.', ',')} %`;
 
   return {
     attendance: { name: 'Посещаемость', rows: [header, ...body] },

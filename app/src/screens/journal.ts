@@ -16,7 +16,8 @@ export interface InviteCodes {
  * code is not text, which ends the creation flow without the codes dialog.
  */
 export function inviteCodesOf(payload: SessionPayload): InviteCodes | null {
-  const code = (value: unknown) => (value === undefined || value === null ? '—' : typeof value === 'string' ? value : null);
+  const code = (value: unknown) =>
+    value === undefined || value === null ? '—' : typeof value === 'string' ? value : null;
   const student = code(payload.studentInviteCode);
   const monitor = code(payload.monitorInviteCode);
   return student === null || monitor === null ? null : { student, monitor };

@@ -5,7 +5,16 @@ import { initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
 const item = (day: number, week: number, number: number) =>
   ScheduleItem.fromJson(
     readJson(
-      JSON.stringify({ week, day, class: number, discipline: 'Физика', lecturer: 'Петров П.П.', auditorium: 'Б-202', type: 'Практика', dates: [] }),
+      JSON.stringify({
+        week,
+        day,
+        class: number,
+        discipline: 'Физика',
+        lecturer: 'Петров П.П.',
+        auditorium: 'Б-202',
+        type: 'Практика',
+        dates: [],
+      }),
     ) as JsonObject,
   );
 
@@ -21,7 +30,11 @@ describe('lessonSubtitle', () => {
 
 describe('schedulePage', () => {
   // Start Monday 1 September 2025: 8 September begins week 1.
-  const schedule = new ScheduleResponse([item(1, 1, 1), item(2, 1, 2), item(2, 2, 1), item(1, 2, 4)], new Date(2025, 8, 1), false);
+  const schedule = new ScheduleResponse(
+    [item(1, 1, 1), item(2, 1, 2), item(2, 2, 1), item(1, 2, 4)],
+    new Date(2025, 8, 1),
+    false,
+  );
 
   it("shows today's parity on every page, past days included, and highlights only today's page", () => {
     const thursday = new Date(2025, 8, 11, 9, 0);

@@ -66,22 +66,46 @@ describe('absenceCard', () => {
     [
       'a found lesson and a known marker',
       { lessonDate: '2024-09-03', lessonNumber: 2, status: 1, markedBy: 'm1' },
-      { title: 'Матанализ', subtitle: '03.09.2024 (Вт)\nТип: Практика', statusText: 'Пропуск', tone: 'error', marker: 'Отм: Староста Анна' },
+      {
+        title: 'Матанализ',
+        subtitle: '03.09.2024 (Вт)\nТип: Практика',
+        statusText: 'Пропуск',
+        tone: 'error',
+        marker: 'Отм: Староста Анна',
+      },
     ],
     [
       'no such lesson, excused, unknown marker',
       { lessonDate: '2024-09-03', lessonNumber: 7, status: 2, markedBy: 'a1b2c3d4e5f6' },
-      { title: 'Неизвестная пара', subtitle: '03.09.2024 (Вт)\nТип: N/A', statusText: 'Уважительная', tone: 'primary', marker: 'Отм: ID: a1b2c3d4...' },
+      {
+        title: 'Неизвестная пара',
+        subtitle: '03.09.2024 (Вт)\nТип: N/A',
+        statusText: 'Уважительная',
+        tone: 'primary',
+        marker: 'Отм: ID: a1b2c3d4...',
+      },
     ],
     [
       'code 3 with an empty marker',
       { lessonDate: '2024-09-03', lessonNumber: 2, status: 3, markedBy: '' },
-      { title: 'Матанализ', subtitle: '03.09.2024 (Вт)\nТип: Практика', statusText: 'Пропуск', tone: 'error', marker: null },
+      {
+        title: 'Матанализ',
+        subtitle: '03.09.2024 (Вт)\nТип: Практика',
+        statusText: 'Пропуск',
+        tone: 'error',
+        marker: null,
+      },
     ],
     [
       'an unreadable date',
       { lessonDate: '03.09.2024', lessonNumber: 2, status: 1 },
-      { title: 'Неизвестная пара', subtitle: 'Дата неизвестна\nТип: N/A', statusText: 'Пропуск', tone: 'error', marker: null },
+      {
+        title: 'Неизвестная пара',
+        subtitle: 'Дата неизвестна\nТип: N/A',
+        statusText: 'Пропуск',
+        tone: 'error',
+        marker: null,
+      },
     ],
   ])('%s', (_, record, card) => {
     expect(absenceCard({ studentId: 's1', ...record }, LESSONS, SEMESTER_START, students)).toEqual(card);

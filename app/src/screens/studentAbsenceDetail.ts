@@ -45,7 +45,9 @@ export function _findLessonDetails(
 ): ScheduleItem | null {
   const weekday = weekdayOf(date);
   const week = getCurrentWeek(date, semesterStart);
-  return lessons.find((lesson) => lesson.day === weekday && lesson.week === week && lesson.class === lessonNumber) ?? null;
+  return (
+    lessons.find((lesson) => lesson.day === weekday && lesson.week === week && lesson.class === lessonNumber) ?? null
+  );
 }
 
 export interface AbsenceCard {

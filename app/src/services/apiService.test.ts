@@ -24,7 +24,11 @@ beforeEach(async () => {
   ({ test, server } = await startTestBackend());
   test.androidId = 'android-1';
   DeviceService.resetForTests();
-  testSettings = { ...settings, backendBaseUrl: `${server.url}/api`, timetableApiBaseUrl: 'https://tt.example/timetable' };
+  testSettings = {
+    ...settings,
+    backendBaseUrl: `${server.url}/api`,
+    timetableApiBaseUrl: 'https://tt.example/timetable',
+  };
 });
 afterEach(stopTestBackend);
 
@@ -280,9 +284,13 @@ describe('logout', () => {
     test.secureStorage.entries.set('ved_cached_credentials', '{}');
     await api().logout();
     expect(Object.values(await sessionKeys())).toEqual([null, null, null, null, null, null]);
-    expect([...test.preferences.entries.keys()].sort()).toEqual(
-      ['accent_color_val', 'device_id', 'theme_mode', 'use_system_colors', 'ved_cached_results'],
-    );
+    expect([...test.preferences.entries.keys()].sort()).toEqual([
+      'accent_color_val',
+      'device_id',
+      'theme_mode',
+      'use_system_colors',
+      'ved_cached_results',
+    ]);
     expect([...test.secureStorage.entries.keys()]).toEqual(['ved_cached_credentials']);
     expect(server.requests).toHaveLength(0);
   });
@@ -294,7 +302,11 @@ describe('convertToApiUrl', () => {
 
   it.each([
     ['any host', 'https://elsewhere.org/page?group=G&year=2&faculty=F', `${base}/F/years/2/groups/G/schedule`],
-    ['escapes and plus signs undone', 'x?faculty=%D0%A4%2F1&year=2&group=A+B', `${base}/Ф/1/years/2/groups/A B/schedule`],
+    [
+      'escapes and plus signs undone',
+      'x?faculty=%D0%A4%2F1&year=2&group=A+B',
+      `${base}/Ф/1/years/2/groups/A B/schedule`,
+    ],
     ['empty values', 'https://s/?faculty=&year&group=G', `${base}//years//groups/G/schedule`],
     ['a fragment is not the query', 'https://s/#?faculty=F&year=2&group=G', 'https://s/#?faculty=F&year=2&group=G'],
     ['only two keys', 'https://s/?faculty=F&year=2', 'https://s/?faculty=F&year=2'],
@@ -409,7 +421,11 @@ describe('group data', () => {
     test.secureStorage.entries.set('access_token', 'secret-token-42');
     server.handle(json(201, { id: 's9', fullName: 'Новиков' }));
     expect(await api().addStudent('Новиков')).toEqual({ id: 's9', fullName: 'Новиков' });
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/groups/g1/students', body: '{"name":"Новиков"}' });
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/groups/g1/students',
+      body: '{"name":"Новиков"}',
+    });
     expect(server.requests[0].headers['x-access-token']).toBe('secret-token-42');
     server.handle(reply(403, 'нет прав', 'text/plain; charset=utf-8'));
     expect(await api().addStudent('X')).toBeNull();

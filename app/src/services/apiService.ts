@@ -109,7 +109,9 @@ function decodeObjectArray(body: string): JsonObject[] {
 export function lessonDateText(date: Date): string {
   const year = date.getFullYear();
   const yearText =
-    year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
+    year >= 0 && year <= 9999
+      ? String(year).padStart(4, '0')
+      : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
   const month = String(date.getMonth() + 1).padStart(2, '0');
   const day = String(date.getDate()).padStart(2, '0');
   return `${yearText}-${month}-${day}`;
@@ -311,7 +313,11 @@ export class ApiService {
   }
 
   private async _get(path: string): Promise<HttpResponse> {
-    return this.http.request({ method: 'GET', url: this.settings.backendBaseUrl + path, headers: await this._dataHeaders() });
+    return this.http.request({
+      method: 'GET',
+      url: this.settings.backendBaseUrl + path,
+      headers: await this._dataHeaders(),
+    });
   }
 
   private async _groupId(): Promise<string | null> {

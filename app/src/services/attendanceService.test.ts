@@ -30,7 +30,9 @@ describe('updateAttendanceBatch', () => {
 
     await service().updateAttendanceBatch(new Date(2024, 2, 5, 23, 59), 3, 'u1', marks, 'Физика');
 
-    expect(server.requests.map((r) => [r.method, r.path, r.headers['content-type'], r.headers['x-access-token']])).toEqual([
+    expect(
+      server.requests.map((r) => [r.method, r.path, r.headers['content-type'], r.headers['x-access-token']]),
+    ).toEqual([
       ['POST', '/api/attendance', 'application/json', 'tok-7'],
       ['POST', '/api/attendance', 'application/json', 'tok-7'],
       ['POST', '/api/attendance', 'application/json', 'tok-7'],

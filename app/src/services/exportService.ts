@@ -60,7 +60,12 @@ export async function xlsxBytes(book: AttendanceExport): Promise<Uint8Array> {
   );
 }
 
-export async function exportFile(book: AttendanceExport, format: ExportFormat, from: Date, to: Date): Promise<SharedFile> {
+export async function exportFile(
+  book: AttendanceExport,
+  format: ExportFormat,
+  from: Date,
+  to: Date,
+): Promise<SharedFile> {
   const bytes = format === 'xlsx' ? await xlsxBytes(book) : csvBytes(book.attendance);
   return { name: `${exportFileName(from, to)}.${format}`, mimeType: MIME_TYPES[format], bytes };
 }

@@ -160,10 +160,12 @@ const OPERATIONS: Operation[] = [
   },
 ];
 
-const text = (status: number, body: string | Buffer, contentType = 'application/json'): Handler => (_, res) => {
-  res.writeHead(status, { 'Content-Type': contentType });
-  res.end(body);
-};
+const text =
+  (status: number, body: string | Buffer, contentType = 'application/json'): Handler =>
+  (_, res) => {
+    res.writeHead(status, { 'Content-Type': contentType });
+    res.end(body);
+  };
 
 /** Headers and the start of a body that promises more, then the connection is cut. */
 const cutMidBody: Handler = (_, res) => {
@@ -245,10 +247,13 @@ describe.each<[string, Handler]>([
     },
   ],
 ])('a server that %s', (_, handler) => {
-  it.each(OPERATIONS.filter((o) => o.hang).map((o) => [o.name, o] as const))('%s gives up at its time limit', async (_name, operation) => {
-    server.handle(handler);
-    const started = Date.now();
-    await expectOutcome(operation, operation.hang!);
-    expect(Date.now() - started).toBeLessThan(TIME_LIMIT_MS + 2_000);
-  });
+  it.each(OPERATIONS.filter((o) => o.hang).map((o) => [o.name, o] as const))(
+    '%s gives up at its time limit',
+    async (_name, operation) => {
+      server.handle(handler);
+      const started = Date.now();
+      await expectOutcome(operation, operation.hang!);
+      expect(Date.now() - started).toBeLessThan(TIME_LIMIT_MS + 2_000);
+    },
+  );
 });

@@ -57,7 +57,10 @@ describe('ScheduleService.fetch', () => {
     expect(restored).not.toBe(first);
     expect(restored.classes).toEqual(first.classes);
     expect(await ScheduleService.fetch()).toBe(restored);
-    expect(test.log.lines.slice(2)).toEqual(['✅ Schedule from LOCAL STORAGE CACHE', '✅ Schedule from IN-MEMORY CACHE']);
+    expect(test.log.lines.slice(2)).toEqual([
+      '✅ Schedule from LOCAL STORAGE CACHE',
+      '✅ Schedule from IN-MEMORY CACHE',
+    ]);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -212,9 +215,21 @@ describe('ScheduleService._parseResponse', () => {
   it.each([
     ['classes missing', '{}', "type 'Null' is not a subtype of type 'List' of 'classes'"],
     ['classes an object', '{"classes":{}}', "type 'Map' is not a subtype of type 'List' of 'classes'"],
-    ['a lesson that is text', '{"classes":["x"]}', "type 'String' is not a subtype of type 'Map<String, dynamic>' of 'classes[]'"],
-    ['semester as text', '{"classes":[],"semester":"осень"}', "type 'String' is not a subtype of type 'Map<String, dynamic>' of 'semester'"],
-    ['start as a number', '{"classes":[],"semester":{"start":20250901}}', "type 'int' is not a subtype of type 'String' of 'start'"],
+    [
+      'a lesson that is text',
+      '{"classes":["x"]}',
+      "type 'String' is not a subtype of type 'Map<String, dynamic>' of 'classes[]'",
+    ],
+    [
+      'semester as text',
+      '{"classes":[],"semester":"осень"}',
+      "type 'String' is not a subtype of type 'Map<String, dynamic>' of 'semester'",
+    ],
+    [
+      'start as a number',
+      '{"classes":[],"semester":{"start":20250901}}',
+      "type 'int' is not a subtype of type 'String' of 'start'",
+    ],
   ])('fails with a type error when %s', (_, text, message) => {
     expect(() => parse(text)).toThrow(new TypeError(message));
   });

@@ -17,7 +17,8 @@ beforeEach(async () => {
 });
 afterEach(stopTestBackend);
 
-const service = () => new StudentService(new ApiService({ settings: { ...settings, backendBaseUrl: `${server.url}/api` } }));
+const service = () =>
+  new StudentService(new ApiService({ settings: { ...settings, backendBaseUrl: `${server.url}/api` } }));
 
 it('loads once with the token and answers later calls from the kept list', async () => {
   const students = service();

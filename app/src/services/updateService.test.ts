@@ -87,7 +87,12 @@ describe('finding an update', () => {
   it.each([
     ['same version', '1.2.3', 'v1.2.3', null],
     ['newer minor', '1.2.3', 'v1.3.0', 'Найдена новая версия: 1.3.0.'],
-    ['every lowercase v removed, pre-release of a higher version', '1.2.3', 'v2.0.0-dev', 'Найдена новая версия: 2.0.0-de.'],
+    [
+      'every lowercase v removed, pre-release of a higher version',
+      '1.2.3',
+      'v2.0.0-dev',
+      'Найдена новая версия: 2.0.0-de.',
+    ],
     ['pre-release below its release', '1.3.0', 'v1.3.0-rc.1', null],
     ['a build part above none', '1.2.3', 'v1.2.3+1', 'Найдена новая версия: 1.2.3+1.'],
     ['build parts compared numerically', '1.2.3+2', 'v1.2.3+10', 'Найдена новая версия: 1.2.3+10.'],
@@ -96,7 +101,9 @@ describe('finding an update', () => {
     test.version = installed;
     publish(tag);
     expect(await messageOfCheck()).toBe(message);
-    expect(test.log.lines.at(-1)).toBe(message === null ? '   - ✅ App is up to date.' : '   - 🎉 New version available!');
+    expect(test.log.lines.at(-1)).toBe(
+      message === null ? '   - ✅ App is up to date.' : '   - 🎉 New version available!',
+    );
   });
 
   it('logs the check line by line', async () => {
@@ -272,7 +279,11 @@ describe('downloaded code', () => {
   });
 
   it.each([
-    ['plain HTTP unless allowed', { browser_download_url: 'http://releases.example/v.apk' }, 'Загрузка по незащищённому адресу запрещена'],
+    [
+      'plain HTTP unless allowed',
+      { browser_download_url: 'http://releases.example/v.apk' },
+      'Загрузка по незащищённому адресу запрещена',
+    ],
     ['a file name with a path in it', { name: '../v.apk' }, 'Недопустимое имя файла: ../v.apk'],
   ])('refuses %s', async (_, fields, text) => {
     const host = await download({ ...apk('v.apk'), ...fields }, { allowInsecureDownloads: false });

@@ -75,7 +75,9 @@ describe('fetchAllGrades', () => {
   it.each(failures)('fails on %s and keeps the last success', async (_, handler, message) => {
     seedLastSuccess();
     server.handle(handler);
-    const error = await service().fetchAllGrades('new', 'new-pass').catch((e: unknown) => e);
+    const error = await service()
+      .fetchAllGrades('new', 'new-pass')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppException);
     if (typeof message === 'string') expect((error as AppException).message).toBe(message);
     else expect((error as AppException).message).toMatch(message);

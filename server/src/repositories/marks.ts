@@ -26,7 +26,9 @@ interface QueuedWrite {
 }
 
 function sameMark(a: MarkRow, b: NewMark): boolean {
-  return a.status === b.status && a.subject_name === b.subject_name && a.comment === b.comment && a.marked_by === b.marked_by;
+  return (
+    a.status === b.status && a.subject_name === b.subject_name && a.comment === b.comment && a.marked_by === b.marked_by
+  );
 }
 
 export interface StudentMarkStats {
@@ -207,7 +209,9 @@ export class MarkRepository {
         sql<number | string>`sum(case when status = 0 then 1 else 0 end)`.as('present'),
         sql<number | string>`sum(case when status = 1 then 1 else 0 end)`.as('unexcused'),
         sql<number | string>`sum(case when status <> 0 then 1 else 0 end)`.as('absences'),
-        sql<number | string>`sum(case when status <> 0 and lesson_date >= ${from} and lesson_date <= ${to} then 1 else 0 end)`.as(
+        sql<
+          number | string
+        >`sum(case when status <> 0 and lesson_date >= ${from} and lesson_date <= ${to} then 1 else 0 end)`.as(
           'absences_in_range',
         ),
       ])

@@ -51,7 +51,10 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
   async function issueToken(user: UserRow, deviceId: string | null, trx: Db = db): Promise<string> {
     const token = newAccessToken();
     const tokenHash = hashToken(token);
-    await repos.tokens.create({ token_hash: tokenHash, user_id: user.id, device_id: deviceId, created_at: nowIso() }, trx);
+    await repos.tokens.create(
+      { token_hash: tokenHash, user_id: user.id, device_id: deviceId, created_at: nowIso() },
+      trx,
+    );
     if (deviceId) await repos.tokens.revokeOthersOnDevice(user.id, deviceId, tokenHash, trx);
     return token;
   }
@@ -256,16 +259,18 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request) => {
       const threshold = thresholdOf(request.query);
       const { students, byStudent } = await groupFigures(request.params.groupId);
-      return students
-        .map((s) => ({
-          id: s.id,
-          fullName: s.full_name,
-          unexcusedAbsences: byStudent.get(s.id)?.unexcused ?? 0,
-          totalAbsences: byStudent.get(s.id)?.absences ?? 0,
-        }))
-        .filter((s) => s.unexcusedAbsences > threshold)
-        // Stable sort keeps the name order among equals.
-        .sort((a, b) => b.unexcusedAbsences - a.unexcusedAbsences);
+      return (
+        students
+          .map((s) => ({
+            id: s.id,
+            fullName: s.full_name,
+            unexcusedAbsences: byStudent.get(s.id)?.unexcused ?? 0,
+            totalAbsences: byStudent.get(s.id)?.absences ?? 0,
+          }))
+          .filter((s) => s.unexcusedAbsences > threshold)
+          // Stable sort keeps the name order among equals.
+          .sort((a, b) => b.unexcusedAbsences - a.unexcusedAbsences)
+      );
     },
   );
 }

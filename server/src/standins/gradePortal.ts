@@ -54,7 +54,13 @@ export function demoGradeSheet(username: string): GradeRecord[] {
       const prac = pick(12);
       const lab = index % 3 === 0 ? pick(8) : 0;
       const other = pick(3);
-      return { lec: String(lec), prac: String(prac), lab: String(lab), other: String(other), total: String(lec + prac + lab + other) };
+      return {
+        lec: String(lec),
+        prac: String(prac),
+        lab: String(lab),
+        other: String(other),
+        total: String(lec + prac + lab + other),
+      };
     };
     const kt1 = point(true);
     const kt2 = point(true);
@@ -71,7 +77,9 @@ export function demoGradeSheet(username: string): GradeRecord[] {
         final_results: exam && grade ? `${grade} (${['', '', '', 'удовл.', 'хор.', 'отл.'][Number(grade)]})` : null,
         bonus_pct: String(bonus),
         total_kt_rating: String(total),
-        exam_date_info: exam ? `Экзамен ${String(12 + index * 3).padStart(2, '0')}.01.2027, ауд. Г-${301 + index}` : 'Зачёт',
+        exam_date_info: exam
+          ? `Экзамен ${String(12 + index * 3).padStart(2, '0')}.01.2027, ауд. Г-${301 + index}`
+          : 'Зачёт',
         kt1,
         kt2,
         kt3,

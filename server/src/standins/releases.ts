@@ -86,7 +86,8 @@ export async function releasesStandIn(app: FastifyInstance, ctx: AppContext): Pr
     '/repos/:owner/:repo/releases/latest',
     { schema: { params: RepoParams, response: { 200: ReleaseRecord } } },
     async (request) => {
-      if (request.params.owner !== 'verdalis' || request.params.repo !== 'verdalis') throw new HttpError(404, 'Not Found');
+      if (request.params.owner !== 'verdalis' || request.params.repo !== 'verdalis')
+        throw new HttpError(404, 'Not Found');
       const release = await load(request);
       const origin = originOf(request);
       const assets = await Promise.all(

@@ -76,7 +76,11 @@ export function buildTimetable(faculty: string, year: string, group: string, tod
   const courses: Array<Course & { room: string }> = [];
   while (courses.length < 8) {
     const [course] = pool.splice(rnd(pool.length), 1);
-    if (course) courses.push({ ...course, room: `${BUILDINGS[rnd(BUILDINGS.length)]}-${1 + rnd(5)}${String(1 + rnd(20)).padStart(2, '0')}` });
+    if (course)
+      courses.push({
+        ...course,
+        room: `${BUILDINGS[rnd(BUILDINGS.length)]}-${1 + rnd(5)}${String(1 + rnd(20)).padStart(2, '0')}`,
+      });
   }
   const semester = semesterOf(today);
   const classes: Lesson[] = [];
@@ -95,7 +99,9 @@ export function buildTimetable(faculty: string, year: string, group: string, tod
           lecturer: course.lecturer,
           // Lectures stay in the course's hall; seminars and labs move around.
           auditorium:
-            type === 'Лекция' ? course.room : `${BUILDINGS[rnd(BUILDINGS.length)]}-${1 + rnd(5)}${String(1 + rnd(20)).padStart(2, '0')}`,
+            type === 'Лекция'
+              ? course.room
+              : `${BUILDINGS[rnd(BUILDINGS.length)]}-${1 + rnd(5)}${String(1 + rnd(20)).padStart(2, '0')}`,
           type,
           dates: lessonDates(semester, week, day),
         });

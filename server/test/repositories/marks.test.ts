@@ -27,14 +27,22 @@ describe('mark writes committed together', () => {
     const stored = await marks.listChangedSince(c.groupId, -1);
     expect(stored.map((m) => m.student_id).sort()).toEqual([c.alice.id, c.boris.id].sort());
     // Each change has a version of its own, and the group's version is the newest of them.
-    const { marks_version } = await server.db.selectFrom('groups').select('marks_version').where('id', '=', c.groupId).executeTakeFirstOrThrow();
+    const { marks_version } = await server.db
+      .selectFrom('groups')
+      .select('marks_version')
+      .where('id', '=', c.groupId)
+      .executeTakeFirstOrThrow();
     expect(new Set(stored.map((m) => m.version)).size).toBe(2);
     expect(Math.max(...stored.map((m) => m.version))).toBe(marks_version);
 
     // The same mark again changes nothing, not even the version.
     const again = await marks.write({ ...base, id: 'm9', student_id: c.alice.id, lesson_number: 1 });
     expect(again).toMatchObject({ changed: false, mark: { id: 'm0' } });
-    const after = await server.db.selectFrom('groups').select('marks_version').where('id', '=', c.groupId).executeTakeFirstOrThrow();
+    const after = await server.db
+      .selectFrom('groups')
+      .select('marks_version')
+      .where('id', '=', c.groupId)
+      .executeTakeFirstOrThrow();
     expect(after.marks_version).toBe(marks_version);
   });
 
@@ -43,7 +51,13 @@ describe('mark writes committed together', () => {
     const c = await createClass(server);
     const marks = new MarkRepository(server.db);
     const version = async () =>
-      (await server.db.selectFrom('groups').select('marks_version').where('id', '=', c.groupId).executeTakeFirstOrThrow()).marks_version;
+      (
+        await server.db
+          .selectFrom('groups')
+          .select('marks_version')
+          .where('id', '=', c.groupId)
+          .executeTakeFirstOrThrow()
+      ).marks_version;
     const before = await version();
     const base = {
       group_id: c.groupId,

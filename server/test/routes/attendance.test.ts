@@ -14,21 +14,39 @@ describe('writing a mark', () => {
   it('stores the mark and answers 200 with it; a repeat for the same lesson replaces it', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
-    const first = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id) });
+    const first = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(c.alice.id, c.monitor.id),
+    });
     expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({ studentId: c.alice.id, lessonDate: '2026-09-14', lessonNumber: 1, status: 1, markedBy: c.monitor.id });
+    expect(first.body).toMatchObject({
+      studentId: c.alice.id,
+      lessonDate: '2026-09-14',
+      lessonNumber: 1,
+      status: 1,
+      markedBy: c.monitor.id,
+    });
 
     const repeat = await server.call('POST', '/api/attendance', {
       token: c.curator.token,
       body: mark(c.alice.id, c.curator.id, { status: 2, comment: 'справка' }),
     });
     expect(repeat.status).toBe(200);
-    await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id, { lessonNumber: 2 }) });
+    await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(c.alice.id, c.monitor.id, { lessonNumber: 2 }),
+    });
 
     const marks = await marksOf(server, c.groupId, c.alice.token);
     expect(marks).toHaveLength(2);
     expect(marks.every((m) => Value.Check(AttendanceRecord, m))).toBe(true);
-    expect(marks[0]).toMatchObject({ id: first.body.id, lessonNumber: 1, status: 2, comment: 'справка', markedBy: c.curator.id });
+    expect(marks[0]).toMatchObject({
+      id: first.body.id,
+      lessonNumber: 1,
+      status: 2,
+      comment: 'справка',
+      markedBy: c.curator.id,
+    });
   });
 
   it('refuses a mark in another users name and a mark of a student of another group, with a Russian text', async () => {
@@ -36,17 +54,29 @@ describe('writing a mark', () => {
     const c = await createClass(server);
     const other = await createClass(server);
 
-    const inOthersName = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.curator.id) });
+    const inOthersName = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(c.alice.id, c.curator.id),
+    });
     expect(inOthersName.status).toBe(403);
     expect(inOthersName.text).toMatch(/своего имени/);
 
-    const foreign = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(other.alice.id, c.monitor.id) });
+    const foreign = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(other.alice.id, c.monitor.id),
+    });
     expect(foreign.status).toBe(403);
 
-    const unknown = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark('no-such-student', c.monitor.id) });
+    const unknown = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark('no-such-student', c.monitor.id),
+    });
     expect(unknown.status).toBe(404);
 
-    const curatorAsStudent = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.curator.id, c.monitor.id) });
+    const curatorAsStudent = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(c.curator.id, c.monitor.id),
+    });
     expect(curatorAsStudent.status).toBe(404);
 
     expect(await marksOf(server, c.groupId, c.curator.token)).toEqual([]);
@@ -67,7 +97,10 @@ describe('writing a mark', () => {
   ])('answers 400 with a Russian text and stores nothing for %s', async (_, change) => {
     const server = await startTestServer();
     const c = await createClass(server);
-    const answer = await server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id, change) });
+    const answer = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(c.alice.id, c.monitor.id, change),
+    });
     expect(answer.status).toBe(400);
     expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(answer.text).toMatch(/^Некорректные данные запроса/);
@@ -81,7 +114,11 @@ describe('writing a mark', () => {
   ])('refuses %s and stores nothing', async (_, body, type, status) => {
     const server = await startTestServer();
     const c = await createClass(server);
-    const answer = await server.call('POST', '/api/attendance', { token: c.monitor.token, body, headers: { 'content-type': type } });
+    const answer = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body,
+      headers: { 'content-type': type },
+    });
     expect(answer.status).toBe(status);
     expect(answer.text).toMatch(/[а-яА-Я]/);
     expect(await marksOf(server, c.groupId, c.curator.token)).toEqual([]);
@@ -111,7 +148,10 @@ describe('reading the group marks', () => {
     const etag = first.headers.get('etag')!;
     expect(etag).toMatch(/^W\/".+"$/);
     const ifNoneMatch = (tag: string) =>
-      server.call('GET', `/api/attendance/group/${c.groupId}`, { token: c.boris.token, headers: { 'if-none-match': tag } });
+      server.call('GET', `/api/attendance/group/${c.groupId}`, {
+        token: c.boris.token,
+        headers: { 'if-none-match': tag },
+      });
 
     const cached = await ifNoneMatch(etag);
     expect(cached.status).toBe(304);
@@ -177,14 +217,23 @@ describe('several servers on one database', () => {
     expect(empty.body).toEqual([]);
 
     await a.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id) });
-    const fromB = await b.call('GET', url, { token: c.alice.token, headers: { 'if-none-match': empty.headers.get('etag')! } });
+    const fromB = await b.call('GET', url, {
+      token: c.alice.token,
+      headers: { 'if-none-match': empty.headers.get('etag')! },
+    });
     expect(fromB.status).toBe(200);
     expect(fromB.body).toMatchObject([{ studentId: c.alice.id, status: 1 }]);
     const fromA = await a.call('GET', url, { token: c.boris.token });
     expect(fromA.headers.get('etag')).toBe(fromB.headers.get('etag'));
 
-    await b.call('POST', '/api/attendance', { token: c.curator.token, body: mark(c.alice.id, c.curator.id, { status: 2 }) });
-    const again = await a.call('GET', url, { token: c.boris.token, headers: { 'if-none-match': fromA.headers.get('etag')! } });
+    await b.call('POST', '/api/attendance', {
+      token: c.curator.token,
+      body: mark(c.alice.id, c.curator.id, { status: 2 }),
+    });
+    const again = await a.call('GET', url, {
+      token: c.boris.token,
+      headers: { 'if-none-match': fromA.headers.get('etag')! },
+    });
     expect(again.status).toBe(200);
     expect(again.body).toMatchObject([{ status: 2, markedBy: c.curator.id }]);
   });

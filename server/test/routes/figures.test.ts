@@ -60,7 +60,9 @@ describe('summary and at-risk list', () => {
   it('gives 100 per cent for a group without marks', async () => {
     const server = await startTestServer({ now });
     const group = await createGroup(server);
-    const answer = await server.call('GET', `/api/groups/${group.groupId}/summary?threshold=10`, { token: group.curator.token });
+    const answer = await server.call('GET', `/api/groups/${group.groupId}/summary?threshold=10`, {
+      token: group.curator.token,
+    });
     expect(answer.body).toEqual({ totalStudents: 0, avgAttendance: 100, absencesThisWeek: 0, atRiskCount: 0 });
   });
 

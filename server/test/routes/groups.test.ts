@@ -10,7 +10,12 @@ describe('group creation', () => {
   it('answers 201 with a curator session and two distinct invite codes', async () => {
     const server = await startTestServer();
     const answer = await server.call('POST', '/api/groups', {
-      body: { name: 'ИВТ-21', curatorName: 'Петрова А. С.', scheduleUrl: 'https://example.org/schedule', password: 'secret-1' },
+      body: {
+        name: 'ИВТ-21',
+        curatorName: 'Петрова А. С.',
+        scheduleUrl: 'https://example.org/schedule',
+        password: 'secret-1',
+      },
     });
     expect(answer.status).toBe(201);
     expect(Value.Check(SessionPayload, answer.body)).toBe(true);
@@ -58,7 +63,13 @@ describe('curator log-in', () => {
     const server = await startTestServer();
     const group = await createGroup(server, 'ПМИ-12');
     const answer = await server.call('POST', '/api/groups/login-password', {
-      body: { groupName: 'ПМИ-12', curatorName: 'Петрова Анна Сергеевна', password: group.password, deviceId: 'd1', ...change },
+      body: {
+        groupName: 'ПМИ-12',
+        curatorName: 'Петрова Анна Сергеевна',
+        password: group.password,
+        deviceId: 'd1',
+        ...change,
+      },
     });
     expect(answer.status).toBe(401);
     expect(answer.text).toMatch(/Неверное/);
@@ -128,20 +139,28 @@ describe('silent sign-in', () => {
     const group = await createGroup(server);
     const student = await join(server, group.studentCode, 'Иванов Иван', 'phone-1');
 
-    const answer = await server.call('POST', '/api/groups/login', { body: { accessToken: student.token, deviceId: 'phone-1' } });
+    const answer = await server.call('POST', '/api/groups/login', {
+      body: { accessToken: student.token, deviceId: 'phone-1' },
+    });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ accessToken: student.token, id: student.id, role: 0, groupId: group.groupId });
 
-    const elsewhere = await server.call('POST', '/api/groups/login', { body: { accessToken: student.token, deviceId: 'phone-2' } });
+    const elsewhere = await server.call('POST', '/api/groups/login', {
+      body: { accessToken: student.token, deviceId: 'phone-2' },
+    });
     expect(elsewhere.status).toBe(401);
   });
 
   it('binds a token from group creation to the first device that signs in with it', async () => {
     const server = await startTestServer();
     const group = await createGroup(server);
-    const first = await server.call('POST', '/api/groups/login', { body: { accessToken: group.curator.token, deviceId: 'tablet' } });
+    const first = await server.call('POST', '/api/groups/login', {
+      body: { accessToken: group.curator.token, deviceId: 'tablet' },
+    });
     expect(first.status).toBe(200);
-    const second = await server.call('POST', '/api/groups/login', { body: { accessToken: group.curator.token, deviceId: 'laptop' } });
+    const second = await server.call('POST', '/api/groups/login', {
+      body: { accessToken: group.curator.token, deviceId: 'laptop' },
+    });
     expect(second.status).toBe(401);
   });
 
@@ -159,7 +178,9 @@ describe('silent sign-in', () => {
     const group = await createGroup(server);
     const first = await join(server, group.studentCode, 'Иванов Иван', 'phone-1');
     await join(server, group.studentCode, 'Иванов Иван', 'phone-1');
-    const answer = await server.call('POST', '/api/groups/login', { body: { accessToken: first.token, deviceId: 'phone-1' } });
+    const answer = await server.call('POST', '/api/groups/login', {
+      body: { accessToken: first.token, deviceId: 'phone-1' },
+    });
     expect(answer.status).toBe(401);
   });
 
@@ -168,7 +189,9 @@ describe('silent sign-in', () => {
     const group = await createGroup(server);
     const student = await join(server, group.studentCode, 'Иванов Иван', 'phone-1');
     await server.db.deleteFrom('users').where('id', '=', student.id).execute();
-    const answer = await server.call('POST', '/api/groups/login', { body: { accessToken: student.token, deviceId: 'phone-1' } });
+    const answer = await server.call('POST', '/api/groups/login', {
+      body: { accessToken: student.token, deviceId: 'phone-1' },
+    });
     expect(answer.status).toBe(404);
   });
 });

@@ -17,7 +17,11 @@ describe('students', () => {
     const list = await server.call('GET', `/api/groups/${group.groupId}/students`, { token: monitor.token });
     expect(list.status).toBe(200);
     // The curator is not a student; the monitor is.
-    expect(list.body.map((s: { fullName: string }) => s.fullName)).toEqual(['Абрамова Анна', 'Ёжиков Егор', 'Яковлев Ян']);
+    expect(list.body.map((s: { fullName: string }) => s.fullName)).toEqual([
+      'Абрамова Анна',
+      'Ёжиков Егор',
+      'Яковлев Ян',
+    ]);
   });
 
   it('refuses a name already in the group with 409 and a blank name with 400', async () => {

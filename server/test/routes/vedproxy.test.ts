@@ -16,7 +16,8 @@ function expectGradeSheet(sheet: unknown) {
       expect(isPoints(data[key]), key).toBe(true);
     }
     for (const kt of ['kt1', 'kt2', 'kt3']) {
-      for (const key of ['lec', 'prac', 'lab', 'other', 'total']) expect(isPoints(data[kt][key]), `${kt}.${key}`).toBe(true);
+      for (const key of ['lec', 'prac', 'lab', 'other', 'total'])
+        expect(isPoints(data[kt][key]), `${kt}.${key}`).toBe(true);
     }
   }
 }
@@ -43,13 +44,24 @@ describe('grade proxy', () => {
   ])('answers 401 for %s', async (_, username, password) => {
     const server = await startTestServer();
     const { curator } = await createGroup(server);
-    const answer = await server.call('POST', '/api/vedproxy/login', { token: curator.token, body: { username, password } });
+    const answer = await server.call('POST', '/api/vedproxy/login', {
+      token: curator.token,
+      body: { username, password },
+    });
     expect(answer.status).toBe(401);
     expect(answer.text).toBe('Неверный логин или пароль');
   });
 
   it.each([
-    ['a portal that fails', { fetchGrades: async () => { throw new Error('portal said no for student:secret'); } }, 502],
+    [
+      'a portal that fails',
+      {
+        fetchGrades: async () => {
+          throw new Error('portal said no for student:secret');
+        },
+      },
+      502,
+    ],
     ['a portal that hangs', { fetchGrades: () => new Promise<never>(() => {}) }, 504],
     ['no portal', null, 503],
   ])('answers %s with a fixed text', async (_, gradePortal: GradePortal | null, status) => {
@@ -74,7 +86,10 @@ describe('grade proxy', () => {
     };
     const server = await startTestServer({ gradePortal });
     const { curator } = await createGroup(server);
-    const answer = await server.call('POST', '/api/vedproxy/login', { token: curator.token, body: { username: 'ivanov', password: ' pass ' } });
+    const answer = await server.call('POST', '/api/vedproxy/login', {
+      token: curator.token,
+      body: { username: 'ivanov', password: ' pass ' },
+    });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual([]);
     expect(seen).toEqual([['ivanov', ' pass ']]);

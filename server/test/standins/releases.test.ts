@@ -39,7 +39,13 @@ describe('release stand-in', () => {
     const releaseFile = path.join(dir, 'release.json');
     fs.writeFileSync(
       releaseFile,
-      JSON.stringify({ tag_name: 'v1.3.0', assets: [{ name: 'notes.txt', size: 10 }, { name: 'verdalis-1.3.0.apk', file: 'build.apk' }] }),
+      JSON.stringify({
+        tag_name: 'v1.3.0',
+        assets: [
+          { name: 'notes.txt', size: 10 },
+          { name: 'verdalis-1.3.0.apk', file: 'build.apk' },
+        ],
+      }),
     );
     const server = await startTestServer({ releaseFile });
     const release = await server.call('GET', LATEST);

@@ -13,7 +13,14 @@ function parseLikeTheApp(doc: any) {
     for (const key of ['discipline', 'lecturer', 'auditorium', 'type']) expect(typeof lesson[key], key).toBe('string');
     expect(lesson.dates.every((d: unknown) => typeof d === 'string')).toBe(true);
   }
-  return doc.classes as Array<{ week: number; day: number; class: number; auditorium: string; type: string; dates: string[] }>;
+  return doc.classes as Array<{
+    week: number;
+    day: number;
+    class: number;
+    auditorium: string;
+    type: string;
+    dates: string[];
+  }>;
 }
 
 /** Week parity as the app computes it: whole weeks since the start's date, odd = 1, even = 2. */
@@ -39,7 +46,9 @@ describe('timetable stand-in', () => {
       }
     }
     expect(classes.every((l) => /^[АБВГД]-\d{3}$/.test(l.auditorium))).toBe(true);
-    expect([...new Set(classes.map((l) => l.type))].every((t) => ['Лекция', 'Практика', 'Лаб. работа'].includes(t))).toBe(true);
+    expect(
+      [...new Set(classes.map((l) => l.type))].every((t) => ['Лекция', 'Практика', 'Лаб. работа'].includes(t)),
+    ).toBe(true);
     // Each lesson's dates fall on its weekday and in its week parity.
     for (const lesson of classes) {
       expect(lesson.dates.length).toBeGreaterThan(0);
