@@ -44,7 +44,7 @@ function PageLoading() {
 
 /**
  * A page loaded when first shown: the entry screen needs none of what is
- * behind it, so the web export keeps it in chunks of its own.
+ * behind it, so the web export keeps it in a chunk of its own.
  */
 function lazyPage<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
   const Page = lazy(async () => ({ default: await load() }));
@@ -57,16 +57,15 @@ function lazyPage<Props extends object>(load: () => Promise<ComponentType<Props>
   };
 }
 
-const MainScreen = lazyPage<RootScreenProps<'Main'>>(async () => (await import('./screens/MainScreen')).MainScreen);
-const StudentsScreen = lazyPage<RootScreenProps<'Students'>>(
-  async () => (await import('./screens/StudentsScreen')).StudentsScreen,
-);
+const signedInPages = () => import('./screens/signedInPages');
+const MainScreen = lazyPage<RootScreenProps<'Main'>>(async () => (await signedInPages()).MainScreen);
+const StudentsScreen = lazyPage<RootScreenProps<'Students'>>(async () => (await signedInPages()).StudentsScreen);
 const StudentAbsenceDetailScreen = lazyPage<RootScreenProps<'StudentAbsenceDetail'>>(
-  async () => (await import('./screens/StudentAbsenceDetailScreen')).StudentAbsenceDetailScreen,
+  async () => (await signedInPages()).StudentAbsenceDetailScreen,
 );
 // The export page takes its services as props; the route gives it the real ones.
 const ExportRoute = lazyPage<object>(async () => {
-  const { ExportScreen } = await import('./screens/ExportScreen');
+  const { ExportScreen } = await signedInPages();
   return function ExportRoute() {
     return <ExportScreen />;
   };
