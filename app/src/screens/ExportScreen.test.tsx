@@ -35,14 +35,17 @@ afterEach(async () => {
   await stopTestBackend();
 });
 
+type Answer = { status: number; body: string };
+const IVANOV: Answer = { status: 200, body: '[{"id":"s1","fullName":"Иванов Иван"}]' };
+
 /** Answers the students and the marks; the marks wait for `release` when given. */
-function serve(marks: { status: number; body: string }, release?: Promise<void>) {
+function serve(marks: Answer, release?: Promise<void>, students: Answer = IVANOV) {
   server.handle(async (request, res: ServerResponse) => {
     const send = (status: number, body: string) => {
       res.writeHead(status, { 'Content-Type': status === 200 ? 'application/json' : 'text/plain; charset=utf-8' });
       res.end(body);
     };
-    if (request.path === '/api/groups/g1/students') return send(200, '[{"id":"s1","fullName":"Иванов Иван"}]');
+    if (request.path === '/api/groups/g1/students') return send(students.status, students.body);
     if (release) await release;
     send(marks.status, marks.body);
   });
@@ -87,14 +90,21 @@ describe('ExportScreen', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: /Сформировать/ })).toBeEnabled());
   });
 
-  it('reports a failed load of the marks and offers no file', async () => {
-    serve({ status: 500, body: 'сбой' });
+  it.each([
+    ['the marks', { status: 500, body: 'сбой' }, IVANOV, 'Exception: Ошибка при получении посещаемости группы: 500'],
+    [
+      'the students',
+      { status: 200, body: '[]' },
+      { status: 503, body: 'сбой' },
+      'Exception: Ошибка при получении студентов: 503',
+    ],
+    ['an empty group', { status: 200, body: '[]' }, { status: 200, body: '[]' }, 'В группе нет студентов'],
+  ])('reports a failed load of %s and offers no file', async (_what, marks, students, message) => {
+    serve(marks, undefined, students);
     renderScreen();
     await screen.findByText('С 01.09.2025');
     fireEvent.press(screen.getByText('Сформировать'));
-    expect(
-      await screen.findByText('Ошибка экспорта: Exception: Ошибка при получении посещаемости группы: 500'),
-    ).toBeTruthy();
+    expect(await screen.findByText(`Ошибка экспорта: ${message}`)).toBeTruthy();
     expect(test.fileShare.shared).toEqual([]);
   });
 });

@@ -48,9 +48,8 @@ async function loadBook(
   from: Date,
   to: Date,
 ): Promise<AttendanceExport> {
-  const list = await students.getStudents();
-  // The students read answers a failure with an empty list: an empty group has nothing to export either.
-  if (list.length === 0) throw new Error('Список студентов пуст или не загрузился');
+  const list = await students.getStudentsOrFail();
+  if (list.length === 0) throw new Error('В группе нет студентов');
   const records = await attendance.loadAttendance();
   const schedule = await ScheduleService.fetch();
   return buildAttendanceExport({

@@ -328,17 +328,29 @@ export class ApiService {
   }
 
   async getStudents(): Promise<StudentRecord[]> {
+    try {
+      return await this.getStudentsOrFail();
+    } catch {
+      return [];
+    }
+  }
+
+  /** As getStudents, but a failure (after the same log line) reaches the caller instead of an empty list. */
+  async getStudentsOrFail(): Promise<StudentRecord[]> {
     const prefix = 'Ошибка при получении студентов: ';
+    let response: HttpResponse | null = null;
     try {
       const groupId = await this._groupId();
-      if (groupId === null) return [];
-      const response = await this._get(`/groups/${groupId}/students`);
-      if (response.status === 200) return decodeObjectArray(response.body);
-      this.log.log(prefix + response.status);
+      if (groupId !== null) response = await this._get(`/groups/${groupId}/students`);
+      if (response?.status === 200) return decodeObjectArray(response.body);
     } catch (error) {
       this.log.log(prefix + errorText(error));
+      throw error;
     }
-    return [];
+    // Without a group id nothing was asked; that has been logged already.
+    if (response === null) throw new AppException('Group ID не найден');
+    this.log.log(prefix + response.status);
+    throw new AppException(prefix + response.status);
   }
 
   async addStudent(name: string): Promise<StudentRecord | null> {

@@ -66,3 +66,11 @@ it('asks again after a failed load, so the students come back with the network',
   expect(await students.getStudents()).toEqual([{ id: 's1', fullName: 'Иванов Иван' }]);
   expect(server.requests).toHaveLength(2);
 });
+
+it('keeps a loaded empty group, unlike a failed load', async () => {
+  server.handle(reply(200, '[]'));
+  const students = service();
+  expect(await students.getStudents()).toEqual([]);
+  expect(await students.getStudents()).toEqual([]);
+  expect(server.requests).toHaveLength(1);
+});

@@ -8,11 +8,19 @@ export class StudentService {
 
   async getStudents(): Promise<StudentRecord[]> {
     if (this.students !== null) return this.students;
-    const students = await this.api.getStudents();
-    // An empty list is also what a failed load gives: keeping it would hide
-    // the students from every later load once the network is back.
-    if (students.length > 0) this.students = students;
-    return students;
+    try {
+      this.students = await this.api.getStudentsOrFail();
+      return this.students;
+    } catch {
+      // Only a loaded list is kept, so the students come back with the network.
+      return [];
+    }
+  }
+
+  /** As getStudents, but a failed load reaches the caller instead of an empty list. */
+  async getStudentsOrFail(): Promise<StudentRecord[]> {
+    this.students ??= await this.api.getStudentsOrFail();
+    return this.students;
   }
 
   /** Adds a student by the trimmed name; a blank name sends nothing. The next load asks the backend again. */
