@@ -24,6 +24,19 @@ export function calendarDate(value: Date, utc = false): CalendarDate {
     : { year: value.getFullYear(), month: value.getMonth() + 1, day: value.getDate() };
 }
 
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** 05.03 — day and month, zero-filled. */
+export function dayMonthText(date: DateInput): string {
+  const { day, month } = toCalendarDate(date);
+  return `${twoDigits(day)}.${twoDigits(month)}`;
+}
+
+/** 05.03.2025 — the zero-filled Russian form of a date. */
+export function dateText(date: DateInput): string {
+  return `${dayMonthText(date)}.${toCalendarDate(date).year}`;
+}
+
 function toCalendarDate(value: DateInput): CalendarDate {
   return value instanceof Date ? calendarDate(value) : value;
 }

@@ -4,7 +4,7 @@ import { Button, Card, RadioButton, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
 import { useAppTheme } from '../constants/theme';
-import { calendarDate, type CalendarDate } from '../models/lessons';
+import { dateText } from '../models/lessons';
 import type { ScheduleResponse } from '../models/scheduleItem';
 import { ApiService } from '../services/apiService';
 import { AttendanceService } from '../services/attendanceService';
@@ -27,10 +27,6 @@ const FORMATS: { value: ExportFormat; label: string }[] = [
 function today(): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
-
-function dateLabel({ day, month, year }: CalendarDate): string {
-  return `${String(day).padStart(2, '0')}.${String(month).padStart(2, '0')}.${year}`;
 }
 
 export interface ExportServices {
@@ -147,7 +143,7 @@ export function ExportScreen(props: ExportServices) {
                 disabled={state.busy}
                 onPress={() => state.setPicking('from')}
               >
-                {`С ${dateLabel(calendarDate(from))}`}
+                {`С ${dateText(from)}`}
               </Button>
               <Button
                 mode="outlined"
@@ -156,7 +152,7 @@ export function ExportScreen(props: ExportServices) {
                 disabled={state.busy}
                 onPress={() => state.setPicking('to')}
               >
-                {`По ${dateLabel(calendarDate(to))}`}
+                {`По ${dateText(to)}`}
               </Button>
             </View>
           </Card.Content>

@@ -5,7 +5,7 @@ import {
   type AttendanceRecord,
   type StudentRecord,
 } from '../models/attendanceRecord';
-import { calendarDate, daysBetween, type CalendarDate } from '../models/lessons';
+import { calendarDate, dateText, dayMonthText, daysBetween, type CalendarDate } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { isJsonInteger } from '../platform/json';
 import { lessonDateText } from '../services/apiService';
@@ -48,14 +48,6 @@ const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 export function guardCell(text: string): string {
   const clean = text.replace(NOT_XML, '');
   return FORMULA_START.test(clean) ? `'${clean}` : clean;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function russianDate(date: Date): string {
-  return `${pad2(date.getDate())}.${pad2(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
 /** Dates from their local calendar fields, never from the UTC form. */
@@ -143,7 +135,7 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
     'ФИО',
     ...columns.map((lesson) => {
       const subject = input.lessonAt(lesson.day, lesson.number)?.discipline || UNKNOWN_LESSON;
-      const date = `${pad2(lesson.day.day)}.${pad2(lesson.day.month)}`;
+      const date = dayMonthText(lesson.day);
       return guardCell(`${date}, ${lesson.number} пара, ${subject}`);
     }),
     'Пропущено часов',
@@ -171,8 +163,8 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
       name: 'Итоги',
       rows: [
         ['Показатель', 'Значение'],
-        ['Период', `${russianDate(input.from)} – ${russianDate(input.to)}`],
-        ['Дата выгрузки', russianDate(input.exportedAt)],
+        ['Период', `${dateText(input.from)} – ${dateText(input.to)}`],
+        ['Дата выгрузки', dateText(input.exportedAt)],
         ['Студентов', input.students.length],
         ['Занятий', columns.length],
         ['Доля присутствий', share],

@@ -1,5 +1,5 @@
 import { readCalendarDate, readInstant, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
-import { getCurrentWeek, weekdayOf, type CalendarDate } from '../models/lessons';
+import { dateText, getCurrentWeek, weekdayOf, type CalendarDate } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { _getMarkerName, markerId } from './absences';
 
@@ -31,9 +31,7 @@ const WEEKDAY_NAMES = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
 
 /** 05.03.2025 (Ср) */
 export function _formatDate(date: CalendarDate): string {
-  const dd = String(date.day).padStart(2, '0');
-  const mm = String(date.month).padStart(2, '0');
-  return `${dd}.${mm}.${date.year} (${WEEKDAY_NAMES[weekdayOf(date) - 1]})`;
+  return `${dateText(date)} (${WEEKDAY_NAMES[weekdayOf(date) - 1]})`;
 }
 
 /** The timetable lesson held on a date under a lesson number, by the date's weekday and week parity. */
