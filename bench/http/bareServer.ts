@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { serveAsChild } from '../lib/childServer.js';
 
 interface FixedAnswer {
   status: number;
@@ -28,13 +29,12 @@ const server = http.createServer((request, response) => {
 });
 server.keepAliveTimeout = 30_000;
 server.listen(0, '127.0.0.1', () => {
-  process.send!({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  serveAsChild(
+    `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
 });
-process.on('message', (message: { stop?: true }) => {
-  if (message.stop) {
-    server.closeAllConnections();
-    server.close(() => process.exit(0));
-  }
-});
-// Never outlive the bench: the channel closes when the parent is gone.
-process.on('disconnect', () => process.exit(0));

@@ -3,6 +3,7 @@
  * Prints nothing; sends { url } when listening and stops on { stop: true }.
  */
 import { startServer } from '../../server/src/server.js';
+import { serveAsChild } from '../lib/childServer.js';
 
 const dbFile = process.argv[2];
 if (!dbFile || !process.send) throw new Error('usage: fork journalServer.ts <dbFile>');
@@ -17,10 +18,4 @@ const server = await startServer({
   throttle: { maxFailures: 0, windowMs: 300_000, slowAfter: 1_000, delayMs: 0 },
 });
 
-process.on('message', (message: { stop?: true }) => {
-  if (message.stop) void server.close().then(() => process.exit(0));
-});
-
-process.send({ url: server.url });
-// Never outlive the bench: the channel closes when the parent is gone.
-process.on('disconnect', () => process.exit(0));
+serveAsChild(server.url, () => server.close());

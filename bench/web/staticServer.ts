@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { serveAsChild } from '../lib/childServer.js';
 
 const root = process.argv[2];
 if (!root || !process.send) throw new Error('usage: fork staticServer.ts <dir>');
@@ -62,13 +63,12 @@ const server = http.createServer((request, response) => {
   response.end(body);
 });
 server.listen(0, '127.0.0.1', () => {
-  process.send!({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  serveAsChild(
+    `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
 });
-process.on('message', (message: { stop?: true }) => {
-  if (message.stop) {
-    server.closeAllConnections();
-    server.close(() => process.exit(0));
-  }
-});
-// Never outlive the bench: the channel closes when the parent is gone.
-process.on('disconnect', () => process.exit(0));
