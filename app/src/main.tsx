@@ -10,7 +10,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppTheme, useDynamicSchemes, useRootThemes } from './constants/theme';
 import { platform } from './platform';
-import { PreferenceStore } from './platform/preferences';
 import type { DynamicScheme } from './platform/types';
 import { JournalScreen } from './screens/JournalScreen';
 import type { RootScreenProps, RootStackParamList } from './screens/navigation';
@@ -121,8 +120,7 @@ export function MyApp() {
 
 /** What has to be ready before the first frame. */
 async function startUp(): Promise<void> {
-  // Opened once here, so screens read preferences without waiting on storage.
-  await PreferenceStore.open();
+  // Opens the preference store too, so screens read preferences without waiting on storage.
   await ThemeService.instance.init();
 }
 
