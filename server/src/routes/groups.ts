@@ -4,6 +4,7 @@ import { addDays, isUniqueViolation, localDate, type AppContext } from '../conte
 import type { Db } from '../db.js';
 import { HttpError } from '../errors.js';
 import type { GroupRow } from '../repositories/groups.js';
+import { personKey, personName } from '../names.js';
 import { ROLE, type Role, type UserRow } from '../repositories/users.js';
 import {
   AtRiskStudent,
@@ -74,6 +75,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
     async (request, reply) => {
       const body = request.body;
+      const curatorName = personName(body.curatorName);
       const groupKey = nameKey(body.name);
       const passwordHash = await hashPassword(body.password);
       const taken = new HttpError(409, 'Группа с таким названием уже существует');
@@ -97,8 +99,8 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
             id: newId(),
             group_id: group.id,
             role: ROLE.curator,
-            full_name: cleanName(body.curatorName),
-            name_key: nameKey(body.curatorName),
+            full_name: curatorName.name,
+            name_key: curatorName.key,
             password_hash: passwordHash,
             device_id: null,
             created_at: nowIso(),
@@ -125,7 +127,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const curator = group ? await repos.users.findCurator(group.id) : null;
       // The hash is checked even without a group, so timing does not tell which part was wrong.
       const passwordOk = await verifyPassword(body.password, curator?.password_hash ?? null);
-      if (!group || !curator || !passwordOk || curator.name_key !== nameKey(body.curatorName)) {
+      if (!group || !curator || !passwordOk || curator.name_key !== personKey(body.curatorName)) {
         throw new HttpError(401, 'Неверное название группы, имя куратора или пароль');
       }
       const token = await issueToken(curator, body.deviceId);
@@ -137,7 +139,8 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
     '/groups/join',
     { config: { signIn: true }, schema: { body: JoinBody, response: { 200: SessionPayload } } },
     async (request) => {
-      const { inviteCode, fullName, deviceId } = request.body;
+      const { inviteCode, deviceId } = request.body;
+      const fullName = personName(request.body.fullName);
       const found = await repos.groups.findByInviteCode(normalizeInviteCode(inviteCode));
       if (!found) throw new HttpError(404, 'Код приглашения не найден');
       const { group, role } = found;
@@ -147,7 +150,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
           // A device keeps its own student, whatever name it types this time.
           let student = await repos.users.findStudentByDevice(group.id, deviceId, trx);
           if (!student) {
-            const byName = await repos.users.findStudentByName(group.id, nameKey(fullName), trx);
+            const byName = await repos.users.findStudentByName(group.id, fullName.key, trx);
             if (byName && byName.device_id !== null) {
               throw new HttpError(403, 'Этот студент уже вошёл с другого устройства');
             }
@@ -161,8 +164,8 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
               id: newId(),
               group_id: group.id,
               role,
-              full_name: cleanName(fullName),
-              name_key: nameKey(fullName),
+              full_name: fullName.name,
+              name_key: fullName.key,
               password_hash: null,
               device_id: deviceId,
               created_at: nowIso(),
