@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance, type preHandlerHookHandler } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import type { DestinationStream } from 'pino';
 import { createAuth } from './auth.js';
@@ -16,6 +18,8 @@ import { vedproxyRoutes } from './routes/vedproxy.js';
 import { DemoGradePortal, type GradePortal } from './standins/gradePortal.js';
 import { releasesStandIn } from './standins/releases.js';
 import { timetableStandIn } from './standins/timetable.js';
+import { installSecurityHeaders, pagePolicyFor } from './headers.js';
+import { addressList, installRateLimits, limitConnections } from './limits.js';
 import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
 import { installWeb } from './web.js';
@@ -26,6 +30,14 @@ export interface AppOptions {
   now?: () => Date;
   /** Where log lines go (tests read them); standard output by default. */
   logStream?: DestinationStream;
+}
+
+function readIfThere(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 /** Builds the whole service on a migrated database; never listens. */
@@ -49,7 +61,16 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       },
     },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    requestTimeout: settings.connections.requestTimeoutMs,
+    connectionTimeout: settings.connections.idleTimeoutMs,
+    keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
+    maxRequestsPerSocket: settings.connections.maxRequestsPerSocket,
+    http: {
+      headersTimeout: settings.connections.headersTimeoutMs,
+      // Node checks the two time limits on this interval: well below them, so they hold closely.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, settings.connections.headersTimeoutMs / 4)),
+    },
     // Bodies are checked as sent: "3" is not a lesson number.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
@@ -87,8 +108,12 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   app.addHook('onRoute', (route) => {
     if (route.schema?.body) route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), refuseNul];
   });
+  limitConnections(app.server, settings.connections, addressList(settings.trustProxy));
+  installSecurityHeaders(app, pagePolicyFor(readIfThere(path.join(settings.webDir, 'index.html'))));
   installCors(app, settings.corsOrigins);
-  installThrottle(app, new FailureThrottle(settings.throttle));
+  const clock = () => ctx.now().getTime();
+  installThrottle(app, new FailureThrottle(settings.throttle, clock));
+  installRateLimits(app, settings.rateLimits, clock);
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(

@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import { MESSAGES, sendText } from './errors.js';
 
 const SERVICE_PREFIXES = ['/api/', '/timetable/', '/releases/'];
+/** Fastify's limit for one path parameter; a longer one matches no route. */
+export const MAX_PARAM_LENGTH = 100;
 
 function isServicePath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
@@ -24,6 +26,11 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
     const page = request.method === 'GET' || request.method === 'HEAD';
     if (hasWeb && page && !isServicePath(request.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    // The router skips a route whose parameter is over its limit: say why instead of "not found".
+    const segments = (request.url.split('?')[0] ?? '').split('/');
+    if (segments.some((segment) => segment.length > MAX_PARAM_LENGTH)) {
+      return sendText(reply, 414, 'Слишком длинный адрес запроса');
     }
     return sendText(reply, 404, MESSAGES.notFound);
   });
