@@ -13,6 +13,14 @@ function isServicePath(url: string): boolean {
   return SERVICE_PREFIXES.some((prefix) => pathname === prefix.slice(0, -1) || pathname.startsWith(prefix));
 }
 
+function decodedLength(segment: string): number {
+  try {
+    return decodeURIComponent(segment).length;
+  } catch {
+    return segment.length;
+  }
+}
+
 /**
  * Serves the web build when it exists, with index.html for unknown page paths (client-side routes).
  * Unknown service paths stay plain 404s.
@@ -29,7 +37,7 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
     }
     // The router skips a route whose parameter is over its limit: say why instead of "not found".
     const segments = (request.url.split('?')[0] ?? '').split('/');
-    if (segments.some((segment) => segment.length > MAX_PARAM_LENGTH)) {
+    if (segments.some((segment) => decodedLength(segment) > MAX_PARAM_LENGTH)) {
       return sendText(reply, 414, 'Слишком длинный адрес запроса');
     }
     return sendText(reply, 404, MESSAGES.notFound);
