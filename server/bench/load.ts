@@ -164,7 +164,13 @@ function percentile(sorted: Float64Array, p: number): number {
 async function main() {
   const url = await databaseUrl();
   const dbFile = path.join(dir, 'journal.db');
-  const base = await startServerProcess({ VERDALIS_DB: dbFile, ...(url ? { DATABASE_URL: url } : {}) });
+  // The whole seeded world joins from this one address, far beyond what one address may do in real use.
+  const base = await startServerProcess({
+    VERDALIS_DB: dbFile,
+    VERDALIS_RATE_JOINS: '0',
+    VERDALIS_RATE_CREATIONS: '0',
+    ...(url ? { DATABASE_URL: url } : {}),
+  });
   const plans = await seed(base);
 
   const deadline = Date.now() + durationS * 1000;
