@@ -98,7 +98,9 @@ export function trustProxySetting(raw: string | undefined, warn: (line: string) 
   const value = raw?.trim() ?? '';
   if (value === '' || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return [];
   if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) {
-    warn(`VERDALIS_TRUST_PROXY=${value} trusts only a proxy on this machine (${LOOPBACK.join(', ')}); list other proxies' addresses`);
+    warn(
+      `VERDALIS_TRUST_PROXY=${value} trusts only a proxy on this machine (${LOOPBACK.join(', ')}); list other proxies' addresses`,
+    );
     return LOOPBACK;
   }
   return value.split(',').map((entry) => {
@@ -106,7 +108,11 @@ export function trustProxySetting(raw: string | undefined, warn: (line: string) 
     const [address, bits, extra] = item.split('/');
     const family = net.isIP(address ?? '');
     const maxBits = family === 6 ? 128 : 32;
-    if (!family || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
+    if (
+      !family ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))
+    ) {
       throw new Error(`VERDALIS_TRUST_PROXY must list IP addresses or CIDR ranges, got "${item}"`);
     }
     return item;

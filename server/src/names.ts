@@ -3,8 +3,27 @@ import { HttpError } from './errors.js';
 // Characters that show nothing or turn the text around: zero-width spaces and joiners, direction marks,
 // embeddings, overrides and isolates, the word joiner and invisible operators, the byte-order mark, the soft
 // hyphen, and the blank fillers that count as letters (Hangul fillers) or symbols (the blank Braille cell).
-const INVISIBLE =
-  /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u2800\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/gu;
+const INVISIBLE: Array<[from: number, to: number]> = [
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0x2800, 0x2800],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+];
+
+function visible(ch: string): boolean {
+  const code = ch.codePointAt(0)!;
+  return !INVISIBLE.some(([from, to]) => code >= from && code <= to);
+}
 // A lone surrogate (Cs) cannot be stored as UTF-8.
 const CONTROL = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}]/u;
 const SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u];
@@ -45,7 +64,7 @@ export type NameCheck = { ok: true; name: string; key: string } | { ok: false; r
 
 /** NFC, without invisible characters, blanks collapsed to single spaces. */
 export function cleanPersonName(raw: string): string {
-  return raw.normalize('NFC').replace(INVISIBLE, '').replace(/\s+/gu, ' ').trim();
+  return [...raw.normalize('NFC')].filter(visible).join('').replace(/\s+/gu, ' ').trim();
 }
 
 /** The look-alike key: case, ё/е and letters of other scripts that look the same do not tell names apart. */

@@ -171,7 +171,11 @@ describe('trusted proxies', () => {
       ['TRUE', ['127.0.0.1/8', '::1']],
       ['10.0.0.5, 192.168.1.0/24 ,::1,fd00::/8', ['10.0.0.5', '192.168.1.0/24', '::1', 'fd00::/8']],
     ];
-    for (const [raw, list] of cases) expect(trustProxySetting(raw, (line) => warnings.push(line)), raw).toEqual(list);
+    for (const [raw, list] of cases)
+      expect(
+        trustProxySetting(raw, (line) => warnings.push(line)),
+        raw,
+      ).toEqual(list);
     expect(warnings).toHaveLength(2);
     for (const bad of ['*', 'proxy.local', '10.0.0.0/33', '10.0.0.1/8/2', '::1/129', '10.0.0.1,']) {
       expect(() => trustProxySetting(bad), bad).toThrow(/VERDALIS_TRUST_PROXY/);

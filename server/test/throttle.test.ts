@@ -102,7 +102,10 @@ describe('sign-in throttling', () => {
     // Each a different slip: one character swapped for another of the alphabet.
     const mistyped = (code: string, i: number) => {
       const at = i % code.length;
-      const next = INVITE_ALPHABET[(INVITE_ALPHABET.indexOf(code[at]!) + 1 + Math.floor(i / code.length)) % INVITE_ALPHABET.length];
+      const next =
+        INVITE_ALPHABET[
+          (INVITE_ALPHABET.indexOf(code[at]!) + 1 + Math.floor(i / code.length)) % INVITE_ALPHABET.length
+        ];
       return code.slice(0, at) + next + code.slice(at + 1);
     };
     const server = await startTestServer({ throttle: loadSettings({}).throttle });
@@ -113,7 +116,9 @@ describe('sign-in throttling', () => {
         const typo = await server.call('POST', '/api/groups/join', {
           body: { ...body, inviteCode: mistyped(group.studentCode, i) },
         });
-        const joined = await server.call('POST', '/api/groups/join', { body: { ...body, inviteCode: group.studentCode } });
+        const joined = await server.call('POST', '/api/groups/join', {
+          body: { ...body, inviteCode: group.studentCode },
+        });
         return [typo.status, joined.status];
       }),
     );

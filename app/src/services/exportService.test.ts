@@ -45,8 +45,7 @@ describe('csvBytes', () => {
     };
     const text = new TextDecoder().decode(csvBytes(sheet).subarray(3));
     expect(text).toBe(
-      `4;"x,'=HYPERLINK(""http://evil.example"",""Открыть""),y";Н;-1\r\n` +
-        `5;"Иванов, '@SUM(A1), '+1, \t'-2";;0\r\n`,
+      `4;"x,'=HYPERLINK(""http://evil.example"",""Открыть""),y";Н;-1\r\n` + `5;"Иванов, '@SUM(A1), '+1, \t'-2";;0\r\n`,
     );
     const fields = text.split(/\r\n|,/).map((field) => field.trimStart().replace(/^"/, ''));
     expect(fields.filter((field) => /^[=+\-@]/.test(field))).toEqual([]);
