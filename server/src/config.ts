@@ -163,9 +163,11 @@ export function loadSettings(env: Env = process.env): Settings {
     connections: {
       requestTimeoutMs: intSetting(env, 'VERDALIS_REQUEST_TIMEOUT_MS', 30_000),
       headersTimeoutMs: intSetting(env, 'VERDALIS_HEADERS_TIMEOUT_MS', 10_000),
-      keepAliveTimeoutMs: intSetting(env, 'VERDALIS_KEEP_ALIVE_TIMEOUT_MS', 5_000),
-      // Longer than the portal's time limit, so a slow grade sheet is not cut off.
-      idleTimeoutMs: intSetting(env, 'VERDALIS_IDLE_TIMEOUT_MS', 60_000),
+      // Above the usual 60 s idle limit of proxies and load balancers: the server closing first makes them
+      // send a request into a connection that is going away.
+      keepAliveTimeoutMs: intSetting(env, 'VERDALIS_KEEP_ALIVE_TIMEOUT_MS', 65_000),
+      // Longer than the portal's time limit and the keep-alive time.
+      idleTimeoutMs: intSetting(env, 'VERDALIS_IDLE_TIMEOUT_MS', 75_000),
       maxRequestsPerSocket: intSetting(env, 'VERDALIS_MAX_REQUESTS_PER_SOCKET', 10_000),
       maxConnections: intSetting(env, 'VERDALIS_MAX_CONNECTIONS', 4_096),
       maxConnectionsPerAddress: intSetting(env, 'VERDALIS_MAX_CONNECTIONS_PER_ADDRESS', 256),
