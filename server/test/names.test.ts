@@ -62,3 +62,41 @@ describe('people’s names', () => {
     expect(students.body.map((s: { fullName: string }) => s.fullName).sort()).toEqual(['John Smith', 'Сера Иван']);
   });
 });
+
+describe('stored name keys', () => {
+  it('moves existing people to the look-alike key at start, keeping both of a pair that would collide', async () => {
+    const server = await startTestServer();
+    const group = await createGroup(server);
+    const add = async (name: string) =>
+      (
+        await server.call('POST', `/api/groups/${group.groupId}/students`, {
+          token: group.curator.token,
+          body: { name },
+        })
+      ).body.id as string;
+    const latin = await add('Cepa Иван');
+    // As an older server stored them: lower case only, so a look-alike pair got two keys.
+    const older = { group_id: group.groupId, role: 0, password_hash: null, device_id: null };
+    await server.db
+      .insertInto('users')
+      .values([
+        { ...older, id: 'first', full_name: 'Сера Пётр', name_key: 'сера петр', created_at: '2026-09-01T00:00:00Z' },
+        { ...older, id: 'second', full_name: 'Cepa Пётр', name_key: 'cepa пётр', created_at: '2026-09-02T00:00:00Z' },
+      ])
+      .execute();
+    await server.db.updateTable('users').set({ name_key: 'cepa иван' }).where('id', '=', latin).execute();
+    await server.db.deleteFrom('kysely_migration').where('name', '=', '0004_person_name_keys').execute();
+
+    const restarted = await server.restart();
+    const keys = await restarted.db.selectFrom('users').select(['id', 'name_key']).where('role', '=', 0).execute();
+    expect(Object.fromEntries(keys.map((u) => [u.id, u.name_key]))).toEqual({
+      [latin]: personKey('Сера Иван'),
+      first: personKey('Сера Пётр'),
+      second: 'cepa пётр',
+    });
+    const joined = await restarted.call('POST', '/api/groups/join', {
+      body: { inviteCode: group.studentCode, fullName: 'Сера Иван', deviceId: 'phone' },
+    });
+    expect(joined.body.id).toBe(latin);
+  });
+});
