@@ -22,7 +22,7 @@ import { installSecurityHeaders, pagePolicyFor } from './headers.js';
 import { addressList, installRateLimits, limitConnections } from './limits.js';
 import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
-import { installWeb } from './web.js';
+import { installWeb, MAX_PARAM_LENGTH } from './web.js';
 
 export interface AppOptions {
   /** The grade portal behind the proxy; by default the demo portal when stand-ins are on, else none. */
@@ -61,6 +61,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       },
     },
     bodyLimit: settings.bodyLimit,
+    maxParamLength: MAX_PARAM_LENGTH,
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     requestTimeout: settings.connections.requestTimeoutMs,
     connectionTimeout: settings.connections.idleTimeoutMs,

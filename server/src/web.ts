@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { MESSAGES, sendText } from './errors.js';
 
 const SERVICE_PREFIXES = ['/api/', '/timetable/', '/releases/'];
-/** Fastify's limit for one path parameter; a longer one matches no route. */
+/** Limit for one path parameter, in characters; with a longer one the router matches no route. */
 export const MAX_PARAM_LENGTH = 100;
 
 function isServicePath(url: string): boolean {
