@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { checkPersonName, personKey } from '../src/names.js';
 import { createGroup, startTestServer } from './helpers.js';
@@ -85,7 +86,7 @@ describe('stored name keys', () => {
       ])
       .execute();
     await server.db.updateTable('users').set({ name_key: 'cepa иван' }).where('id', '=', latin).execute();
-    await server.db.deleteFrom('kysely_migration').where('name', '=', '0004_person_name_keys').execute();
+    await sql`delete from kysely_migration where name = ${'0004_person_name_keys'}`.execute(server.db);
 
     const restarted = await server.restart();
     const keys = await restarted.db.selectFrom('users').select(['id', 'name_key']).where('role', '=', 0).execute();
