@@ -70,7 +70,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     http: {
       headersTimeout: settings.connections.headersTimeoutMs,
       // Node checks the two time limits on this interval: well below them, so they hold closely.
-      connectionsCheckingInterval: Math.max(50, Math.min(1_000, settings.connections.headersTimeoutMs / 4)),
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, settings.connections.headersTimeoutMs / 4 || 1_000)),
     },
     // Bodies are checked as sent: "3" is not a lesson number.
     ajv: { customOptions: { coerceTypes: false } },

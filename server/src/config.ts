@@ -135,6 +135,26 @@ function originSetting(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+function connectionSettings(env: Env): ConnectionSettings {
+  const connections = {
+    requestTimeoutMs: intSetting(env, 'VERDALIS_REQUEST_TIMEOUT_MS', 30_000),
+    headersTimeoutMs: intSetting(env, 'VERDALIS_HEADERS_TIMEOUT_MS', 10_000),
+    // Above the usual 60 s idle limit of proxies and load balancers: the server closing first makes them
+    // send a request into a connection that is going away.
+    keepAliveTimeoutMs: intSetting(env, 'VERDALIS_KEEP_ALIVE_TIMEOUT_MS', 65_000),
+    // Longer than the portal's time limit and the keep-alive time.
+    idleTimeoutMs: intSetting(env, 'VERDALIS_IDLE_TIMEOUT_MS', 75_000),
+    maxRequestsPerSocket: intSetting(env, 'VERDALIS_MAX_REQUESTS_PER_SOCKET', 10_000),
+    maxConnections: intSetting(env, 'VERDALIS_MAX_CONNECTIONS', 4_096),
+    maxConnectionsPerAddress: intSetting(env, 'VERDALIS_MAX_CONNECTIONS_PER_ADDRESS', 256),
+  };
+  // Node refuses to start with headers allowed longer than the whole request.
+  if (connections.requestTimeoutMs > 0 && connections.headersTimeoutMs > connections.requestTimeoutMs) {
+    throw new Error('VERDALIS_HEADERS_TIMEOUT_MS must not exceed VERDALIS_REQUEST_TIMEOUT_MS');
+  }
+  return connections;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   return {
@@ -160,18 +180,7 @@ export function loadSettings(env: Env = process.env): Settings {
       delayMs: intSetting(env, 'VERDALIS_LOGIN_DELAY_MS', 250),
     },
     gradePortalTimeoutMs: intSetting(env, 'VERDALIS_GRADE_PORTAL_TIMEOUT_MS', 25_000),
-    connections: {
-      requestTimeoutMs: intSetting(env, 'VERDALIS_REQUEST_TIMEOUT_MS', 30_000),
-      headersTimeoutMs: intSetting(env, 'VERDALIS_HEADERS_TIMEOUT_MS', 10_000),
-      // Above the usual 60 s idle limit of proxies and load balancers: the server closing first makes them
-      // send a request into a connection that is going away.
-      keepAliveTimeoutMs: intSetting(env, 'VERDALIS_KEEP_ALIVE_TIMEOUT_MS', 65_000),
-      // Longer than the portal's time limit and the keep-alive time.
-      idleTimeoutMs: intSetting(env, 'VERDALIS_IDLE_TIMEOUT_MS', 75_000),
-      maxRequestsPerSocket: intSetting(env, 'VERDALIS_MAX_REQUESTS_PER_SOCKET', 10_000),
-      maxConnections: intSetting(env, 'VERDALIS_MAX_CONNECTIONS', 4_096),
-      maxConnectionsPerAddress: intSetting(env, 'VERDALIS_MAX_CONNECTIONS_PER_ADDRESS', 256),
-    },
+    connections: connectionSettings(env),
     rateLimits: {
       windowMs: intSetting(env, 'VERDALIS_RATE_WINDOW_MS', 10 * 60_000),
       creationsPerAddress: intSetting(env, 'VERDALIS_RATE_CREATIONS', 20),

@@ -201,3 +201,15 @@ describe('trusted proxies', () => {
     expect(await attempts(await startTestServer({ throttle, trustProxy: ['127.0.0.1'] }))).toEqual([401, 401, 401]);
   });
 });
+
+describe('limit settings', () => {
+  it('refuses settings the server could not honour, and keeps only the origin of the public address', () => {
+    expect(() => loadSettings({ VERDALIS_HEADERS_TIMEOUT_MS: '40000' })).toThrow(/VERDALIS_HEADERS_TIMEOUT_MS/);
+    expect(loadSettings({ VERDALIS_PUBLIC_ORIGIN: 'https://journal.example.org/api/' }).publicOrigin).toBe(
+      'https://journal.example.org',
+    );
+    for (const bad of ['journal.example.org', 'ftp://journal.example.org', 'javascript:alert(1)']) {
+      expect(() => loadSettings({ VERDALIS_PUBLIC_ORIGIN: bad }), bad).toThrow(/VERDALIS_PUBLIC_ORIGIN/);
+    }
+  });
+});
