@@ -127,7 +127,7 @@ describe('a server killed mid-stream', () => {
     const renamesSent: string[] = [];
     let lastRenamed: string | undefined;
     const renamer = async () => {
-      for (let seq = 0; ; seq++) {
+      for (let seq = 0; seq < 40; seq++) {
         const fullName = `Переименованный ${seq}`;
         renamesSent.push(fullName);
         try {

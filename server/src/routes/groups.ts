@@ -212,9 +212,12 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const group = user ? await repos.groups.findById(user.group_id) : null;
       if (!user || !group) throw new HttpError(404, 'Пользователь не найден');
       // A token from group creation has no device yet: the first silent sign-in binds it.
-      if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId);
-      await repos.tokens.touch(token.token_hash, nowIso());
-      await repos.members.touch(user.id, nowIso());
+      // One commit: the session's idle time starts again and the member counts as seen now.
+      await db.transaction().execute(async (trx) => {
+        if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId, trx);
+        await repos.tokens.touch(token.token_hash, nowIso(), trx);
+        await repos.members.touch(user.id, nowIso(), trx);
+      });
       return payload(accessToken, user, group);
     },
   );
