@@ -1,4 +1,16 @@
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+
+/** One student per name in a group, among the rows `where` selects. */
+async function studentNameIndex(db: Kysely<unknown>, where: Expression<SqlBool>): Promise<void> {
+  await db.schema.dropIndex('users_student_name_idx').execute();
+  await db.schema
+    .createIndex('users_student_name_idx')
+    .on('users')
+    .columns(['group_id', 'name_key'])
+    .unique()
+    .where(where)
+    .execute();
+}
 
 // Members the curator manages: when each was last seen, removed students kept with their marks, each
 // session's last use (for the idle limit), and the audit of every change with who made it and when.
@@ -9,14 +21,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`update users set last_seen_at = created_at where device_id is not null`.execute(db);
 
   // A removed student's name is free for a newcomer, while the removed row keeps it for the records.
-  await db.schema.dropIndex('users_student_name_idx').execute();
-  await db.schema
-    .createIndex('users_student_name_idx')
-    .on('users')
-    .columns(['group_id', 'name_key'])
-    .unique()
-    .where(sql<SqlBool>`${sql.ref('role')} < 2 and ${sql.ref('removed_at')} is null`)
-    .execute();
+  await studentNameIndex(db, sql<SqlBool>`${sql.ref('role')} < 2 and ${sql.ref('removed_at')} is null`);
 
   await db.schema
     .alterTable('tokens')
@@ -40,14 +45,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('audit').execute();
   await db.schema.alterTable('tokens').dropColumn('last_used_at').execute();
-  await db.schema.dropIndex('users_student_name_idx').execute();
-  await db.schema
-    .createIndex('users_student_name_idx')
-    .on('users')
-    .columns(['group_id', 'name_key'])
-    .unique()
-    .where(sql<SqlBool>`${sql.ref('role')} < 2`)
-    .execute();
+  await studentNameIndex(db, sql<SqlBool>`${sql.ref('role')} < 2`);
   await db.schema.alterTable('users').dropColumn('removed_at').execute();
   await db.schema.alterTable('users').dropColumn('last_seen_at').execute();
 }

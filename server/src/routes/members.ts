@@ -64,10 +64,18 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .execute((trx) => work(trx, (event) => repos.audit.record({ ...event, groupId, actorId, at: nowIso() }, trx)));
   }
 
-  async function memberOf(groupId: string, memberId: string, trx: Db): Promise<UserRow> {
-    const member = await repos.members.find(groupId, memberId, trx);
-    if (!member) throw new HttpError(404, NOT_FOUND);
-    return member;
+  type MemberAudit = (event: { action: AuditEvent['action']; details?: Record<string, string> }) => Promise<void>;
+
+  /** A change to the member named by :memberId, who must be in the caller's group; audited with them as target. */
+  function changeMember<T>(
+    request: { params: MemberParams } & Parameters<typeof callerOf>[0],
+    work: (member: UserRow, trx: Db, audit: MemberAudit) => Promise<T>,
+  ): Promise<T> {
+    return change(request, async (trx, audit) => {
+      const member = await repos.members.find(request.params.groupId, request.params.memberId, trx);
+      if (!member) throw new HttpError(404, NOT_FOUND);
+      return work(member, trx, (event) => audit({ ...event, targetId: member.id }));
+    });
   }
 
   app.get<{ Params: GroupParams }>(
@@ -115,24 +123,18 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/groups/:groupId/members/:memberId/rename',
     { preValidation: curatorOnly, schema: { params: MemberParams, body: RenameBody, response: { 200: Member } } },
     async (request) => {
-      const { groupId, memberId } = request.params;
       const fullName = cleanName(request.body.fullName);
       const key = nameKey(fullName);
       const duplicate = new HttpError(409, 'Студент с таким именем уже есть в группе');
       try {
-        return await change(request, async (trx, audit) => {
-          const member = await memberOf(groupId, memberId, trx);
+        return await changeMember(request, async (member, trx, audit) => {
           if (member.full_name === fullName) return toMember(member);
           if (member.role !== ROLE.curator) {
-            const namesake = await repos.users.findStudentByName(groupId, key, trx);
+            const namesake = await repos.users.findStudentByName(member.group_id, key, trx);
             if (namesake && namesake.id !== member.id) throw duplicate;
           }
           await repos.members.rename(member.id, fullName, key, trx);
-          await audit({
-            action: 'member.renamed',
-            targetId: member.id,
-            details: { from: member.full_name, to: fullName },
-          });
+          await audit({ action: 'member.renamed', details: { from: member.full_name, to: fullName } });
           return toMember({ ...member, full_name: fullName, name_key: key });
         });
       } catch (error) {
@@ -147,14 +149,12 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/groups/:groupId/members/:memberId/release-device',
     { preValidation: curatorOnly, schema: { params: MemberParams, response: { 200: Member } } },
     async (request) => {
-      const { groupId, memberId } = request.params;
-      return change(request, async (trx, audit) => {
-        const member = await memberOf(groupId, memberId, trx);
+      return changeMember(request, async (member, trx, audit) => {
         if (member.role === ROLE.curator) throw new HttpError(409, NOT_A_STUDENT.release);
         await repos.members.releaseDevice(member.id, trx);
         // The old device's sessions end with the binding.
         await repos.tokens.revokeForUser(member.id, trx);
-        await audit({ action: 'member.device-released', targetId: member.id });
+        await audit({ action: 'member.device-released' });
         return toMember({ ...member, device_id: null });
       });
     },
@@ -164,11 +164,9 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/groups/:groupId/members/:memberId/sign-out',
     { preValidation: curatorOnly, schema: { params: MemberParams, response: { 200: Member } } },
     async (request) => {
-      const { groupId, memberId } = request.params;
-      return change(request, async (trx, audit) => {
-        const member = await memberOf(groupId, memberId, trx);
+      return changeMember(request, async (member, trx, audit) => {
         await repos.tokens.revokeForUser(member.id, trx);
-        await audit({ action: 'member.signed-out', targetId: member.id });
+        await audit({ action: 'member.signed-out' });
         return toMember(member);
       });
     },
@@ -178,15 +176,13 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/groups/:groupId/members/:memberId/remove',
     { preValidation: curatorOnly, schema: { params: MemberParams, response: { 200: RemovedStudent } } },
     async (request) => {
-      const { groupId, memberId } = request.params;
-      return change(request, async (trx, audit) => {
-        const member = await memberOf(groupId, memberId, trx);
+      return changeMember(request, async (member, trx, audit) => {
         if (member.role === ROLE.curator) throw new HttpError(409, NOT_A_STUDENT.remove);
         const at = nowIso();
         // The row stays, name and all: the marks keep pointing at it.
         await repos.members.remove(member.id, at, trx);
         await repos.tokens.revokeForUser(member.id, trx);
-        await audit({ action: 'member.removed', targetId: member.id, details: { name: member.full_name } });
+        await audit({ action: 'member.removed', details: { name: member.full_name } });
         return toRemoved({ ...member, removed_at: at });
       });
     },
