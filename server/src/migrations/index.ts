@@ -5,7 +5,7 @@ import * as m0003 from './0003_mark_versions.js';
 import * as m0004 from './0004_members.js';
 
 // Listed by hand so the migrations ship inside the bundle and run the same under tsx, vitest and node.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_marks_version': m0002,
   '0003_mark_versions': m0003,
