@@ -26,7 +26,6 @@ async function freshDatabase(): Promise<Db> {
 
 it('brings a database with members and sessions up to the group page schema, keeping what it held', async () => {
   const db = await freshDatabase();
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const untyped = db as unknown as Kysely<any>;
   const migrator = new Migrator({ db: untyped, provider: { getMigrations: async () => migrations } });
   expect((await migrator.migrateTo('0003_mark_versions')).error).toBeUndefined();
