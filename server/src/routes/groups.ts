@@ -7,7 +7,7 @@ import { unusedInviteCode } from '../inviteCodes.js';
 import { memberForJoin } from '../membership.js';
 import type { GroupRow } from '../repositories/groups.js';
 import { ROLE, type Role, type UserRow } from '../repositories/users.js';
-import { SESSION_EXPIRED, sessionIdle } from '../sessions.js';
+import { SESSION_EXPIRED, sessionIdle, sessionStale } from '../sessions.js';
 import {
   AtRiskStudent,
   CreateGroupBody,
@@ -212,12 +212,14 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const group = user ? await repos.groups.findById(user.group_id) : null;
       if (!user || !group) throw new HttpError(404, 'Пользователь не найден');
       // A token from group creation has no device yet: the first silent sign-in binds it.
-      // One commit: the session's idle time starts again and the member counts as seen now.
-      await db.transaction().execute(async (trx) => {
-        if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId, trx);
-        await repos.tokens.touch(token.token_hash, nowIso(), trx);
-        await repos.members.touch(user.id, nowIso(), trx);
-      });
+      // One commit, at most once an hour per session: the idle time starts again and the member counts as seen.
+      if (token.device_id === null || sessionStale(token, ctx.now())) {
+        await db.transaction().execute(async (trx) => {
+          if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId, trx);
+          await repos.tokens.touch(token.token_hash, nowIso(), trx);
+          await repos.members.touch(user.id, nowIso(), trx);
+        });
+      }
       return payload(accessToken, user, group);
     },
   );
