@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { callerOf } from '../auth.js';
 import { isUniqueViolation, type AppContext } from '../context.js';
@@ -54,7 +54,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   /** One change with its audit entry, in one transaction. */
   function change<T>(
-    request: { params: { groupId: string } } & Parameters<typeof callerOf>[0],
+    request: FastifyRequest & { params: GroupParams },
     work: (trx: Db, audit: (event: Omit<AuditEvent, 'groupId' | 'actorId' | 'at'>) => Promise<void>) => Promise<T>,
   ): Promise<T> {
     const { groupId } = request.params;
@@ -68,7 +68,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   /** A change to the member named by :memberId, who must be in the caller's group; audited with them as target. */
   function changeMember<T>(
-    request: { params: MemberParams } & Parameters<typeof callerOf>[0],
+    request: FastifyRequest & { params: MemberParams },
     work: (member: UserRow, trx: Db, audit: MemberAudit) => Promise<T>,
   ): Promise<T> {
     return change(request, async (trx, audit) => {
