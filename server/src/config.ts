@@ -66,6 +66,8 @@ export interface Settings {
   publicOrigin: string | undefined;
   /** Time limit for one grade-portal sign-in (the app itself gives up after 30 s). */
   gradePortalTimeoutMs: number;
+  /** Days a session may go without a silent sign-in before it ends. */
+  sessionIdleDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -188,5 +190,6 @@ export function loadSettings(env: Env = process.env): Settings {
       joinsPerCode: intSetting(env, 'VERDALIS_RATE_JOINS_PER_CODE', 100),
     },
     publicOrigin: originSetting(env.VERDALIS_PUBLIC_ORIGIN),
+    sessionIdleDays: intSetting(env, 'VERDALIS_SESSION_IDLE_DAYS', 180),
   };
 }

@@ -86,7 +86,7 @@ describe('stored name keys', () => {
       ])
       .execute();
     await server.db.updateTable('users').set({ name_key: 'cepa иван' }).where('id', '=', latin).execute();
-    await sql`delete from kysely_migration where name = ${'0004_person_name_keys'}`.execute(server.db);
+    await sql`delete from kysely_migration where name = ${'0005_person_name_keys'}`.execute(server.db);
 
     const restarted = await server.restart();
     const keys = await restarted.db.selectFrom('users').select(['id', 'name_key']).where('role', '=', 0).execute();
