@@ -119,6 +119,13 @@ describe('sign-in wire conventions', () => {
     expect((await sessionKeys()).user_id).toBeNull();
   });
 
+  it('never quotes a malformed 200 body, which may hold the token, in the log', async () => {
+    server.handle(reply(200, '{"accessToken":tok123secret,"id":"u1"}'));
+    expect(await api().joinGroup('c', 'n')).toBeNull();
+    expect(test.log.lines).toEqual(['joinGroup: 200', expect.stringMatching(/^joinGroup ошибка: ./)]);
+    expect(test.log.lines.join('\n')).not.toMatch(/tok123|secret/);
+  });
+
   it('reads an error body by its charset: ISO-8859-1 without one, the named one otherwise', async () => {
     server.handle((_, res) => {
       res.writeHead(400, { 'Content-Type': 'text/plain' });
