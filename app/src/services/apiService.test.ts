@@ -236,6 +236,16 @@ describe('_saveSession', () => {
   });
 
   it.each([
+    ['text', 'g'],
+    ['a number', 5],
+    ['a list', []],
+  ])('does not look at a group that is %s while the top-level fields are there', async (_, group) => {
+    server.handle(json(200, { ...SESSION, group }));
+    expect(await api().joinGroup('c', 'n')).not.toBeNull();
+    expect(await sessionKeys()).toMatchObject({ group_id: 'g1', schedule_url: SESSION.scheduleUrl });
+  });
+
+  it.each([
     ['id as a number', { ...SESSION, id: 5 }],
     ['role as a real', '{"accessToken":"t","id":"u","role":1.0,"groupId":"g"}'],
     ['role as text', { ...SESSION, role: '1' }],

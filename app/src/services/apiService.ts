@@ -64,17 +64,19 @@ function readSessionFields(payload: JsonObject): SessionFields {
   if (role !== undefined && role !== null && !(isJsonInteger(role) && Number.isSafeInteger(role))) {
     throw new TypeError(`поле role: ожидалось целое число, получен ${jsonTypeName(role)}`);
   }
-  const group = payload.group;
-  if (group !== undefined && group !== null && !isJsonObject(group)) {
-    throw new TypeError(`поле group: ожидался объект, получен ${jsonTypeName(group)}`);
-  }
-  const nested = group ?? {};
+  // `group` is looked at only for a field the payload lacks at its top level.
+  const nested = (): JsonObject => {
+    const group = payload.group;
+    if (group === undefined || group === null) return {};
+    if (!isJsonObject(group)) throw new TypeError(`поле group: ожидался объект, получен ${jsonTypeName(group)}`);
+    return group;
+  };
   return {
     accessToken: optionalString(payload, 'accessToken'),
     id: optionalString(payload, 'id'),
     role: role ?? null,
-    groupId: optionalString(payload, 'groupId') ?? optionalString(nested, 'id', 'group.id'),
-    scheduleUrl: optionalString(payload, 'scheduleUrl') ?? optionalString(nested, 'scheduleUrl', 'group.scheduleUrl'),
+    groupId: optionalString(payload, 'groupId') ?? optionalString(nested(), 'id', 'group.id'),
+    scheduleUrl: optionalString(payload, 'scheduleUrl') ?? optionalString(nested(), 'scheduleUrl', 'group.scheduleUrl'),
   };
 }
 
