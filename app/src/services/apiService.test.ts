@@ -200,6 +200,14 @@ describe('tryAutoLogin', () => {
     expect(test.log.lines).toEqual([`tryAutoLogin: ${status} Токен недействителен`]);
   });
 
+  it.each([401, 404])('clears the session on %i even when the body names a charset it cannot read', async (status) => {
+    await storeOldSession();
+    server.handle(reply(status, 'refused', 'text/plain; charset=x-unknown'));
+    expect(await api().tryAutoLogin()).toBeNull();
+    expect(Object.values(await sessionKeys())).toEqual([null, null, null, null, null, null]);
+    expect(test.log.lines).toEqual([expect.stringMatching(/^tryAutoLogin ошибка: .*x-unknown/)]);
+  });
+
   it('keeps the session on a server error or an unreachable backend', async () => {
     await storeOldSession();
     const before = await sessionKeys();

@@ -219,14 +219,17 @@ export class ApiService {
     const deviceId = await DeviceService.getDeviceId();
     try {
       const response = await this._post('/groups/login', { accessToken: token, deviceId });
-      this._logStatus('tryAutoLogin', response);
-      if (response.status === 200) {
-        const payload = decodeObject(response.body);
-        await this._saveSession(payload);
-        return payload;
+      const refused = response.status === 401 || response.status === 404;
+      try {
+        this._logStatus('tryAutoLogin', response);
+      } finally {
+        // The status alone decides: a body that cannot be read still drops a refused token.
+        if (refused) await this._clearSession();
       }
-      if (response.status === 401 || response.status === 404) await this._clearSession();
-      return null;
+      if (response.status !== 200) return null;
+      const payload = decodeObject(response.body);
+      await this._saveSession(payload);
+      return payload;
     } catch (error) {
       this.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
       return null;
