@@ -106,8 +106,12 @@ describe('finding an update', () => {
     );
   });
 
-  it('logs the check line by line', async () => {
-    publish('v1.2.3');
+  it.each([
+    ['with its assets', { tag_name: 'v1.2.3', assets: [apk()] }],
+    ['without assets', { tag_name: 'v1.2.3' }],
+    ['with assets that are not a list', { tag_name: 'v1.2.3', assets: null }],
+  ])('logs the check line by line for a release that is not newer, %s', async (_, release) => {
+    server.handle(reply(200, JSON.stringify(release)));
     await service().checkForUpdates(fakeHost());
     expect(test.log.lines).toEqual([
       '🚀 Checking for updates...',
