@@ -229,6 +229,21 @@ describe('the offer', () => {
     expect(test.installer.opened).toHaveLength(1);
   });
 
+  it('"Позже" after "Обновить" closes the dialog, and the finished download still goes to the installer', async () => {
+    let release!: () => void;
+    test.downloader.gate = new Promise((resolve) => (release = resolve));
+    const download = jest.spyOn(test.downloader, 'download');
+    const { host, check, dialog } = await offer();
+    dialog.onUpdate();
+    await until(() => download.mock.calls.length > 0);
+    dialog.onLater();
+    await check;
+    expect(host.dialog).toBeNull();
+    release();
+    await until(() => test.installer.opened.length > 0);
+    expect(test.installer.opened).toEqual(['/tmp/verdalis-test/verdalis-1.3.0.apk']);
+  });
+
   it('a failed download closes the dialog with "Ошибка скачивания: " and its text', async () => {
     test.downloader.failure = new Error('Сервер ответил 500');
     const { host, check, dialog } = await offer();

@@ -178,8 +178,9 @@ export class UpdateService {
               if (isOpen()) show('Идет скачивание...', fraction);
             },
             onComplete: (path) => {
-              if (!isOpen()) {
-                // Nobody is left to confirm: drop the file instead of opening an installer.
+              // "Позже" after "Обновить" closes only the dialog: the download the user asked for is
+              // still installed. Once the entry screen has left nobody is there to confirm: drop the file.
+              if (!host.isShown()) {
                 void this.downloader.deleteFile(path).catch(() => undefined);
                 return;
               }
@@ -188,7 +189,7 @@ export class UpdateService {
               void this.installer.openFile(path).catch(() => undefined);
             },
             onError: (text) => {
-              if (!isOpen()) return;
+              if (!host.isShown()) return;
               close();
               host.showMessage(`Ошибка скачивания: ${text}`, MESSAGE_MS);
             },
