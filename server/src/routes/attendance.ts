@@ -22,9 +22,9 @@ export function toRecord(mark: MarkRow): AttendanceRecord {
   };
 }
 
-/** The order of the marks answer: by date, lesson, then student. */
+/** The order of the marks answer: by date, lesson (padded to the widest number), then student. */
 export function markKey(mark: MarkRow): string {
-  return `${mark.lesson_date}|${String(mark.lesson_number).padStart(2, '0')}|${mark.student_id}`;
+  return `${mark.lesson_date}|${String(mark.lesson_number).padStart(10, '0')}|${mark.student_id}`;
 }
 
 export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
