@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { serverRoot } from '../src/config.js';
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/db/index.js';
 import { findPgBin, startPgCluster, type PgCluster } from '../test/pgCluster.js';
 
 const { values: args } = parseArgs({

@@ -5,11 +5,13 @@ import { createAuth } from './auth.js';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { installCors } from './cors.js';
-import type { Db } from './db.js';
+import type { Db } from './db/index.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
-import { MarksCache } from './marksCache.js';
+import { MarksCache } from './marks/marksCache.js';
+import { toChangedMark } from './marks/wire.js';
+import { MarkWriteQueue } from './marks/writeQueue.js';
 import { createRepositories } from './repositories/index.js';
-import { attendanceRoutes, markKey, toRecord } from './routes/attendance.js';
+import { attendanceRoutes } from './routes/attendance.js';
 import { groupRoutes } from './routes/groups.js';
 import { studentRoutes } from './routes/students.js';
 import { vedproxyRoutes } from './routes/vedproxy.js';
@@ -58,11 +60,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   const repos = createRepositories(db);
   const marksCache = new MarksCache(async (groupId, since) =>
-    (await repos.marks.listChangedSince(groupId, since)).map((mark) => ({
-      key: markKey(mark),
-      version: mark.version,
-      json: JSON.stringify(toRecord(mark)),
-    })),
+    (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
   );
   const ctx: AppContext = {
     settings,
@@ -70,6 +68,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     repos,
     auth: createAuth(repos),
     marksCache,
+    markWrites: new MarkWriteQueue(db, repos.marks),
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
     now: options.now ?? (() => new Date()),

@@ -1,7 +1,8 @@
 import type { Settings } from './config.js';
 import type { Auth } from './auth.js';
-import type { Db } from './db.js';
-import type { MarksCache } from './marksCache.js';
+import type { Db } from './db/index.js';
+import type { MarksCache } from './marks/marksCache.js';
+import type { MarkWriteQueue } from './marks/writeQueue.js';
 import type { Repositories } from './repositories/index.js';
 import type { GradePortal } from './standins/gradePortal.js';
 
@@ -12,6 +13,7 @@ export interface AppContext {
   repos: Repositories;
   auth: Auth;
   marksCache: MarksCache;
+  markWrites: MarkWriteQueue;
   gradePortal: GradePortal | null;
   /** The clock, so tests can fix "this week" and the semester. */
   now: () => Date;

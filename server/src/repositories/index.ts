@@ -1,6 +1,6 @@
-import type { Db } from '../db.js';
+import type { Db } from '../db/index.js';
 import { GroupRepository } from './groups.js';
-import { MarkRepository } from './marks.js';
+import { MarkRepository } from '../marks/repository.js';
 import { TokenRepository } from './tokens.js';
 import { UserRepository } from './users.js';
 

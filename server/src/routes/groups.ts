@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { addDays, isUniqueViolation, localDate, type AppContext } from '../context.js';
-import type { Db } from '../db.js';
+import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import type { GroupRow } from '../repositories/groups.js';
 import { ROLE, type Role, type UserRow } from '../repositories/users.js';
