@@ -12,7 +12,8 @@ import { toChangedMark } from './marks/wire.js';
 import { MarkWriteQueue } from './marks/writeQueue.js';
 import { createRepositories } from './repositories/index.js';
 import { attendanceRoutes } from './routes/attendance.js';
-import { groupRoutes } from './routes/groups.js';
+import { figureRoutes } from './routes/figures.js';
+import { signInRoutes } from './routes/signin.js';
 import { studentRoutes } from './routes/students.js';
 import { vedproxyRoutes } from './routes/vedproxy.js';
 import { DemoGradePortal, type GradePortal } from './standins/gradePortal.js';
@@ -92,7 +93,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   await app.register(
     async (api) => {
-      await groupRoutes(api, ctx);
+      await signInRoutes(api, ctx);
+      await figureRoutes(api, ctx);
       await studentRoutes(api, ctx);
       await attendanceRoutes(api, ctx);
       await vedproxyRoutes(api, ctx);
