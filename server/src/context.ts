@@ -4,7 +4,7 @@ import type { Db } from './db/index.js';
 import type { MarksCache } from './marks/marksCache.js';
 import type { MarkWriteQueue } from './marks/writeQueue.js';
 import type { Repositories } from './repositories/index.js';
-import type { GradePortal } from './standins/gradePortal.js';
+import type { GradePortal } from './gradePortal.js';
 
 /** What the route plugins share; built once per app. */
 export interface AppContext {

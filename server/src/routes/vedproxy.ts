@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { GradeLoginBody } from '../schemas.js';
-import { WrongCredentialsError } from '../standins/gradePortal.js';
+import { WrongCredentialsError } from '../gradePortal.js';
 
 export async function vedproxyRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: GradeLoginBody }>(
