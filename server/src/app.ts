@@ -88,7 +88,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   app.addHook('onRoute', (route) => {
     if (route.schema?.body) route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), refuseNul];
   });
-  installCors(app, settings.corsOrigins);
+  await installCors(app, settings.corsOrigins);
   installThrottle(app, new FailureThrottle(settings.throttle));
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
