@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type preHandlerHookHandler } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DestinationStream } from 'pino';
 import { createAuth } from './auth.js';
 import type { Settings } from './config.js';
@@ -93,7 +94,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(
-    async (api) => {
+    async (plugin) => {
+      const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
       await signInRoutes(api, ctx);
       await figureRoutes(api, ctx);
       await studentRoutes(api, ctx);

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth.js';
-import type { AppContext } from '../context.js';
+import type { Api, AppContext } from '../context.js';
 import { addVary } from '../cors.js';
 import { HttpError } from '../errors.js';
 import { chooseEncoding, etagMatches } from '../marks/marksCache.js';
@@ -9,10 +8,10 @@ import { ROLE } from '../repositories/users.js';
 import { AttendanceRecord, GroupParams, MarkBody } from '../schemas.js';
 import { newId } from '../security.js';
 
-export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth, marksCache, markWrites } = ctx;
 
-  app.post<{ Body: MarkBody }>(
+  app.post(
     '/attendance',
     {
       preValidation: auth.user([ROLE.monitor, ROLE.curator]),
@@ -41,7 +40,7 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
     },
   );
 
-  app.get<{ Params: GroupParams }>(
+  app.get(
     '/attendance/group/:groupId',
     // Served from the cache as ready bytes, compressed here rather than by the compress plugin.
     { preValidation: auth.member(), compress: false, schema: { params: GroupParams } },

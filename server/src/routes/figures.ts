@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { addDays, localDate, type AppContext } from '../context.js';
+import { addDays, localDate, type Api, type AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { ROLE } from '../repositories/users.js';
 import { AtRiskStudent, GroupCodes, GroupParams, GroupSummary, ThresholdQuery } from '../schemas.js';
@@ -8,11 +7,11 @@ import { AtRiskStudent, GroupCodes, GroupParams, GroupSummary, ThresholdQuery } 
 const DEFAULT_THRESHOLD = 10;
 
 /** What the curator reads of the group: its invite codes and its absence figures. */
-export async function figureRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function figureRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth } = ctx;
   const curatorOnly = auth.member([ROLE.curator]);
 
-  app.get<{ Params: GroupParams }>(
+  app.get(
     '/groups/:groupId/codes',
     { preValidation: curatorOnly, schema: { params: GroupParams, response: { 200: GroupCodes } } },
     async (request) => {
@@ -37,7 +36,7 @@ export async function figureRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return query.threshold === undefined ? DEFAULT_THRESHOLD : Number(query.threshold);
   }
 
-  app.get<{ Params: GroupParams; Querystring: ThresholdQuery }>(
+  app.get(
     '/groups/:groupId/summary',
     {
       preValidation: curatorOnly,
@@ -57,7 +56,7 @@ export async function figureRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.get<{ Params: GroupParams; Querystring: ThresholdQuery }>(
+  app.get(
     '/groups/:groupId/at-risk',
     {
       preValidation: curatorOnly,

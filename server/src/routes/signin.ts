@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { isUniqueViolation, type AppContext } from '../context.js';
+import { isUniqueViolation, type Api, type AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import type { GroupRow } from '../repositories/groups.js';
@@ -30,7 +29,7 @@ function payload(token: string, user: UserRow, group: GroupRow): SessionPayload 
 }
 
 /** Group creation and the four ways in: each answers a session. */
-export async function signInRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, db } = ctx;
   const nowIso = () => ctx.now().toISOString();
 
@@ -53,7 +52,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: AppContext): Promi
     }
   }
 
-  app.post<{ Body: CreateGroupBody }>(
+  app.post(
     '/groups',
     {
       config: { signIn: true },
@@ -103,7 +102,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Body: CuratorLoginBody }>(
+  app.post(
     '/groups/login-password',
     { config: { signIn: true }, schema: { body: CuratorLoginBody, response: { 200: SessionPayload } } },
     async (request) => {
@@ -120,7 +119,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Body: JoinBody }>(
+  app.post(
     '/groups/join',
     { config: { signIn: true }, schema: { body: JoinBody, response: { 200: SessionPayload } } },
     async (request) => {
@@ -170,7 +169,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Body: SilentLoginBody }>(
+  app.post(
     '/groups/login',
     { config: { signIn: true }, schema: { body: SilentLoginBody, response: { 200: SessionPayload } } },
     async (request) => {
