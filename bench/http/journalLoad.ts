@@ -12,11 +12,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../../server/src/db/index.js';
 import { findPgBin, startPgCluster, type PgCluster } from '../../server/test/pgCluster.js';
 import { startChild, type Child } from '../lib/child.js';
+import { runWorkers } from '../lib/loadClient.js';
+import type { ConnectionPlan, MixOrder, MixResult } from './journalLoadWorker.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -85,17 +87,6 @@ async function call(base: string, method: string, url: string, body?: unknown) {
   return response.json() as Promise<any>;
 }
 
-interface ConnectionPlan {
-  id: number;
-  groupId: string;
-  readerToken: string;
-  readerDevice: string;
-  monitorId: string;
-  monitorToken: string;
-  students: string[];
-  mix: typeof MIX;
-}
-
 /** Groups with a monitor and students; each connection writes only its own students, so its last answer is the truth. */
 async function seed(base: string): Promise<ConnectionPlan[]> {
   const groups = await Promise.all(
@@ -157,21 +148,14 @@ async function main() {
   const base = await startServerProcess({ VERDALIS_DB: dbFile, ...(url ? { DATABASE_URL: url } : {}) });
   const plans = await seed(base);
 
-  const deadline = Date.now() + durationS * 1000;
-  const started = Date.now();
-  const results = await Promise.all(
-    Array.from({ length: workerCount }, (_, w) => {
-      const connections = plans.filter((_, i) => i % workerCount === w);
-      return new Promise<any>((resolve, reject) => {
-        const worker = new Worker(new URL('./journalLoadWorker.mjs', import.meta.url), {
-          workerData: { url: base, deadline, connections },
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
+  const { results, seconds: elapsedS } = await runWorkers<MixOrder, MixResult>(
+    fileURLToPath(new URL('./journalLoadWorker.ts', import.meta.url)),
+    Array.from({ length: workerCount }, (_, w) => ({
+      url: base,
+      connections: plans.filter((_, i) => i % workerCount === w),
+    })),
+    durationS * 1000,
   );
-  const elapsedS = (Date.now() - started) / 1000;
 
   // Stop the server, then read what the database holds.
   await server!.stop();
