@@ -15,6 +15,7 @@ import { MarkWriteQueue } from './marks/writeQueue.js';
 import { createRepositories } from './repositories/index.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { figureRoutes } from './routes/figures.js';
+import { memberRoutes } from './routes/members.js';
 import { signInRoutes } from './routes/signin.js';
 import { studentRoutes } from './routes/students.js';
 import { vedproxyRoutes } from './routes/vedproxy.js';
@@ -65,16 +66,17 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   const marksCache = new MarksCache(async (groupId, since) =>
     (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
   );
+  const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
     settings,
     db,
     repos,
-    auth: createAuth(repos),
+    auth: createAuth(repos, { idleDays: settings.sessionIdleDays, now }),
     marksCache,
     markWrites: new MarkWriteQueue(db, repos.marks),
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
-    now: options.now ?? (() => new Date()),
+    now,
   };
   app.decorateRequest('caller', null);
   // JSON bodies only; a form or text body is refused with 415 instead of failing validation.
@@ -101,6 +103,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       await studentRoutes(api, ctx);
       await attendanceRoutes(api, ctx);
       await vedproxyRoutes(api, ctx);
+      await memberRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

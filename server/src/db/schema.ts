@@ -25,6 +25,10 @@ export interface UserTable {
   /** The device a student is bound to; null until a device claims the student. */
   device_id: string | null;
   created_at: string;
+  /** The last sign-in (a join, a log-in or a silent sign-in); null for a name no device has claimed yet. */
+  last_seen_at: string | null;
+  /** Set when the curator removes a student: the row stays, so the marks keep the name they had. */
+  removed_at: string | null;
 }
 
 export interface TokenTable {
@@ -34,6 +38,8 @@ export interface TokenTable {
   /** The device the token was issued to; null for a token from group creation until its first silent sign-in. */
   device_id: string | null;
   created_at: string;
+  /** Raised by every silent sign-in; a token idle past the configured limit no longer works. */
+  last_used_at: string;
 }
 
 export interface MarkTable {
@@ -56,6 +62,18 @@ export interface Database {
   users: UserTable;
   tokens: TokenTable;
   marks: MarkTable;
+  audit: AuditTable;
+}
+
+/** One change in a group: who made it, when, to whom; details as JSON text. */
+export interface AuditTable {
+  id: string;
+  group_id: string;
+  actor_id: string;
+  action: string;
+  target_id: string | null;
+  details: string | null;
+  created_at: string;
 }
 
 export type Db = Kysely<Database>;

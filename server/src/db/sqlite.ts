@@ -10,6 +10,7 @@ import {
   type Driver,
   type SqliteStatement,
 } from 'kysely';
+import { restrictDatabaseFiles } from './files.js';
 import type { Database, Db } from './schema.js';
 
 /**
@@ -94,8 +95,10 @@ const sqliteDbs = new WeakMap<Db, SqliteState>();
 
 export function openSqlite(dbFile: string): Db {
   fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+  restrictDatabaseFiles(dbFile);
   const sqlite = new SQLite(dbFile);
   sqlite.pragma('journal_mode = WAL');
+  restrictDatabaseFiles(dbFile);
   // FULL: a mark acknowledged to the app is on disk even if the machine loses power.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
