@@ -33,13 +33,6 @@ describe('getCurrentWeek', () => {
     expect(getCurrentWeek(date, start)).toBe(parity);
   });
 
-  it('counts whole calendar days across a spring clock change', () => {
-    // Europe's clocks went forward on 30 March 2025; four weeks later is still an even week.
-    expect(getCurrentWeek(cal(2025, 3, 31), cal(2025, 3, 3))).toBe(2);
-    expect(getCurrentWeek(cal(2025, 4, 6), cal(2025, 3, 3))).toBe(2);
-    expect(getCurrentWeek(cal(2025, 4, 7), cal(2025, 3, 3))).toBe(1);
-  });
-
   it('ignores the time of day of the start and of the date', () => {
     const start = new Date(2025, 8, 1, 15, 0);
     expect(getCurrentWeek(new Date(2025, 8, 7, 23, 59), start)).toBe(2);

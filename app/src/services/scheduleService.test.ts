@@ -162,13 +162,18 @@ describe('ScheduleService.fetch', () => {
 
   it('keeps nothing from a fetch that was still running when the session was cleared', async () => {
     let answer!: () => void;
+    let asked!: () => void;
+    const waiting = new Promise<void>((resolve) => (asked = resolve));
     server.handle(async (_, res) => {
-      await new Promise<void>((resolve) => (answer = resolve));
+      await new Promise<void>((resolve) => {
+        answer = resolve;
+        asked();
+      });
       reply(200, TIMETABLE)(_, res);
     });
     await storeUrl();
     const running = ScheduleService.fetch();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waiting;
     ScheduleService.clearMemoryCache();
     answer();
     await running;
