@@ -172,7 +172,7 @@ export class ApiService {
     if (fields.role !== null) await prefs.set('user_role', fields.role);
     if (fields.groupId !== null) await prefs.set('group_id', fields.groupId);
     if (fields.scheduleUrl !== null) {
-      await prefs.set('schedule_url', fields.scheduleUrl);
+      await this._storeScheduleUrl(prefs, fields.scheduleUrl);
       this.log.log(`🔗 Schedule URL сохранен: ${fields.scheduleUrl}`);
     }
     this.log.log('── Сессия сохранена ──────────────────────');
@@ -180,6 +180,15 @@ export class ApiService {
     this.log.log(`group_id   : ${String(prefs.get('group_id'))}`);
     this.log.log(`user_role  : ${String(prefs.get('user_role'))}`);
     this.log.log('─────────────────────────────────────────');
+  }
+
+  /** The kept timetable belongs to the link it came from: a new link drops both copies. */
+  private async _storeScheduleUrl(prefs: PreferenceStore, url: string): Promise<void> {
+    if (prefs.get('schedule_url') !== url) {
+      await prefs.remove('schedule_cache');
+      ScheduleService.clearMemoryCache();
+    }
+    await prefs.set('schedule_url', url);
   }
 
   async _clearSession(): Promise<void> {
@@ -282,7 +291,7 @@ export class ApiService {
       const payload = decodeObject(response.body);
       const fields = readSessionFields(payload);
       const prefs = await PreferenceStore.open(this.preferences);
-      await prefs.set('schedule_url', scheduleUrl);
+      await this._storeScheduleUrl(prefs, scheduleUrl);
       await this._writeSession(prefs, fields);
       return payload;
     } catch (error) {
