@@ -4,9 +4,9 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme } from '../theme/theme';
 import { studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
-import { getLessonsForDate, type CalendarDate } from '../models/lessons';
+import { getLessonsForDate } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { PreferenceStore } from '../platform/preferences';
 import { AttendanceService } from '../services/attendanceService';
@@ -16,10 +16,11 @@ import { StudentService } from '../services/studentService';
 import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
 import { keptLesson } from './attendance';
 import { LessonFilterRow } from './AttendanceScreen';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { layout } from '../components/layout';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootStackParamList } from './navigation';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../components/PullToRefresh';
+import { type CalendarDate } from '../models/calendar';
 
 interface Loaded {
   students: StudentRecord[];

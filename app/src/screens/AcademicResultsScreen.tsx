@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
-import { useAppTheme, type AppTheme } from '../constants/theme';
+import { useAppTheme, type AppTheme } from '../theme/theme';
 import type { JsonObject } from '../platform/json';
 import { errorText } from '../services/errors';
 import { VedService, type GradeRecord } from '../services/vedService';
@@ -17,9 +17,9 @@ import {
   subjectTitle,
   summaryRows,
 } from './academicResults';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
-import { PullToRefresh } from './PullToRefresh';
+import { layout } from '../components/layout';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { PullToRefresh } from '../components/PullToRefresh';
 
 const COLUMN_FLEX = [2, 1, 1, 1];
 

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme } from '../theme/theme';
 import {
   ATTENDANCE_STATUSES,
   studentName,
@@ -22,15 +22,15 @@ import {
   PICKER_END,
   PICKER_START,
   STATUS_LABELS,
-  dateLabel,
   keptLesson,
   lessonEntryLabel,
   marksFromRecords,
   pickerStartDate,
 } from './attendance';
-import { layout } from './layout';
-import { LoadFailed } from './LoadFailed';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { layout } from '../components/layout';
+import { LoadFailed } from '../components/LoadFailed';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { dateLabel } from '../models/calendar';
 
 registerTranslation('ru', ru);
 

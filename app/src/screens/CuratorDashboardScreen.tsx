@@ -3,16 +3,10 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme } from '../theme/theme';
 import { platform } from '../platform';
 import { PreferenceStore } from '../platform/preferences';
-import {
-  ApiService,
-  AT_RISK_THRESHOLD,
-  type AtRiskStudent,
-  type GroupCodes,
-  type GroupSummary,
-} from '../services/apiService';
+import { ApiService, AT_RISK_THRESHOLD } from '../services/apiService';
 import { errorText } from '../services/errors';
 import {
   atRiskTitle,
@@ -28,9 +22,10 @@ import {
   type RiskRow,
   type StatTile,
 } from './dashboard';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
-import { PullToRefresh } from './PullToRefresh';
+import { layout } from '../components/layout';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { PullToRefresh } from '../components/PullToRefresh';
+import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';
 
 /** What the main screen's refresh action reaches. */
 export interface CuratorDashboardHandle {

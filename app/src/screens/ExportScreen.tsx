@@ -3,8 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, RadioButton, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
-import { useAppTheme } from '../constants/theme';
-import { dateText } from '../models/lessons';
+import { useAppTheme } from '../theme/theme';
 import type { ScheduleResponse } from '../models/scheduleItem';
 import { ApiService } from '../services/apiService';
 import { AttendanceService } from '../services/attendanceService';
@@ -13,9 +12,10 @@ import { ExportService, type ExportFormat } from '../services/exportService';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
 import { buildAttendanceExport, defaultRangeStart, type AttendanceExport } from './exportTable';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { layout } from '../components/layout';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { _findLessonDetails } from './studentAbsenceDetail';
+import { dateText, startOfDay } from '../models/calendar';
 
 registerTranslation('ru', ru);
 
@@ -24,10 +24,7 @@ const FORMATS: { value: ExportFormat; label: string }[] = [
   { value: 'csv', label: 'CSV' },
 ];
 
-function today(): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
+const today = () => startOfDay(new Date());
 
 export interface ExportServices {
   api?: ApiService;

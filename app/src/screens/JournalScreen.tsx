@@ -3,13 +3,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../constants/theme';
-import { ApiService, type SessionPayload } from '../services/apiService';
+import { useAppTheme } from '../theme/theme';
+import { ApiService } from '../services/apiService';
 import { inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { layout } from '../components/layout';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootScreenProps } from './navigation';
 import { UpdateOffer } from './UpdateOffer';
+import { type SessionPayload } from '../models/wire';
 
 /** Android's Colors.blue, which the monitor's code is shown in. */
 const MONITOR_CODE_BLUE = '#2196F3';

@@ -3,13 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme } from '../theme/theme';
 import { PreferenceStore } from '../platform/preferences';
 import { AbsencesScreen } from './AbsencesScreen';
 import { AcademicResultsScreen } from './AcademicResultsScreen';
 import { AttendanceScreen } from './AttendanceScreen';
 import { CuratorDashboardScreen, type CuratorDashboardHandle } from './CuratorDashboardScreen';
-import { layout } from './layout';
+import { layout } from '../components/layout';
 import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from './mainTabs';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';

@@ -3,14 +3,14 @@ import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'rea
 import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme } from '../theme/theme';
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
-import { layout } from './layout';
-import { LoadFailed } from './LoadFailed';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { layout } from '../components/layout';
+import { LoadFailed } from '../components/LoadFailed';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
 
 type Route = { key: string; title: string };

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Checkbox, Dialog, Icon, List, Portal, RadioButton, Text } from 'react-native-paper';
 
-import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appColors';
-import { cssColor, useAppTheme } from '../constants/theme';
+import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
+import { cssColor, useAppTheme } from '../theme/theme';
 import { ApiService } from '../services/apiService';
 import { ThemeService } from '../services/themeService';
 import type { RootStackParamList } from './navigation';

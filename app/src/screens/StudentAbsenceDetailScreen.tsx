@@ -2,8 +2,8 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../constants/theme';
-import { layout } from './layout';
+import { useAppTheme } from '../theme/theme';
+import { layout } from '../components/layout';
 import type { RootScreenProps } from './navigation';
 import { absenceCard, detailTitle, studentAbsences, type AbsenceCard } from './studentAbsenceDetail';
 

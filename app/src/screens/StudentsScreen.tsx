@@ -4,7 +4,7 @@ import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-nati
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
-import { layout } from './layout';
+import { layout } from '../components/layout';
 import type { RootScreenProps } from './navigation';
 
 /** The group's students, with a dialog to add one by full name. */

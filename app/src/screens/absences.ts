@@ -1,11 +1,11 @@
 import {
   HOURS_PER_LESSON,
-  sameDateAs,
   type AttendanceRecord,
   type AttendanceStatus,
   type StudentRecord,
 } from '../models/attendanceRecord';
 import { jsonScalarText, type JsonValue } from '../platform/json';
+import { sameDateAs } from '../models/calendar';
 
 /** A lesson counts as missed for any status but the present code, a missing one included. */
 function isMissed(record: AttendanceRecord): boolean {

@@ -1,5 +1,6 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
-import { dateLabel, keptLesson, marksFromRecords } from './attendance';
+import { keptLesson, marksFromRecords } from './attendance';
+import { dateLabel } from '../models/calendar';
 
 const MARCH_5 = new Date(2024, 2, 5, 18, 45);
 

@@ -1,11 +1,7 @@
-import {
-  sameDateAs,
-  type AttendanceRecord,
-  type AttendanceStatus,
-  type StudentRecord,
-} from '../models/attendanceRecord';
+import { type AttendanceRecord, type AttendanceStatus, type StudentRecord } from '../models/attendanceRecord';
 import type { ScheduleItem } from '../models/scheduleItem';
 import type { JsonValue } from '../platform/json';
+import { sameDateAs } from '../models/calendar';
 
 /** The date picker's range, both attendance screens. */
 export const PICKER_START = new Date(2023, 0, 1);
@@ -16,11 +12,6 @@ export function pickerStartDate(selected: Date): Date {
   if (selected < PICKER_START) return PICKER_START;
   if (selected > PICKER_END) return PICKER_END;
   return selected;
-}
-
-/** Day.month.year without leading zeros: 5.3.2025. */
-export function dateLabel(date: Date): string {
-  return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
 }
 
 /** The selected lesson, or null once the date's lessons no longer hold its number. */

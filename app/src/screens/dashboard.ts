@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import type { MaterialIcons } from '@expo/vector-icons';
 
 import { isJsonObject, jsonScalarText, type JsonValue } from '../platform/json';
-import type { AtRiskStudent, GroupCodes, GroupSummary } from '../services/apiService';
+import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,14 +1,15 @@
-import {
-  HOURS_PER_LESSON,
-  readCalendarDate,
-  studentName,
-  type AttendanceRecord,
-  type StudentRecord,
-} from '../models/attendanceRecord';
-import { calendarDate, dateText, dayMonthText, daysBetween, type CalendarDate } from '../models/lessons';
+import { HOURS_PER_LESSON, studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { isJsonInteger } from '../platform/json';
-import { lessonDateText } from '../services/apiService';
+import {
+  calendarDate,
+  dateText,
+  dayMonthText,
+  daysBetween,
+  lessonDateText,
+  readCalendarDate,
+  type CalendarDate,
+} from '../models/calendar';
 
 export type Cell = string | number;
 

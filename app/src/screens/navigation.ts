@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { AttendanceRecord, StudentRecord } from '../models/attendanceRecord';
-import type { CalendarDate } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
+import { type CalendarDate } from '../models/calendar';
 
 export interface StudentAbsenceDetailParams {
   student: StudentRecord;

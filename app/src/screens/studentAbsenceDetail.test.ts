@@ -1,6 +1,7 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
 import { ScheduleItem } from '../models/scheduleItem';
-import { _findLessonDetails, _formatDate, absenceCard, detailTitle, studentAbsences } from './studentAbsenceDetail';
+import { _findLessonDetails, absenceCard, detailTitle, studentAbsences } from './studentAbsenceDetail';
+import { weekdayDateText } from '../models/calendar';
 
 const lesson = (fields: Partial<ScheduleItem>) =>
   ScheduleItem.fromJson({
@@ -45,7 +46,7 @@ it.each([
   [{ year: 2025, month: 3, day: 9 }, '09.03.2025 (Вс)'],
   [{ year: 2024, month: 12, day: 30 }, '30.12.2024 (Пн)'],
 ])('formats %o as %s', (date, text) => {
-  expect(_formatDate(date)).toBe(text);
+  expect(weekdayDateText(date)).toBe(text);
 });
 
 describe('_findLessonDetails', () => {

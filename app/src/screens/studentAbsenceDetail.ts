@@ -1,5 +1,12 @@
-import { readCalendarDate, readInstant, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
-import { dateText, getCurrentWeek, weekdayOf, type CalendarDate } from '../models/lessons';
+import type { AttendanceRecord, StudentRecord } from '../models/attendanceRecord';
+import {
+  getCurrentWeek,
+  readCalendarDate,
+  readInstant,
+  weekdayDateText,
+  weekdayOf,
+  type CalendarDate,
+} from '../models/calendar';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { _getMarkerName, markerId } from './absences';
 
@@ -25,13 +32,6 @@ export function studentAbsences(records: readonly AttendanceRecord[], student: S
     return b.instant - a.instant || a.index - b.index;
   });
   return absences.map(({ record }) => record);
-}
-
-const WEEKDAY_NAMES = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
-
-/** 05.03.2025 (Ср) */
-export function _formatDate(date: CalendarDate): string {
-  return `${dateText(date)} (${WEEKDAY_NAMES[weekdayOf(date) - 1]})`;
 }
 
 /** The timetable lesson held on a date under a lesson number, by the date's weekday and week parity. */
@@ -69,7 +69,7 @@ export function absenceCard(
   const excused = record.status === 2;
   return {
     title: lesson?.discipline ?? 'Неизвестная пара',
-    subtitle: `${date === null ? 'Дата неизвестна' : _formatDate(date)}\nТип: ${lesson?.type ?? 'N/A'}`,
+    subtitle: `${date === null ? 'Дата неизвестна' : weekdayDateText(date)}\nТип: ${lesson?.type ?? 'N/A'}`,
     statusText: excused ? 'Уважительная' : 'Пропуск',
     tone: excused ? 'primary' : 'error',
     marker: by === null || by === '' ? null : `Отм: ${_getMarkerName(by, students)}`,

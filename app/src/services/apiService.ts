@@ -9,23 +9,21 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../platform/json';
+import { lessonDateText } from '../models/calendar';
+import type {
+  AtRiskStudent,
+  AttendanceStatusCode,
+  AttendanceRecord,
+  GroupCodes,
+  GroupSummary,
+  SessionPayload,
+  StudentRecord,
+} from '../models/wire';
 import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
 import { DeviceService } from './deviceService';
 import { AppException, errorText } from './errors';
 import { ScheduleService } from './scheduleService';
-
-/** A sign-in answer: accessToken, id, role, groupId, scheduleUrl, group; creation adds the invite codes. */
-export type SessionPayload = JsonObject;
-export type StudentRecord = JsonObject;
-export type AttendanceRecord = JsonObject;
-export type GroupCodes = JsonObject;
-export type GroupSummary = JsonObject;
-/** The at-risk list is taken as any array; the dashboard reads each element by key. */
-export type AtRiskStudent = JsonValue;
-
-/** Wire code of a mark: 0 present, 1 absent, 2 excused. */
-export type AttendanceStatusCode = 0 | 1 | 2;
 
 export const AT_RISK_THRESHOLD = 10;
 const ACCESS_TOKEN_KEY = 'access_token';
@@ -103,18 +101,6 @@ function decodeObjectArray(body: string): JsonObject[] {
     if (!isJsonObject(item)) throw new TypeError(`элемент ${index}: ожидался объект, получен ${jsonTypeName(item)}`);
     return item;
   });
-}
-
-/** YYYY-MM-DD from the date's own (local) fields, as an ISO 8601 text would start. */
-export function lessonDateText(date: Date): string {
-  const year = date.getFullYear();
-  const yearText =
-    year >= 0 && year <= 9999
-      ? String(year).padStart(4, '0')
-      : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${yearText}-${month}-${day}`;
 }
 
 /** Query parameters of a link, decoded; the last of repeated keys wins. Throws URIError on a broken escape. */

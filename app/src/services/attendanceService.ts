@@ -2,7 +2,8 @@ import { STATUS_CODES, type AttendanceStatus } from '../models/attendanceRecord'
 import { platform } from '../platform';
 import { PreferenceStore } from '../platform/preferences';
 import type { PreferenceBackend } from '../platform/types';
-import { ApiService, type AttendanceRecord } from './apiService';
+import { ApiService } from './apiService';
+import { type AttendanceRecord } from '../models/wire';
 
 export class AttendanceService {
   constructor(
