@@ -1,3 +1,4 @@
+import { jsonScalarText } from '../platform/json';
 import type { AttendanceRecord, AttendanceStatusCode, StudentRecord } from './wire';
 
 export type { AttendanceRecord, StudentRecord };
@@ -22,4 +23,19 @@ export const HOURS_PER_LESSON = 2;
 export function studentName(student: StudentRecord, fallback = UNKNOWN_STUDENT): string {
   const name = student.fullName;
   return typeof name === 'string' ? name : fallback;
+}
+
+/** Whoever made a mark: a student's name, or the start of the id when no student has it. */
+export function markerName(markedBy: string, students: readonly StudentRecord[]): string {
+  if (markedBy === '') return '—';
+  const marker = students.find((student) => student.id === markedBy);
+  if (marker !== undefined) return typeof marker.fullName === 'string' ? marker.fullName : 'Неизвестно';
+  return `ID: ${markedBy.slice(0, 8)}...`;
+}
+
+/** `markedBy` as text, or null when the record has none. */
+export function markerId(record: AttendanceRecord): string | null {
+  const value = record.markedBy;
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : jsonScalarText(value);
 }

@@ -1,4 +1,4 @@
-import { getCurrentWeek, weekdayOf, type DateInput } from './calendar';
+import { getCurrentWeek, weekdayOf, type CalendarDate, type DateInput } from './calendar';
 import type { ScheduleItem } from './scheduleItem';
 
 /** The fields the lookups need, so any lesson-like record can be passed. */
@@ -56,4 +56,27 @@ export function getHighlightedLesson(sortedLessons: readonly LessonKey[], minute
     if (minutes <= slot.end) return lesson.class;
   }
   return null;
+}
+
+/** The selected lesson, or null once the date's lessons no longer hold its number. */
+export function keptLesson<T extends Pick<ScheduleItem, 'class'>>(selected: T | null, lessons: readonly T[]): T | null {
+  return selected !== null && lessons.some((lesson) => lesson.class === selected.class) ? selected : null;
+}
+
+export function lessonEntryLabel(lesson: Pick<ScheduleItem, 'class' | 'discipline'>): string {
+  return `${lesson.class}. ${lesson.discipline}`;
+}
+
+/** The timetable lesson held on a date under a lesson number, by the date's weekday and week parity. */
+export function lessonHeldOn(
+  date: CalendarDate,
+  lessonNumber: unknown,
+  lessons: readonly ScheduleItem[],
+  semesterStart: CalendarDate,
+): ScheduleItem | null {
+  const weekday = weekdayOf(date);
+  const week = getCurrentWeek(date, semesterStart);
+  return (
+    lessons.find((lesson) => lesson.day === weekday && lesson.week === week && lesson.class === lessonNumber) ?? null
+  );
 }

@@ -6,7 +6,7 @@ import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
 import { studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
-import { getLessonsForDate } from '../models/lessons';
+import { getLessonsForDate, keptLesson } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { PreferenceStore } from '../platform/preferences';
 import { AttendanceService } from '../services/attendanceService';
@@ -14,8 +14,7 @@ import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
 import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
-import { keptLesson } from './attendance';
-import { LessonFilterRow } from './AttendanceScreen';
+import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootStackParamList } from './navigation';

@@ -1,7 +1,6 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text } from 'react-native-paper';
-import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
 import { useAppTheme } from '../theme/theme';
 import {
@@ -11,127 +10,19 @@ import {
   type AttendanceStatus,
   type StudentRecord,
 } from '../models/attendanceRecord';
-import { getLessonsForDate } from '../models/lessons';
+import { getLessonsForDate, keptLesson } from '../models/lessons';
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import { PreferenceStore } from '../platform/preferences';
 import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
-import {
-  PICKER_END,
-  PICKER_START,
-  STATUS_LABELS,
-  keptLesson,
-  lessonEntryLabel,
-  marksFromRecords,
-  pickerStartDate,
-} from './attendance';
+import { STATUS_LABELS, marksFromRecords } from './attendance';
+import { DropdownMenu } from '../components/DropdownMenu';
+import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
-import { dateLabel } from '../models/calendar';
-
-registerTranslation('ru', ru);
-
-/**
- * Paper's Menu, mounted only while open: one mounted closed runs its hide
- * animation, and the end of it closes a menu opened in the meantime (a tap
- * right after the page or a card appeared).
- */
-function DropdownMenu({
-  open,
-  onDismiss,
-  anchor,
-  children,
-}: {
-  open: boolean;
-  onDismiss: () => void;
-  anchor: ReactElement;
-  children: ReactNode;
-}) {
-  return open ? (
-    <Menu visible onDismiss={onDismiss} anchor={anchor}>
-      {children}
-    </Menu>
-  ) : (
-    anchor
-  );
-}
-
-interface LessonFilterRowProps {
-  date: Date;
-  onDateChange: (date: Date) => void;
-  lessons: readonly ScheduleItem[];
-  lesson: ScheduleItem | null;
-  onLessonChange: (lesson: ScheduleItem) => void;
-  hint: string;
-  gap?: number;
-  disabled?: boolean;
-}
-
-/** The date button with its picker and the lesson dropdown; both attendance screens. */
-export function LessonFilterRow({
-  date,
-  onDateChange,
-  lessons,
-  lesson,
-  onLessonChange,
-  hint,
-  gap = 8,
-  disabled = false,
-}: LessonFilterRowProps) {
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
-  return (
-    <View style={[styles.filterRow, { gap }]}>
-      <Button mode="text" icon="calendar-today" onPress={() => setPickerOpen(true)} disabled={disabled}>
-        {dateLabel(date)}
-      </Button>
-      <View style={styles.dropdown}>
-        <DropdownMenu
-          open={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Button
-              mode="outlined"
-              icon="menu-down"
-              contentStyle={styles.dropdownButton}
-              onPress={() => setMenuOpen(true)}
-              disabled={disabled}
-            >
-              {lesson === null ? hint : lessonEntryLabel(lesson)}
-            </Button>
-          }
-        >
-          {lessons.map((entry, i) => (
-            <Menu.Item
-              key={i}
-              title={lessonEntryLabel(entry)}
-              onPress={() => {
-                setMenuOpen(false);
-                onLessonChange(entry);
-              }}
-            />
-          ))}
-        </DropdownMenu>
-      </View>
-      <DatePickerModal
-        locale="ru"
-        mode="single"
-        visible={pickerOpen}
-        date={pickerStartDate(date)}
-        validRange={{ startDate: PICKER_START, endDate: PICKER_END }}
-        startWeekOnMonday
-        onDismiss={() => setPickerOpen(false)}
-        onConfirm={({ date: picked }) => {
-          setPickerOpen(false);
-          if (picked) onDateChange(picked);
-        }}
-      />
-    </View>
-  );
-}
 
 const StudentCard = memo(function StudentCard({
   name,
@@ -393,9 +284,6 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
 }
 
 const styles = StyleSheet.create({
-  filterRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
-  dropdown: { flex: 1 },
-  dropdownButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   card: { marginHorizontal: 12, marginVertical: 4 },
   save: { margin: 12, borderRadius: 12 },
 });

@@ -11,11 +11,12 @@ import { errorText } from '../services/errors';
 import { ExportService, type ExportFormat } from '../services/exportService';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
-import { buildAttendanceExport, defaultRangeStart, type AttendanceExport } from './exportTable';
+import { buildAttendanceExport, defaultRangeStart } from './exportTable';
 import { layout } from '../components/layout';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
-import { _findLessonDetails } from './studentAbsenceDetail';
 import { dateText, startOfDay } from '../models/calendar';
+import { lessonHeldOn } from '../models/lessons';
+import { type AttendanceExport } from '../models/attendanceExport';
 
 registerTranslation('ru', ru);
 
@@ -51,8 +52,7 @@ async function loadBook(
     from,
     to,
     exportedAt: new Date(),
-    lessonAt: (date, lessonNumber) =>
-      _findLessonDetails(date, lessonNumber, schedule.classes, schedule.semesterStartDate),
+    lessonAt: (date, lessonNumber) => lessonHeldOn(date, lessonNumber, schedule.classes, schedule.semesterStartDate),
   });
 }
 

@@ -1,3 +1,4 @@
+import type { AttendanceExport, Cell } from '../models/attendanceExport';
 import { HOURS_PER_LESSON, studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { isJsonInteger } from '../platform/json';
@@ -6,23 +7,9 @@ import {
   dateText,
   dayMonthText,
   daysBetween,
-  lessonDateText,
   readCalendarDate,
   type CalendarDate,
 } from '../models/calendar';
-
-export type Cell = string | number;
-
-export interface ExportSheet {
-  name: string;
-  /** The first row is the header. */
-  rows: Cell[][];
-}
-
-export interface AttendanceExport {
-  attendance: ExportSheet;
-  summary: ExportSheet;
-}
 
 export interface ExportInput {
   students: readonly StudentRecord[];
@@ -49,11 +36,6 @@ const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 export function guardCell(text: string): string {
   const clean = text.replace(NOT_XML, '');
   return FORMULA_START.test(clean) ? `'${clean}` : clean;
-}
-
-/** Dates from their local calendar fields, never from the UTC form. */
-export function exportFileName(from: Date, to: Date): string {
-  return `Посещаемость_${lessonDateText(from)}_${lessonDateText(to)}`;
 }
 
 /**

@@ -1,14 +1,7 @@
-import type { AttendanceRecord, StudentRecord } from '../models/attendanceRecord';
-import {
-  getCurrentWeek,
-  readCalendarDate,
-  readInstant,
-  weekdayDateText,
-  weekdayOf,
-  type CalendarDate,
-} from '../models/calendar';
+import { markerId, markerName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
+import { readCalendarDate, readInstant, weekdayDateText, type CalendarDate } from '../models/calendar';
+import { lessonHeldOn } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
-import { _getMarkerName, markerId } from './absences';
 
 export function detailTitle(student: StudentRecord): string {
   return `Пропуски: ${typeof student.fullName === 'string' ? student.fullName : 'Неизвестный'}`;
@@ -34,20 +27,6 @@ export function studentAbsences(records: readonly AttendanceRecord[], student: S
   return absences.map(({ record }) => record);
 }
 
-/** The timetable lesson held on a date under a lesson number, by the date's weekday and week parity. */
-export function _findLessonDetails(
-  date: CalendarDate,
-  lessonNumber: unknown,
-  lessons: readonly ScheduleItem[],
-  semesterStart: CalendarDate,
-): ScheduleItem | null {
-  const weekday = weekdayOf(date);
-  const week = getCurrentWeek(date, semesterStart);
-  return (
-    lessons.find((lesson) => lesson.day === weekday && lesson.week === week && lesson.class === lessonNumber) ?? null
-  );
-}
-
 export interface AbsenceCard {
   title: string;
   subtitle: string;
@@ -64,7 +43,7 @@ export function absenceCard(
   students: readonly StudentRecord[],
 ): AbsenceCard {
   const date = readCalendarDate(record.lessonDate);
-  const lesson = date === null ? null : _findLessonDetails(date, record.lessonNumber, lessons, semesterStart);
+  const lesson = date === null ? null : lessonHeldOn(date, record.lessonNumber, lessons, semesterStart);
   const by = markerId(record);
   const excused = record.status === 2;
   return {
@@ -72,6 +51,6 @@ export function absenceCard(
     subtitle: `${date === null ? 'Дата неизвестна' : weekdayDateText(date)}\nТип: ${lesson?.type ?? 'N/A'}`,
     statusText: excused ? 'Уважительная' : 'Пропуск',
     tone: excused ? 'primary' : 'error',
-    marker: by === null || by === '' ? null : `Отм: ${_getMarkerName(by, students)}`,
+    marker: by === null || by === '' ? null : `Отм: ${markerName(by, students)}`,
   };
 }

@@ -3,7 +3,7 @@ import { strToU8, zipSync } from 'fflate';
 
 import { platform } from '../platform';
 import type { FileShare, SharedFile } from '../platform/types';
-import { exportFileName, type AttendanceExport, type Cell, type ExportSheet } from '../screens/exportTable';
+import { type AttendanceExport, type Cell, exportFileName, type ExportSheet } from '../models/attendanceExport';
 
 export type ExportFormat = 'xlsx' | 'csv';
 
