@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import { layout } from '../components/layout';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootStackParamList } from './navigation';
 import { PullToRefresh } from '../components/PullToRefresh';
+import { useLoad } from '../components/useLoad';
 import { type CalendarDate } from '../models/calendar';
 
 interface Loaded {
@@ -27,6 +28,8 @@ interface Loaded {
   lessons: readonly ScheduleItem[];
   semesterStart: CalendarDate | null;
 }
+
+const NOTHING_LOADED: Loaded = { students: [], records: [], lessons: [], semesterStart: null };
 
 const StudentCard = memo(function StudentCard({
   index,
@@ -70,43 +73,22 @@ const StudentCard = memo(function StudentCard({
 export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [services] = useState(() => ({ students: new StudentService(), attendance: new AttendanceService() }));
-  const [loading, setLoading] = useState(true);
-  const [data, setData] = useState<Loaded>({ students: [], records: [], lessons: [], semesterStart: null });
   const [date, setDate] = useState(clock);
   const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadData = useCallback(async () => {
-    if (mounted.current) setLoading(true);
-    try {
-      const students = await services.students.getStudents();
-      const prefs = await PreferenceStore.open();
-      const records = await services.attendance.getGroupAttendance(prefs.get('group_id') ?? '');
-      const schedule = await ScheduleService.fetch();
-      if (!mounted.current) return;
-      setData({ students, records, lessons: schedule.classes, semesterStart: schedule.semesterStartDate });
-      setLoading(false);
-    } catch (error) {
-      if (!mounted.current) return;
-      setLoading(false);
-      show(`Ошибка загрузки данных: ${errorText(error)}`);
-    }
-  }, [services, show]);
-
-  useEffect(() => {
-    // Every state change in loadData but the loading flag, already set, comes after one of its awaits.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadData();
-  }, [loadData]);
+  const load = useCallback(async (): Promise<Loaded> => {
+    const students = await services.students.getStudents();
+    const prefs = await PreferenceStore.open();
+    const records = await services.attendance.getGroupAttendance(prefs.get('group_id') ?? '');
+    const schedule = await ScheduleService.fetch();
+    return { students, records, lessons: schedule.classes, semesterStart: schedule.semesterStartDate };
+  }, [services]);
+  const {
+    data = NOTHING_LOADED,
+    loading,
+    reload,
+  } = useLoad(load, { onError: (error) => show(`Ошибка загрузки данных: ${errorText(error)}`) });
 
   const { students, records, lessons: allLessons, semesterStart } = data;
   const lessons = useMemo(
@@ -130,10 +112,10 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
       // Coming back from the pushed page focuses this one again: reload once then.
       const unsubscribe = navigation.addListener('focus', () => {
         unsubscribe();
-        void loadData();
+        void reload();
       });
     },
-    [navigation, students, records, allLessons, semesterStart, loadData],
+    [navigation, students, records, allLessons, semesterStart, reload],
   );
 
   if (loading) {
@@ -159,7 +141,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
         hint="Пара"
         gap={16}
       />
-      <PullToRefresh onRefresh={loadData} style={layout.fill} contentContainerStyle={styles.list}>
+      <PullToRefresh onRefresh={reload} style={layout.fill} contentContainerStyle={styles.list}>
         {students.map((student, index) => (
           <StudentCard
             key={index}

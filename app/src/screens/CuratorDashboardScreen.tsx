@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type RefObject } from 'react';
+import { useCallback, useImperativeHandle, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
 
@@ -25,6 +25,7 @@ import {
 import { layout } from '../components/layout';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
+import { useLoad, useMounted } from '../components/useLoad';
 import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';
 
 /** What the main screen's refresh action reaches. */
@@ -56,54 +57,29 @@ async function readDashboard(api: ApiService): Promise<DashboardData | null> {
 
 /** The dashboard's state: its own API client, the loaded figures, the loading flag and the message bar. */
 function useCuratorDashboardScreenState(api: ApiService) {
-  const [loading, setLoading] = useState(true);
-  const [data, setData] = useState<DashboardData>(EMPTY);
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
-
-  // Everything after raising the loading flag; the first load finds it already raised.
-  const _load = useCallback(
-    () =>
-      readDashboard(api).then(
-        (loaded) => {
-          if (!mounted.current) return;
-          setData(loaded ?? EMPTY);
-          setLoading(false);
-          // Without a group there is nothing to ask for; say so rather than spin.
-          if (!loaded) show(NO_GROUP_TEXT);
-        },
-        (error: unknown) => {
-          if (!mounted.current) return;
-          setLoading(false);
-          show(`Ошибка загрузки данных: ${errorText(error)}`);
-        },
-      ),
-    [api, show],
+  const isMounted = useMounted();
+  const { data, loading, reload } = useLoad(
+    useCallback(() => readDashboard(api), [api]),
+    {
+      // Without a group there is nothing to ask for; say so rather than spin.
+      onLoaded: (loaded) => {
+        if (!loaded) show(NO_GROUP_TEXT);
+      },
+      onError: (error) => show(`Ошибка загрузки данных: ${errorText(error)}`),
+    },
   );
-
-  const loadAllData = useCallback(() => {
-    setLoading(true);
-    return _load();
-  }, [_load]);
 
   const _copyToClipboard = useCallback(
     async (code: string, label: string) => {
       await platform.clipboard.setString(code);
-      if (mounted.current) show(copiedMessage(label));
+      if (isMounted()) show(copiedMessage(label));
     },
-    [show],
+    [show, isMounted],
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
-
-  return { loading, data, bar, loadAllData, _copyToClipboard };
+  return { loading, data: data ?? EMPTY, bar, loadAllData: reload, _copyToClipboard };
 }
 
 function _buildStatCard({ label, value, icon, color }: StatTile) {

@@ -1,22 +1,21 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
 import { useAppTheme } from '../theme/theme';
-import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
+import type { ScheduleItem } from '../models/scheduleItem';
 import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
 import { layout } from '../components/layout';
 import { LoadFailed } from '../components/LoadFailed';
+import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
 
 type Route = { key: string; title: string };
 const ROUTES: Route[] = WEEKDAY_NAMES.map((title, i) => ({ key: String(i + 1), title }));
-
-type Load = { state: 'loading' } | { state: 'ready'; schedule: ScheduleResponse } | { state: 'failed'; error: string };
 
 const CARD_RADIUS = 12;
 const BORDER_WIDTH = 2;
@@ -71,6 +70,8 @@ function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outli
   );
 }
 
+const fetchSchedule = () => ScheduleService.fetch();
+
 function Centered({ children }: { children: ReactNode }) {
   return <View style={layout.notice}>{children}</View>;
 }
@@ -80,44 +81,20 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const [index, setIndex] = useState(() => initialTabIndex(clock()));
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
-
-  const fetchSchedule = useCallback(() => {
-    ScheduleService.fetch().then(
-      (schedule) => {
-        if (mounted.current) setLoad({ state: 'ready', schedule });
-      },
-      (error: unknown) => {
-        if (mounted.current) setLoad({ state: 'failed', error: errorText(error) });
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    fetchSchedule();
-    return () => {
-      mounted.current = false;
-    };
-  }, [fetchSchedule]);
-
-  const retry = () => {
-    setLoad({ state: 'loading' });
-    fetchSchedule();
-  };
+  const isMounted = useMounted();
+  const schedule = useLoad(fetchSchedule);
 
   const openMap = useCallback(
     async (auditorium: string) => {
       try {
         await platform.methodChannel.invokeMethod('verdalis/maps', 'openNativeRoute', { auditorium });
       } catch (error) {
-        if (mounted.current) show(`Ошибка открытия карты: ${errorText(error)}`);
+        if (isMounted()) show(`Ошибка открытия карты: ${errorText(error)}`);
       }
     },
-    [show],
+    [show, isMounted],
   );
 
   const renderTabBar = useCallback(
@@ -136,21 +113,21 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
 
   const now = clock();
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
-    if (load.state === 'loading') {
+    if (schedule.loading) {
       return (
         <Centered>
           <ActivityIndicator accessibilityLabel="Загрузка расписания" />
         </Centered>
       );
     }
-    if (load.state === 'failed') {
+    if (schedule.data === undefined) {
       return (
         <Centered>
-          <LoadFailed error={load.error} onRetry={retry} />
+          <LoadFailed error={errorText(schedule.error)} onRetry={() => void schedule.reload()} />
         </Centered>
       );
     }
-    const page = schedulePage(load.schedule, Number(route.key), now);
+    const page = schedulePage(schedule.data, Number(route.key), now);
     if (page.lessons.length === 0) {
       return (
         <Centered>

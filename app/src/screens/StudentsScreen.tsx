@@ -1,36 +1,23 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-native-paper';
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
 import { layout } from '../components/layout';
+import { useLoad, useMounted } from '../components/useLoad';
 import type { RootScreenProps } from './navigation';
+
+const NO_STUDENTS: StudentRecord[] = [];
 
 /** The group's students, with a dialog to add one by full name. */
 export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   const [service] = useState(() => new StudentService());
-  const [students, setStudents] = useState<StudentRecord[]>([]);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [name, setName] = useState('');
   const adding = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async () => {
-    const loaded = await service.getStudents();
-    if (mounted.current) setStudents(loaded);
-  }, [service]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const isMounted = useMounted();
+  const { data: students = NO_STUDENTS, reload } = useLoad(useCallback(() => service.getStudents(), [service]));
 
   const _addStudent = () => {
     setName('');
@@ -46,9 +33,9 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
     } finally {
       adding.current = false;
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setDialogOpen(false);
-    await load();
+    await reload();
   };
 
   return (
