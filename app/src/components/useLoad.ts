@@ -67,8 +67,6 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T> = {})
   }, [run]);
 
   useEffect(() => {
-    // Every state change in run comes after its await.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void run();
   }, [run]);
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 
@@ -18,6 +18,7 @@ import {
   summaryRows,
 } from './academicResults';
 import { layout } from '../components/layout';
+import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
 
@@ -123,14 +124,13 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   const [refreshing, setRefreshing] = useState(false);
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
+  const isMounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void (async function _initializeFromCache() {
       const credentials = await service.getCachedCredentials();
       const cached = await service.getCachedResults();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setLogin(credentials.username);
       setPassword(credentials.password);
       if (cached.length > 0) {
@@ -138,24 +138,21 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         setSignedIn(true);
       }
     })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [service]);
+  }, [service, isMounted]);
 
   const _fetchData = async () => {
     if (credentialsMissing(login, password)) return show('Введите логин и пароль');
     setLoading(true);
     try {
       const result = await service.fetchAllGrades(login.trim(), password);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setRecords(result);
       setSignedIn(true);
       show('Данные загружены и кешированы');
     } catch (error) {
-      if (mounted.current) show(errorText(error));
+      if (isMounted()) show(errorText(error));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (isMounted()) setLoading(false);
     }
   };
 
@@ -164,13 +161,13 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
     setRefreshing(true);
     try {
       const result = await service.fetchAllGrades(login.trim(), password);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setRecords(result);
       show('Данные обновлены');
     } catch (error) {
-      if (mounted.current) show(`Ошибка обновления: ${errorText(error)}`);
+      if (isMounted()) show(`Ошибка обновления: ${errorText(error)}`);
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (isMounted()) setRefreshing(false);
     }
   };
 

@@ -21,6 +21,7 @@ import { STATUS_LABELS, marksFromRecords } from './attendance';
 import { DropdownMenu } from '../components/DropdownMenu';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
+import { useMounted } from '../components/useLoad';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 
@@ -92,27 +93,20 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   // The batch walks this very map, so a mark changed during a save is sent with its new value.
   const marks = useRef(new Map<string, AttendanceStatus>());
   const [marksVersion, marksChanged] = useReducer((count: number) => count + 1, 0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   const loadRecords = useCallback(
     (failurePrefix: string) => {
       async function load(prefix: string): Promise<AttendanceRecord[] | null> {
         try {
           const loaded = await services.attendance.loadAttendance();
-          if (mounted.current) {
+          if (isMounted()) {
             setRecords(loaded);
             setRecordsLoaded(true);
           }
           return loaded;
         } catch (error) {
-          if (mounted.current) {
+          if (isMounted()) {
             setRecordsLoaded(false);
             // Stays until the user retries: saving is off until the records load.
             show(`${prefix}Не удалось загрузить отметки: ${errorText(error)}`, {
@@ -125,20 +119,20 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       }
       return load(failurePrefix);
     },
-    [services, show],
+    [services, show, isMounted],
   );
 
   const loadData = useCallback(async () => {
     const loadedStudents = await services.students.getStudents();
-    if (mounted.current) setStudents(loadedStudents);
+    if (isMounted()) setStudents(loadedStudents);
     await loadRecords('');
     try {
       const schedule = await ScheduleService.fetch();
-      if (mounted.current) setTimetable({ state: 'ready', schedule });
+      if (isMounted()) setTimetable({ state: 'ready', schedule });
     } catch (error) {
-      if (mounted.current) setTimetable({ state: 'failed', error: errorText(error) });
+      if (isMounted()) setTimetable({ state: 'failed', error: errorText(error) });
     }
-  }, [services, loadRecords]);
+  }, [services, loadRecords, isMounted]);
 
   useEffect(() => {
     // Every state change in loadData comes after one of its awaits.
@@ -184,7 +178,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
     if (lesson === null) return;
     const prefs = await PreferenceStore.open();
     const userId = prefs.get('user_id');
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (userId === null) {
       setUserIdMissing(true);
       return;
@@ -194,14 +188,14 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
     try {
       await services.attendance.updateAttendanceBatch(date, lesson.class, userId, marks.current, lesson.discipline);
     } catch (error) {
-      if (mounted.current) {
+      if (isMounted()) {
         setSaving(false);
         show(`Ошибка сохранения: ${errorText(error)}`);
       }
       return;
     }
     const reloaded = await loadRecords('Отметки сохранены ✅. ');
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setSaving(false);
     if (reloaded !== null) show('Отметки сохранены ✅');
   };

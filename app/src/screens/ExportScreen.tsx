@@ -13,6 +13,7 @@ import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
 import { buildAttendanceExport, defaultRangeStart } from './exportTable';
 import { layout } from '../components/layout';
+import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { dateText, startOfDay } from '../models/calendar';
 import { lessonHeldOn } from '../models/lessons';
@@ -72,22 +73,18 @@ function useExportScreenState({ api, exportService }: ExportServices) {
   const [picking, setPicking] = useState<'from' | 'to' | null>(null);
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const fromPicked = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     // The default start follows the timetable once it is there, unless the user has picked one.
     ScheduleService.fetch().then(
       (schedule: ScheduleResponse) => {
-        if (mounted.current && !fromPicked.current) setFrom(defaultRangeStart(today(), schedule.semesterStartDate));
+        if (isMounted() && !fromPicked.current) setFrom(defaultRangeStart(today(), schedule.semesterStartDate));
       },
       () => undefined,
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [isMounted]);
 
   const pick = useCallback(
     (date: Date | undefined) => {
@@ -107,14 +104,14 @@ function useExportScreenState({ api, exportService }: ExportServices) {
     setBusy(true);
     try {
       const book = await loadBook(services.students, services.attendance, from, to);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       await services.exporter.share(book, format, from, to);
     } catch (error) {
-      if (mounted.current) show(`Ошибка экспорта: ${errorText(error)}`);
+      if (isMounted()) show(`Ошибка экспорта: ${errorText(error)}`);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
-  }, [services, from, to, format, show]);
+  }, [services, from, to, format, show, isMounted]);
 
   return { from, to, format, setFormat, busy, picking, setPicking, pick, generate, bar };
 }
