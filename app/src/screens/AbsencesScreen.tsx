@@ -8,7 +8,7 @@ import { useAppTheme } from '../theme/theme';
 import { studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
 import { getLessonsForDate, keptLesson } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
-import { PreferenceStore } from '../platform/preferences';
+import { Session } from '../services/session';
 import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
@@ -79,8 +79,8 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   const { show } = bar;
   const load = useCallback(async (): Promise<Loaded> => {
     const students = await services.students.getStudents();
-    const prefs = await PreferenceStore.open();
-    const records = await services.attendance.getGroupAttendance(prefs.get('group_id') ?? '');
+    const { groupId } = await Session.open();
+    const records = await services.attendance.getGroupAttendance(groupId ?? '');
     const schedule = await ScheduleService.fetch();
     return { students, records, lessons: schedule.classes, semesterStart: schedule.semesterStartDate };
   }, [services]);

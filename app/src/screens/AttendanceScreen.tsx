@@ -12,7 +12,7 @@ import {
 } from '../models/attendanceRecord';
 import { getLessonsForDate, keptLesson } from '../models/lessons';
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
-import { PreferenceStore } from '../platform/preferences';
+import { Session } from '../services/session';
 import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
@@ -176,8 +176,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
 
   const save = async () => {
     if (lesson === null) return;
-    const prefs = await PreferenceStore.open();
-    const userId = prefs.get('user_id');
+    const { userId } = await Session.open();
     if (!isMounted()) return;
     if (userId === null) {
       setUserIdMissing(true);

@@ -5,7 +5,7 @@ import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-pa
 
 import { useAppTheme } from '../theme/theme';
 import { platform } from '../platform';
-import { PreferenceStore } from '../platform/preferences';
+import { Session } from '../services/session';
 import { ApiService, AT_RISK_THRESHOLD } from '../services/apiService';
 import { errorText } from '../services/errors';
 import {
@@ -44,8 +44,7 @@ const GREY = '#9E9E9E';
 
 /** The three reads, in flight together; null when no group is stored. */
 async function readDashboard(api: ApiService): Promise<DashboardData | null> {
-  const prefs = await PreferenceStore.open(platform.preferences);
-  const groupId = prefs.get('group_id');
+  const { groupId } = await Session.open();
   if (groupId === null) return null;
   const [summary, atRisk, codes] = await Promise.all([
     api.getGroupSummary(groupId),
