@@ -17,7 +17,6 @@ import {
   RISK_RED,
   riskRows,
   statTiles,
-  tint,
   type CodeCard,
   type RiskRow,
   type StatTile,
@@ -25,6 +24,7 @@ import {
 import { layout } from '../components/layout';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
+import { withOpacity } from '../theme/colorText';
 import { useLoad, useMounted } from '../components/useLoad';
 import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';
 
@@ -83,7 +83,10 @@ function useCuratorDashboardScreenState(api: ApiService) {
 
 function _buildStatCard({ label, value, icon, color }: StatTile) {
   return (
-    <View key={label} style={[styles.tile, { backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.2) }]}>
+    <View
+      key={label}
+      style={[styles.tile, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.2) }]}
+    >
       <MaterialIcons name={icon} size={20} color={color} />
       <Text style={styles.tileValue}>{value}</Text>
       <Text style={styles.tileLabel}>{label}</Text>
@@ -138,7 +141,7 @@ export function CuratorDashboardScreen({
   );
 
   const _buildCodeCard = ({ label, code, color }: CodeCard) => (
-    <Card key={label} mode="outlined" style={[styles.codeCard, { borderColor: tint(color, 0.3) }]}>
+    <Card key={label} mode="outlined" style={[styles.codeCard, { borderColor: withOpacity(color, 0.3) }]}>
       <View style={styles.codeRow}>
         <View style={styles.codeTexts}>
           <Text style={styles.codeLabel}>{label}</Text>
@@ -215,7 +218,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: tint(RISK_RED, 0.1),
+    backgroundColor: withOpacity(RISK_RED, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
     marginLeft: 8,

@@ -10,6 +10,7 @@ import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
 import { layout } from '../components/layout';
 import { LoadFailed } from '../components/LoadFailed';
+import { withOpacity } from '../theme/colorText';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
@@ -21,12 +22,7 @@ const CARD_RADIUS = 12;
 const BORDER_WIDTH = 2;
 
 // The same colour with no alpha, so the fade does not pass through grey.
-function clearOf(color: string): string {
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (hex) return `rgba(${parseInt(hex[1], 16)}, ${parseInt(hex[2], 16)}, ${parseInt(hex[3], 16)}, 0)`;
-  const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(color);
-  return rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, 0)` : 'transparent';
-}
+const clearOf = (color: string) => withOpacity(color, 0);
 
 function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress: () => void }) {
   const theme = useAppTheme();

@@ -75,12 +75,3 @@ export function atRiskTitle(threshold: number): string {
 export function copiedMessage(label: string): string {
   return `${label} скопирован в буфер`;
 }
-
-/** A '#RRGGBB' or 'rgb(a)(…)' colour at the given opacity (Paper's own themes use the rgba form). */
-export function tint(color: string, opacity: number): string {
-  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/.exec(color);
-  const [r, g, b] = rgb
-    ? rgb.slice(1, 4).map(Number)
-    : [1, 3, 5].map((start) => parseInt(color.slice(start, start + 2), 16));
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}

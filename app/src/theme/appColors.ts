@@ -1,7 +1,8 @@
-import { argbFromHex, Blend, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { Blend, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { DEFAULT_ACCENT } from '../constants/appearance';
 import type { DynamicScheme } from '../platform/types';
+import { rgbOf } from './colorText';
 
 export const SCHEME_ROLES = [
   'primary',
@@ -72,7 +73,8 @@ function tonalSpot(seed: number, isDark: boolean): ColorScheme {
 const harmonize = (color: number, primary: number) => Blend.harmonize(color, primary) >>> 0;
 
 function parseHex(value: string | undefined): number | undefined {
-  return value !== undefined && /^#[0-9a-f]{6}$/i.test(value) ? argbFromHex(value) >>> 0 : undefined;
+  const rgb = value === undefined || !value.startsWith('#') ? null : rgbOf(value);
+  return rgb === null ? undefined : (0xff000000 | (rgb[0] << 16) | (rgb[1] << 8) | rgb[2]) >>> 0;
 }
 
 export const AppColors = {
