@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
@@ -7,6 +7,7 @@ import { dateLabel } from '../models/calendar';
 import { lessonEntryLabel } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { DropdownMenu } from './DropdownMenu';
+import { listKeys } from './listKeys';
 
 registerTranslation('ru', ru);
 
@@ -45,6 +46,7 @@ export function LessonFilterRow({
 }: LessonFilterRowProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const lessonKeys = useMemo(() => listKeys(lessons, (lesson) => lesson.class), [lessons]);
   return (
     <View style={[styles.filterRow, { gap }]}>
       <Button mode="text" icon="calendar-today" onPress={() => setPickerOpen(true)} disabled={disabled}>
@@ -68,7 +70,7 @@ export function LessonFilterRow({
         >
           {lessons.map((entry, i) => (
             <Menu.Item
-              key={i}
+              key={lessonKeys[i]}
               title={lessonEntryLabel(entry)}
               onPress={() => {
                 setMenuOpen(false);

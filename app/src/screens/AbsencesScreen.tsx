@@ -20,6 +20,7 @@ import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootStackParamList } from './navigation';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { useLoad } from '../components/useLoad';
+import { listKeys } from '../components/listKeys';
 import { type CalendarDate } from '../models/calendar';
 
 interface Loaded {
@@ -91,6 +92,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   } = useLoad(load, { onError: (error) => show(`Ошибка загрузки данных: ${errorText(error)}`) });
 
   const { students, records, lessons: allLessons, semesterStart } = data;
+  const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
   const lessons = useMemo(
     () => (semesterStart === null ? [] : getLessonsForDate(allLessons, date, semesterStart)),
     [allLessons, date, semesterStart],
@@ -144,7 +146,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
       <PullToRefresh onRefresh={reload} style={layout.fill} contentContainerStyle={styles.list}>
         {students.map((student, index) => (
           <StudentCard
-            key={index}
+            key={studentKeys[index]}
             index={index}
             name={studentName(student)}
             hours={view.hours.get(student.id) ?? 0}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text } from 'react-native-paper';
 
@@ -20,6 +20,7 @@ import { StudentService } from '../services/studentService';
 import { STATUS_LABELS, marksFromRecords } from './attendance';
 import { DropdownMenu } from '../components/DropdownMenu';
 import { LessonFilterRow } from '../components/LessonFilterRow';
+import { listKeys } from '../components/listKeys';
 import { layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { LoadFailed } from '../components/LoadFailed';
@@ -82,6 +83,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
   const [timetable, setTimetable] = useState<Timetable>({ state: 'loading' });
   const [students, setStudents] = useState<StudentRecord[]>([]);
+  const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
   const [records, setRecords] = useState<AttendanceRecord[]>([]);
   // False after a failed load of the records: what is shown may then miss
   // real absences, and saving it would overwrite them.
@@ -235,7 +237,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
           style={layout.fill}
           data={students}
           extraData={marksVersion}
-          keyExtractor={(_, i) => String(i)}
+          keyExtractor={(_, i) => studentKeys[i]}
           renderItem={({ item }) => {
             const id = typeof item.id === 'string' ? item.id : null;
             return (

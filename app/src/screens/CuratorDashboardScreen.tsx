@@ -25,6 +25,7 @@ import { layout } from '../components/layout';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { withOpacity } from '../theme/colorText';
+import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';
 
@@ -98,9 +99,9 @@ function _buildSectionTitle(text: string) {
   return <Text style={styles.sectionTitle}>{text}</Text>;
 }
 
-function _buildRiskStudentTile(row: RiskRow, index: number) {
+function _buildRiskStudentTile(row: RiskRow, key: string) {
   return (
-    <Card key={index} style={styles.riskCard}>
+    <Card key={key} style={styles.riskCard}>
       <List.Item
         title={row.name}
         description={row.subtitle}
@@ -160,6 +161,7 @@ export function CuratorDashboardScreen({
 
   const tiles = statTiles(state.data.summary);
   const rows = riskRows(state.data.atRisk);
+  const rowKeys = listKeys(rows, (row) => row.id);
 
   return (
     <View style={layout.fill}>
@@ -185,7 +187,7 @@ export function CuratorDashboardScreen({
               </Card.Content>
             </Card>
           ) : (
-            rows.map(_buildRiskStudentTile)
+            rows.map((row, i) => _buildRiskStudentTile(row, rowKeys[i]))
           )}
           {_buildSectionTitle('Коды доступа')}
           {codeCards(state.data.codes, theme.colors.primary).map(_buildCodeCard)}

@@ -11,6 +11,7 @@ import { ScheduleService } from '../services/scheduleService';
 import { layout } from '../components/layout';
 import { LoadFailed } from '../components/LoadFailed';
 import { withOpacity } from '../theme/colorText';
+import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
@@ -124,6 +125,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
       );
     }
     const page = schedulePage(schedule.data, Number(route.key), now);
+    const lessonKeys = listKeys(page.lessons, (lesson) => lesson.class);
     if (page.lessons.length === 0) {
       return (
         <Centered>
@@ -135,7 +137,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
       <ScrollView contentContainerStyle={styles.list}>
         {page.lessons.map((lesson, i) => (
           <LessonCard
-            key={i}
+            key={lessonKeys[i]}
             lesson={lesson}
             outlined={lesson.class === page.highlighted}
             onPress={() => void openMap(lesson.auditorium)}

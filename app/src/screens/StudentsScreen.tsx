@@ -1,10 +1,11 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-native-paper';
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
 import { layout } from '../components/layout';
+import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import type { RootScreenProps } from './navigation';
 
@@ -18,6 +19,8 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   const adding = useRef(false);
   const isMounted = useMounted();
   const { data: students = NO_STUDENTS, reload } = useLoad(useCallback(() => service.getStudents(), [service]));
+
+  const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
 
   const _addStudent = () => {
     setName('');
@@ -46,7 +49,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
         {students.map((student, i) => (
-          <Card key={i} style={styles.card}>
+          <Card key={studentKeys[i]} style={styles.card}>
             <Card.Title title={studentName(student)} />
           </Card>
         ))}

@@ -20,6 +20,7 @@ export interface CodeCard {
 }
 
 export interface RiskRow {
+  id: JsonValue | undefined;
   name: string;
   unexcused: string;
   subtitle: string;
@@ -61,6 +62,7 @@ export function riskRows(students: AtRiskStudent[]): RiskRow[] {
     const fields = isJsonObject(student) ? student : {};
     const name = fields.fullName;
     return {
+      id: fields.id,
       name: name === undefined || name === null ? 'Без имени' : jsonScalarText(name),
       unexcused: figureText(fields.unexcusedAbsences),
       subtitle: `Всего пропусков: ${figureText(fields.totalAbsences)}`,
