@@ -5,13 +5,12 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
-import { studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
+import { studentName } from '../models/attendanceRecord';
 import { getLessonsForDate, keptLesson } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
-import { Session } from '../services/session';
+import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences';
 import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
-import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
 import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
 import { LessonFilterRow } from '../components/LessonFilterRow';
@@ -21,16 +20,6 @@ import type { RootStackParamList } from './navigation';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { useLoad } from '../components/useLoad';
 import { listKeys } from '../components/listKeys';
-import { type CalendarDate } from '../models/calendar';
-
-interface Loaded {
-  students: StudentRecord[];
-  records: AttendanceRecord[];
-  lessons: readonly ScheduleItem[];
-  semesterStart: CalendarDate | null;
-}
-
-const NOTHING_LOADED: Loaded = { students: [], records: [], lessons: [], semesterStart: null };
 
 const StudentCard = memo(function StudentCard({
   index,
@@ -78,15 +67,9 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
   const bar = useMessageBar();
   const { show } = bar;
-  const load = useCallback(async (): Promise<Loaded> => {
-    const students = await services.students.getStudents();
-    const { groupId } = await Session.open();
-    const records = await services.attendance.getGroupAttendance(groupId ?? '');
-    const schedule = await ScheduleService.fetch();
-    return { students, records, lessons: schedule.classes, semesterStart: schedule.semesterStartDate };
-  }, [services]);
+  const load = useCallback(() => loadGroupAbsences(services), [services]);
   const {
-    data = NOTHING_LOADED,
+    data = NO_GROUP_ABSENCES,
     loading,
     reload,
   } = useLoad(load, { onError: (error) => show(`Ошибка загрузки данных: ${errorText(error)}`) });
@@ -104,20 +87,15 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   const openStudent = useCallback(
     (index: number) => {
       if (semesterStart === null) return;
-      navigation.navigate('StudentAbsenceDetail', {
-        student: students[index],
-        records,
-        lessons: allLessons,
-        semesterStart,
-        students,
-      });
+      const id = students[index].id;
+      navigation.navigate('StudentAbsenceDetail', { studentId: typeof id === 'string' ? id : '' });
       // Coming back from the pushed page focuses this one again: reload once then.
       const unsubscribe = navigation.addListener('focus', () => {
         unsubscribe();
         void reload();
       });
     },
-    [navigation, students, records, allLessons, semesterStart, reload],
+    [navigation, students, semesterStart, reload],
   );
 
   if (loading) {
