@@ -3,8 +3,11 @@ import { Type } from '@sinclair/typebox';
 import { addDays, isUniqueViolation, localDate, type AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../errors.js';
+import { unusedInviteCode } from '../inviteCodes.js';
+import { memberForJoin } from '../membership.js';
 import type { GroupRow } from '../repositories/groups.js';
 import { ROLE, type Role, type UserRow } from '../repositories/users.js';
+import { SESSION_EXPIRED, sessionIdle, sessionStale } from '../sessions.js';
 import {
   AtRiskStudent,
   CreateGroupBody,
@@ -24,7 +27,6 @@ import {
   nameKey,
   newAccessToken,
   newId,
-  newInviteCode,
   normalizeInviteCode,
   TOKEN_PATTERN,
   verifyPassword,
@@ -51,19 +53,14 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
   async function issueToken(user: UserRow, deviceId: string | null, trx: Db = db): Promise<string> {
     const token = newAccessToken();
     const tokenHash = hashToken(token);
+    const at = nowIso();
     await repos.tokens.create(
-      { token_hash: tokenHash, user_id: user.id, device_id: deviceId, created_at: nowIso() },
+      { token_hash: tokenHash, user_id: user.id, device_id: deviceId, created_at: at, last_used_at: at },
       trx,
     );
     if (deviceId) await repos.tokens.revokeOthersOnDevice(user.id, deviceId, tokenHash, trx);
+    await repos.members.touch(user.id, at, trx);
     return token;
-  }
-
-  async function unusedInviteCode(trx: Db, taken: string[]): Promise<string> {
-    for (;;) {
-      const code = newInviteCode();
-      if (!taken.includes(code) && !(await repos.groups.findByInviteCode(code, trx))) return code;
-    }
   }
 
   app.post<{ Body: CreateGroupBody }>(
@@ -80,8 +77,8 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
       try {
         const answer = await db.transaction().execute(async (trx) => {
           if (await repos.groups.findByNameKey(groupKey, trx)) throw taken;
-          const studentCode = await unusedInviteCode(trx, []);
-          const monitorCode = await unusedInviteCode(trx, [studentCode]);
+          const studentCode = await unusedInviteCode(repos.groups, trx, []);
+          const monitorCode = await unusedInviteCode(repos.groups, trx, [studentCode]);
           const group: GroupRow = {
             id: newId(),
             name: cleanName(body.name),
@@ -102,8 +99,14 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
             password_hash: passwordHash,
             device_id: null,
             created_at: nowIso(),
+            last_seen_at: null,
+            removed_at: null,
           };
           await repos.users.create(curator, trx);
+          await repos.audit.record(
+            { groupId: group.id, actorId: curator.id, action: 'group.created', at: nowIso() },
+            trx,
+          );
           const token = await issueToken(curator, body.deviceId ?? null, trx);
           return { ...payload(token, curator, group), studentInviteCode: studentCode, monitorInviteCode: monitorCode };
         });
@@ -144,16 +147,20 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
       const join = () =>
         db.transaction().execute(async (trx) => {
-          // A device keeps its own student, whatever name it types this time.
-          let student = await repos.users.findStudentByDevice(group.id, deviceId, trx);
-          if (!student) {
-            const byName = await repos.users.findStudentByName(group.id, nameKey(fullName), trx);
-            if (byName && byName.device_id !== null) {
-              throw new HttpError(403, 'Этот студент уже вошёл с другого устройства');
-            }
-            student = byName;
-          }
+          let student = await memberForJoin(repos, group.id, role as Role, fullName, deviceId, trx);
           if (student) {
+            if (student.device_id === null) {
+              await repos.audit.record(
+                {
+                  groupId: group.id,
+                  actorId: student.id,
+                  action: 'member.device-bound',
+                  targetId: student.id,
+                  at: nowIso(),
+                },
+                trx,
+              );
+            }
             await repos.users.bindDevice(student.id, deviceId, role as Role, trx);
             student = { ...student, device_id: deviceId, role };
           } else {
@@ -166,8 +173,14 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
               password_hash: null,
               device_id: deviceId,
               created_at: nowIso(),
+              last_seen_at: null,
+              removed_at: null,
             };
             await repos.users.create(student, trx);
+            await repos.audit.record(
+              { groupId: group.id, actorId: student.id, action: 'member.joined', targetId: student.id, at: nowIso() },
+              trx,
+            );
           }
           return payload(await issueToken(student, deviceId, trx), student, group);
         });
@@ -191,6 +204,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const tokenHash = TOKEN_PATTERN.test(accessToken) ? hashToken(accessToken) : null;
       const token = tokenHash ? await repos.tokens.findByHash(tokenHash) : null;
       if (!token) throw new HttpError(401, 'Сессия недействительна, войдите снова');
+      if (sessionIdle(token, ctx.now(), ctx.settings.sessionIdleDays)) throw new HttpError(401, SESSION_EXPIRED);
       if (token.device_id !== null && token.device_id !== deviceId) {
         throw new HttpError(401, 'Сессия выдана другому устройству, войдите снова');
       }
@@ -198,7 +212,14 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const group = user ? await repos.groups.findById(user.group_id) : null;
       if (!user || !group) throw new HttpError(404, 'Пользователь не найден');
       // A token from group creation has no device yet: the first silent sign-in binds it.
-      if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId);
+      // One commit, at most once an hour per session: the idle time starts again and the member counts as seen.
+      if (token.device_id === null || sessionStale(token, ctx.now())) {
+        await db.transaction().execute(async (trx) => {
+          if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId, trx);
+          await repos.tokens.touch(token.token_hash, nowIso(), trx);
+          await repos.members.touch(user.id, nowIso(), trx);
+        });
+      }
       return payload(accessToken, user, group);
     },
   );

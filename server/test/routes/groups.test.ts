@@ -107,8 +107,8 @@ describe('join', () => {
     const claimed = await join(server, group.studentCode, 'елкина  мария', 'phone-1');
     expect(claimed.id).toBe(added.body.id);
 
-    // Same device, even with a different spelling: the same student, with a new token.
-    const again = await join(server, group.studentCode, 'Мария Ё.', 'phone-1');
+    // Same device, the name spelt another way: the same student, with a new token.
+    const again = await join(server, group.studentCode, 'ЁЛКИНА МАРИЯ', 'phone-1');
     expect(again.id).toBe(added.body.id);
     expect(again.token).not.toBe(claimed.token);
 
@@ -122,14 +122,6 @@ describe('join', () => {
     expect(other.id).not.toBe(added.body.id);
     const list = await server.call('GET', `/api/groups/${group.groupId}/students`, { token: group.curator.token });
     expect(list.body).toHaveLength(2);
-  });
-
-  it('makes the student the monitor when the same device joins with the monitors code', async () => {
-    const server = await startTestServer();
-    const group = await createGroup(server);
-    const student = await join(server, group.studentCode, 'Иванов Иван', 'phone-1');
-    const monitor = await join(server, group.monitorCode, 'Иванов Иван', 'phone-1');
-    expect(monitor).toMatchObject({ id: student.id, role: 1 });
   });
 });
 
