@@ -1,14 +1,7 @@
-import {
-  TIME_SLOTS,
-  getCurrentWeek,
-  getHighlightedLesson,
-  getLessonsForDate,
-  lessonsForWeekday,
-  minutesSinceMidnight,
-  weekdayOf,
-  type CalendarDate,
-} from './lessons';
-import { ScheduleResponse, parseIsoDateTime } from './scheduleItem';
+import { TIME_SLOTS, getHighlightedLesson, getLessonsForDate, lessonsForWeekday } from './lessons';
+import { ScheduleResponse } from './scheduleItem';
+import { type CalendarDate, getCurrentWeek, minutesSinceMidnight, weekdayOf } from './calendar';
+import { parseIsoDateTime } from './calendar';
 
 const cal = (year: number, month: number, day: number): CalendarDate => ({ year, month, day });
 

@@ -1,5 +1,3 @@
-import { getCurrentWeek } from '../models/lessons';
-import { FormatException } from '../models/scheduleItem';
 import { readJson, type JsonObject } from '../platform/json';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
@@ -7,6 +5,7 @@ import { reply, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { AppException, errorText } from './errors';
 import { ScheduleService } from './scheduleService';
+import { getCurrentWeek, FormatException } from '../models/calendar';
 
 const lesson = (patch: Record<string, unknown> = {}) => ({
   week: 1,

@@ -1,7 +1,7 @@
 /**
  * @jest-environment-options {"timezone": "Europe/Berlin"}
  */
-import { getCurrentWeek } from './lessons';
+import { getCurrentWeek } from './calendar';
 
 // Berlin put its clocks forward on 30 March 2025 and back on 26 October 2025:
 // a day there can be 23 or 25 hours long, which Moscow's never is.
