@@ -1,4 +1,4 @@
-import type { AuditEntry, GroupMember, GroupOverview } from '../models/group';
+import type { AuditEntry, GroupMember, GroupOverview } from '../models/wire';
 import {
   auditLine,
   checkNewName,

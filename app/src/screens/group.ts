@@ -6,8 +6,8 @@ import type {
   InviteCodes,
   RemovedStudent,
   UserRole,
-} from '../models/group';
-import { ROLE } from '../models/group';
+} from '../models/wire';
+import { ROLE } from '../models/wire';
 
 const ROLE_NAMES: Readonly<Record<UserRole, string>> = { 0: 'Студент', 1: 'Староста', 2: 'Куратор' };
 

@@ -1,24 +1,27 @@
 import { settings, type Settings } from '../constants/settings';
-import {
-  readAuditEntry,
-  readGroupOverview,
-  readInviteCodes,
-  readList,
-  readMember,
-  readRemovedStudent,
-  type AuditEntry,
-  type GroupMember,
-  type GroupOverview,
-  type InviteCodeKind,
-  type InviteCodes,
-  type RemovedStudent,
-} from '../models/group';
+import type {
+  AuditEntry,
+  GroupMember,
+  GroupOverview,
+  InviteCodeKind,
+  InviteCodes,
+  RemovedStudent,
+  UserRole,
+} from '../models/wire';
 import { platform } from '../platform';
-import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from '../platform/json';
-import { PreferenceStore } from '../platform/preferences';
+import {
+  isJsonInteger,
+  isJsonObject,
+  jsonTypeName,
+  readJson,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json';
 import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
 import { ApiService } from './apiService';
 import { AppException, errorText } from './errors';
+import { Session } from './session';
 
 export interface GroupServiceOptions {
   http?: HttpClient;
@@ -50,6 +53,100 @@ function refusalText(response: HttpResponse): string {
   if (response.status === 404) return 'Не найдено — обновите страницу';
   if (response.status === 429) return 'Слишком много запросов — подождите немного';
   return `Сервер не смог выполнить запрос (код ${response.status}) — попробуйте позже`;
+}
+
+function fieldError(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`поле ${key}: ожидался ${expected}, получен ${jsonTypeName(value)}`);
+}
+
+function objectOf(value: JsonValue | undefined, key: string): JsonObject {
+  if (!isJsonObject(value)) throw fieldError(key, 'объект', value);
+  return value;
+}
+
+function text(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw fieldError(key, 'текст', value);
+  return value;
+}
+
+function textOrNull(object: JsonObject, key: string): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw fieldError(key, 'текст', value);
+  return value;
+}
+
+function role(object: JsonObject, key = 'role'): UserRole {
+  const value = object[key];
+  if (value !== 0 && value !== 1 && value !== 2) throw fieldError(key, 'код роли', value);
+  return value;
+}
+
+function readGroupOverview(value: JsonValue): GroupOverview {
+  const object = objectOf(value, 'группа');
+  const me = objectOf(object.me, 'me');
+  const count = object.studentCount;
+  if (!isJsonInteger(count) || count < 0) throw fieldError('studentCount', 'целое число', count);
+  return {
+    id: text(object, 'id'),
+    name: text(object, 'name'),
+    curatorName: text(object, 'curatorName'),
+    curatorId: textOrNull(object, 'curatorId'),
+    studentCount: count,
+    scheduleUrl: text(object, 'scheduleUrl'),
+    me: { id: text(me, 'id'), fullName: text(me, 'fullName'), role: role(me) },
+  };
+}
+
+function readMember(value: JsonValue): GroupMember {
+  const object = objectOf(value, 'участник');
+  const deviceBound = object.deviceBound;
+  if (typeof deviceBound !== 'boolean') throw fieldError('deviceBound', 'флаг', deviceBound);
+  return {
+    id: text(object, 'id'),
+    fullName: text(object, 'fullName'),
+    role: role(object),
+    deviceBound,
+    lastSeenAt: textOrNull(object, 'lastSeenAt'),
+  };
+}
+
+function readRemovedStudent(value: JsonValue): RemovedStudent {
+  const object = objectOf(value, 'удалённый студент');
+  return { id: text(object, 'id'), fullName: text(object, 'fullName'), removedAt: text(object, 'removedAt') };
+}
+
+function readInviteCodes(value: JsonValue): InviteCodes {
+  const object = objectOf(value, 'коды');
+  return { studentInviteCode: text(object, 'studentInviteCode'), monitorInviteCode: text(object, 'monitorInviteCode') };
+}
+
+function readAuditEntry(value: JsonValue): AuditEntry {
+  const object = objectOf(value, 'запись журнала');
+  const details: Record<string, string> = {};
+  const raw = object.details;
+  if (raw !== undefined && raw !== null) {
+    // Only text values are shown; anything else in the details is left out.
+    for (const [key, item] of Object.entries(objectOf(raw, 'details'))) {
+      if (typeof item === 'string') details[key] = item;
+    }
+  }
+  return {
+    id: text(object, 'id'),
+    at: text(object, 'at'),
+    action: text(object, 'action'),
+    actorId: textOrNull(object, 'actorId'),
+    actorName: textOrNull(object, 'actorName'),
+    targetId: textOrNull(object, 'targetId'),
+    targetName: textOrNull(object, 'targetName'),
+    details,
+  };
+}
+
+function readList<T>(value: JsonValue, read: (item: JsonValue) => T): T[] {
+  if (!Array.isArray(value)) throw fieldError('список', 'массив', value);
+  return value.map(read);
 }
 
 function list<T>(read: (item: JsonValue) => T): (value: JsonValue) => T[] {
@@ -141,13 +238,13 @@ export class GroupService {
     read: (value: JsonValue) => T,
     body?: JsonObject,
   ): Promise<T> {
-    const prefs = await PreferenceStore.open(this.preferences);
-    const groupId = prefs.get('group_id');
+    const session = await Session.open({ preferences: this.preferences, secureStorage: this.secureStorage });
+    const groupId = session.groupId;
     if (!groupId) {
       this.log.log(`${name}: Group ID не найден`);
       throw new AppException(NO_SESSION);
     }
-    const token = await this.secureStorage.getItem('access_token');
+    const token = await session.accessToken();
     let response: HttpResponse;
     try {
       response = await this.http.request({
