@@ -70,6 +70,13 @@ const ExportRoute = lazyPage<object>(async () => {
   };
 });
 
+const GroupRoute = lazyPage<object>(async () => {
+  const { GroupScreen } = await signedInPages();
+  return function GroupRoute() {
+    return <GroupScreen />;
+  };
+});
+
 /** The navigation stack; its first page is the entry screen. Pages draw their own Paper top bars but the export's. */
 export function RootStack() {
   return (
@@ -79,6 +86,7 @@ export function RootStack() {
       <Stack.Screen name="Students" component={StudentsScreen} />
       <Stack.Screen name="StudentAbsenceDetail" component={StudentAbsenceDetailScreen} />
       <Stack.Screen name="Export" component={ExportRoute} options={{ headerShown: true, title: 'Экспорт' }} />
+      <Stack.Screen name="Group" component={GroupRoute} />
     </Stack.Navigator>
   );
 }

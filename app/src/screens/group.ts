@@ -8,6 +8,7 @@ import type {
   UserRole,
 } from '../models/wire';
 import { ROLE } from '../models/wire';
+import { AppException } from '../services/errors';
 
 const ROLE_NAMES: Readonly<Record<UserRole, string>> = { 0: 'Студент', 1: 'Староста', 2: 'Куратор' };
 
@@ -133,7 +134,7 @@ export type Done =
   | { kind: 'rename'; from: string; member: GroupMember }
   | { kind: 'release' | 'signOut'; member: GroupMember }
   | { kind: 'remove'; removed: RemovedStudent }
-  | { kind: 'scheduleUrl' }
+  | { kind: 'scheduleUrl'; scheduleUrl: string }
   | { kind: 'newCode'; codeKind: InviteCodeKind; codes: InviteCodes };
 
 /** What the message bar says once a step has been made. */
@@ -164,9 +165,9 @@ export function membersAfter(members: readonly GroupMember[], done: Done): Group
 }
 
 /** The overview after a step, so the page's top card does not wait for a reload. */
-export function overviewAfter(overview: GroupOverview, done: Done, scheduleUrl?: string): GroupOverview {
+export function overviewAfter(overview: GroupOverview, done: Done): GroupOverview {
   if (done.kind === 'remove') return { ...overview, studentCount: Math.max(0, overview.studentCount - 1) };
-  if (done.kind === 'scheduleUrl' && scheduleUrl !== undefined) return { ...overview, scheduleUrl };
+  if (done.kind === 'scheduleUrl') return { ...overview, scheduleUrl: done.scheduleUrl };
   if (done.kind === 'rename') {
     const me = done.member.id === overview.me.id ? { ...overview.me, fullName: done.member.fullName } : overview.me;
     const curatorName =
@@ -176,6 +177,11 @@ export function overviewAfter(overview: GroupOverview, done: Done, scheduleUrl?:
     return { ...overview, me, curatorName };
   }
   return overview;
+}
+
+/** What a failed step says: the service's own message, or a plain one for anything unforeseen. */
+export function failureText(error: unknown): string {
+  return error instanceof AppException ? error.message : 'Не получилось — попробуйте ещё раз';
 }
 
 /** A name to save, or why it cannot be saved; names compare as the backend reads them. */

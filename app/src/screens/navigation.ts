@@ -10,6 +10,7 @@ export type RootStackParamList = {
   Students: undefined;
   StudentAbsenceDetail: StudentAbsenceDetailParams;
   Export: undefined;
+  Group: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

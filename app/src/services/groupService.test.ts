@@ -44,6 +44,7 @@ describe('GroupService requests', () => {
       '',
       [REMOVED],
     ],
+    ['getInviteCodes', (s: GroupService) => s.getInviteCodes(), 'GET', '/api/groups/g%201/codes', '', CODES],
     [
       'signOutMember',
       (s: GroupService) => s.signOutMember('m/1'),

@@ -226,6 +226,10 @@ export class GroupService {
     return this._call('setScheduleUrl', 'POST', '/schedule-url', readScheduleUrl, { scheduleUrl });
   }
 
+  getInviteCodes(): Promise<InviteCodes> {
+    return this._call('getInviteCodes', 'GET', '/codes', readInviteCodes);
+  }
+
   newInviteCode(kind: InviteCodeKind): Promise<InviteCodes> {
     return this._call('newInviteCode', 'POST', `/codes/${kind}`, readInviteCodes);
   }
