@@ -11,7 +11,7 @@ import { ScheduleService } from '../services/scheduleService';
 import { layout } from './layout';
 import { LoadFailed } from './LoadFailed';
 import { MessageBar, useMessageBar } from './MessageBar';
-import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
+import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, mapFailureText, schedulePage } from './schedule';
 
 type Route = { key: string; title: string };
 const ROUTES: Route[] = WEEKDAY_NAMES.map((title, i) => ({ key: String(i + 1), title }));
@@ -114,7 +114,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
       try {
         await platform.methodChannel.invokeMethod('verdalis/maps', 'openNativeRoute', { auditorium });
       } catch (error) {
-        if (mounted.current) show(`Ошибка открытия карты: ${errorText(error)}`);
+        if (mounted.current) show(mapFailureText(error));
       }
     },
     [show],
