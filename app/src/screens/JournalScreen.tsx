@@ -4,8 +4,10 @@ import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../constants/theme';
+import { settings } from '../constants/settings';
 import { ApiService, type SessionPayload } from '../services/apiService';
-import { inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
+import { withReason } from '../services/refusal';
+import { creationProblem, inviteCodesOf, JOURNAL_MESSAGES, MIN_PASSWORD_LENGTH, type InviteCodes } from './journal';
 import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
 import type { RootScreenProps } from './navigation';
@@ -28,6 +30,13 @@ function useMounted() {
 // The sign-in calls raise only when the device stores fail; the screen
 // treats that like any other failed attempt.
 const attempt = (call: () => Promise<SessionPayload | null>) => call().catch(() => null);
+
+/** A sign-in call on a fresh client, with the reason it yielded nothing. */
+async function signIn(call: (api: ApiService) => Promise<SessionPayload | null>) {
+  const api = new ApiService();
+  const payload = await attempt(() => call(api));
+  return { payload, reason: api.failure };
+}
 
 type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { kind: 'codes'; codes: InviteCodes };
 
@@ -144,9 +153,9 @@ function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialog
   const [inviteCode, setInviteCode] = useState('');
 
   const join = async () => {
-    const payload = await attempt(() => new ApiService().joinGroup(inviteCode.trim(), fullName.trim()));
+    const { payload, reason } = await signIn((api) => api.joinGroup(inviteCode.trim(), fullName.trim()));
     if (!mounted.current) return;
-    if (payload === null) onFailure(JOURNAL_MESSAGES.joinFailed);
+    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.joinFailed, reason));
     else onSignedIn();
   };
 
@@ -189,18 +198,23 @@ function CuratorDialog({
 
   // The password is sent exactly as typed; a blank in it is part of it.
   const logIn = async () => {
-    const payload = await attempt(() => new ApiService().loginCurator(curatorName.trim(), groupName.trim(), password));
+    const { payload, reason } = await signIn((api) => api.loginCurator(curatorName.trim(), groupName.trim(), password));
     if (!mounted.current) return;
-    if (payload === null) onFailure(JOURNAL_MESSAGES.curatorLoginFailed);
+    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.curatorLoginFailed, reason));
     else onSignedIn();
   };
 
   const create = async () => {
-    const payload = await attempt(() =>
-      new ApiService().createGroup(curatorName.trim(), groupName.trim(), password, scheduleLink.trim()),
+    const problem = creationProblem(password, scheduleLink.trim(), settings);
+    if (problem !== null) {
+      onFailure(withReason(JOURNAL_MESSAGES.createFailed, problem));
+      return;
+    }
+    const { payload, reason } = await signIn((api) =>
+      api.createGroup(curatorName.trim(), groupName.trim(), password, scheduleLink.trim()),
     );
     if (!mounted.current) return;
-    if (payload === null) onFailure(JOURNAL_MESSAGES.createFailed);
+    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.createFailed, reason));
     else onCreated(payload);
   };
 
@@ -229,6 +243,9 @@ function CuratorDialog({
               onChangeText={setPassword}
               secureTextEntry
             />
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              Для новой группы — не короче {MIN_PASSWORD_LENGTH} символов
+            </Text>
             <Divider style={styles.divider} />
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
               Только для создания новой группы:

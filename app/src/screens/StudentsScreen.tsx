@@ -4,8 +4,12 @@ import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-nati
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
+import { withReason } from '../services/refusal';
 import { layout } from './layout';
+import { MessageBar, useMessageBar } from './MessageBar';
 import type { RootScreenProps } from './navigation';
+
+const STUDENT_NOT_ADDED = 'Студент не добавлен';
 
 /** The group's students, with a dialog to add one by full name. */
 export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
@@ -14,6 +18,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [name, setName] = useState('');
   const adding = useRef(false);
+  const bar = useMessageBar();
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -41,13 +46,16 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
     // A second press while the first request runs would add the student twice.
     if (adding.current) return;
     adding.current = true;
+    let refused: string | null;
     try {
-      await service.addStudent(name);
+      refused = await service.addStudent(name);
     } finally {
       adding.current = false;
     }
     if (!mounted.current) return;
-    setDialogOpen(false);
+    // A refused name stays in the open dialog, with the reason, to be corrected.
+    if (refused !== null) bar.show(withReason(STUDENT_NOT_ADDED, refused));
+    else setDialogOpen(false);
     await load();
   };
 
@@ -76,6 +84,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      <MessageBar bar={bar} overDialogs />
     </View>
   );
 }
