@@ -72,7 +72,7 @@ describe('a server killed mid-stream', () => {
       await post(`${first.url}/api/groups`, {
         name: 'ИВТ-крах',
         curatorName: 'Куратор',
-        scheduleUrl: 'x',
+        scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
         password: 'secret-1',
       })
     ).body;

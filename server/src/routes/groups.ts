@@ -29,6 +29,7 @@ import {
   TOKEN_PATTERN,
   verifyPassword,
 } from '../security.js';
+import { BAD_TIMETABLE_URL, isTimetableUrl } from '../timetableUrl.js';
 
 const DEFAULT_THRESHOLD = 10;
 
@@ -74,6 +75,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
     async (request, reply) => {
       const body = request.body;
+      if (!isTimetableUrl(body.scheduleUrl.trim())) throw new HttpError(400, BAD_TIMETABLE_URL);
       const groupKey = nameKey(body.name);
       const passwordHash = await hashPassword(body.password);
       const taken = new HttpError(409, 'Группа с таким названием уже существует');
