@@ -134,7 +134,7 @@ describe('join dialog', () => {
     answers['/api/groups/join'] = { status, body: reason, plain: true };
     await openJoin('Я - Студент');
     fireEvent.press(screen.getByText('Войти'));
-    expect(await screen.findByText(`Неверный код или ошибка сервера: ${reason}`)).toBeTruthy();
+    expect(await screen.findByText(`Неверный код или ошибка сервера. ${reason}`)).toBeTruthy();
     expect(screen.getByText('Вход: Студент')).toBeTruthy();
   });
 
@@ -142,7 +142,7 @@ describe('join dialog', () => {
     await openJoin('Я - Студент');
     await server.close();
     fireEvent.press(screen.getByText('Войти'));
-    expect(await screen.findByText('Неверный код или ошибка сервера: Нет связи с сервером')).toBeTruthy();
+    expect(await screen.findByText('Неверный код или ошибка сервера. Нет связи с сервером')).toBeTruthy();
   });
 
   it('replaces the entry screen by the main screen on success', async () => {
@@ -209,7 +209,7 @@ describe('curator dialog', () => {
     answers['/api/groups'] = { status: 409, body: 'Группа с таким названием уже существует', plain: true };
     await openCurator();
     fireEvent.press(screen.getByText('Создать'));
-    expect(await screen.findByText('Ошибка создания группы: Группа с таким названием уже существует')).toBeTruthy();
+    expect(await screen.findByText('Ошибка создания группы. Группа с таким названием уже существует')).toBeTruthy();
   });
 
   it.each([
@@ -222,7 +222,7 @@ describe('curator dialog', () => {
     fireEvent.changeText(screen.getByLabelText(field), value);
     fireEvent.press(screen.getByText('Создать'));
     expect(await screen.findByText(reason)).toBeTruthy();
-    expect(screen.getByText(/^Ошибка создания группы: /)).toBeTruthy();
+    expect(screen.getByText(/^Ошибка создания группы\. /)).toBeTruthy();
     expect(server.requests).toHaveLength(0);
   });
 

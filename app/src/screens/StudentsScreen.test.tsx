@@ -87,7 +87,7 @@ describe('StudentsScreen', () => {
 
     await addByDialog('Иванов Иван');
 
-    expect(await screen.findByText('Студент не добавлен: Студент с таким именем уже есть в группе')).toBeTruthy();
+    expect(await screen.findByText('Студент не добавлен. Студент с таким именем уже есть в группе')).toBeTruthy();
     expect(screen.getByText('Добавить студента')).toBeTruthy();
     expect(screen.getByDisplayValue('Иванов Иван')).toBeTruthy();
   });

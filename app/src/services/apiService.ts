@@ -379,7 +379,7 @@ export class ApiService {
         return decodeObjectOrNull(response.body);
       }
       this.log.log(prefix + response.status);
-      return this._failed(refusalReason(response) ?? `ошибка сервера (${response.status})`);
+      return this._failed(refusalReason(response) ?? `Ошибка сервера: ${response.status}`);
     } catch (error) {
       this.log.log(prefix + errorText(error));
       return this._failed(exchangeFailure(error));

@@ -28,5 +28,5 @@ export function exchangeFailure(error: unknown): string | null {
 
 /** A screen's own text, followed by the reason when there is one. */
 export function withReason(text: string, reason: string | null | undefined): string {
-  return reason ? `${text}: ${reason}` : text;
+  return reason ? `${text}. ${reason}` : text;
 }

@@ -5,7 +5,7 @@ import { isJsonObject, jsonTypeName, readJson, writeJson, type JsonObject } from
 import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpClient, PreferenceBackend, SecureStorage } from '../platform/types';
 import { AppException, errorText } from './errors';
-import { refusalReason } from './refusal';
+import { refusalReason, withReason } from './refusal';
 
 /** One subject of the grade sheet, passed through as the proxy sent it. */
 export type GradeRecord = JsonObject;
@@ -97,8 +97,7 @@ export class VedService {
     if (response.status === 401) throw new AppException(VED_MESSAGES.wrongCredentials);
     if (response.status !== 200) {
       // A 403 is the proxy refusing the app's own session; its text says to sign in again.
-      const reason = refusalReason(response);
-      throw new AppException(VED_MESSAGES.server + response.status + (reason === null ? '' : `. ${reason}`));
+      throw new AppException(withReason(VED_MESSAGES.server + response.status, refusalReason(response)));
     }
     try {
       const records = toGradeSheet(readJson(response.body));
