@@ -15,6 +15,7 @@ import { DeviceService } from './deviceService';
 import { AppException, errorText } from './errors';
 import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
+import { VedService } from './vedService';
 
 /** A sign-in answer: accessToken, id, role, groupId, scheduleUrl, group; creation adds the invite codes. */
 export type SessionPayload = JsonObject;
@@ -172,6 +173,14 @@ export class ApiService {
   }
 
   private async _writeSession(prefs: PreferenceStore, fields: SessionFields): Promise<void> {
+    if (fields.id !== null) {
+      const grades = new VedService({
+        preferences: this.preferences,
+        secureStorage: this.secureStorage,
+        log: this.log,
+      });
+      await grades.keepOnlyFor(fields.id);
+    }
     if (fields.accessToken !== null) await this.secureStorage.setItem(ACCESS_TOKEN_KEY, fields.accessToken);
     if (fields.id !== null) await prefs.set('user_id', fields.id);
     if (fields.role !== null) await prefs.set('user_role', fields.role);

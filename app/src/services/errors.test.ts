@@ -26,7 +26,7 @@ const mark = () => api().markAttendance('s1', new Date(2025, 0, 10), 1, 1, 'Фи
 describe('errors of the exchange itself', () => {
   it.each([
     ['the server is gone', () => server.close(), 'Нет связи с сервером'],
-    ['the answer is cut off', () => server.handle((_, res) => res.socket?.destroy()), 'Нет связи с сервером'],
+    ['the answer is cut off', () => server.handle((_, res) => void res.socket?.destroy()), 'Нет связи с сервером'],
     ['no answer comes', () => server.handle(() => undefined), 'Сервер не ответил вовремя'],
   ])('read in Russian when %s', async (_, arrange, text) => {
     await arrange();

@@ -135,6 +135,21 @@ export class VedService {
     }
   }
 
+  /**
+   * Keeps the stored grade sheet and portal credentials for the user signing
+   * in only if they are that user's; another user's are removed first.
+   */
+  async keepOnlyFor(userId: string): Promise<void> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    // Before owners were recorded, the signed-in user (if any) was the owner.
+    const owner = prefs.get('ved_owner_id') ?? prefs.get('user_id');
+    if (owner !== userId) {
+      await this.secureStorage.deleteItem(CREDENTIALS_KEY);
+      await prefs.remove('ved_cached_results');
+    }
+    await prefs.set('ved_owner_id', userId);
+  }
+
   private async _cacheResults(records: GradeRecord[]): Promise<void> {
     const prefs = await PreferenceStore.open(this.preferences);
     await prefs.set('ved_cached_results', writeJson(records));
