@@ -5,12 +5,27 @@ import {
   type AttendanceRecord,
   type StudentRecord,
 } from '../models/attendanceRecord';
-import { calendarDate, dateText, dayMonthText, daysBetween, type CalendarDate } from '../models/lessons';
+import { calendarDate, dateText, daysBetween, type CalendarDate } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { isJsonInteger } from '../platform/json';
 import { lessonDateText } from '../services/apiService';
 
-export type Cell = string | number;
+/** A share from 0 to 1, written as a number the spreadsheet shows as a percentage. */
+export interface PercentCell {
+  percent: number;
+}
+
+export type Cell = string | number | PercentCell;
+
+export function isPercentCell(cell: Cell): cell is PercentCell {
+  return typeof cell === 'object';
+}
+
+/** A cell as plain text: a share reads "66,7 %", as a Russian spreadsheet shows it. */
+export function cellText(cell: Cell): string {
+  if (!isPercentCell(cell)) return String(cell);
+  return `${(cell.percent * 100).toFixed(1).replace('.', ',')} %`;
+}
 
 export interface ExportSheet {
   name: string;
@@ -135,7 +150,8 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
     'ФИО',
     ...columns.map((lesson) => {
       const subject = input.lessonAt(lesson.day, lesson.number)?.discipline || UNKNOWN_LESSON;
-      const date = dayMonthText(lesson.day);
+      // With the year: a range may cross the new year.
+      const date = dateText(lesson.day);
       return guardCell(`${date}, ${lesson.number} пара, ${subject}`);
     }),
     'Пропущено часов',
@@ -155,7 +171,7 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
     ];
   });
 
-  const share = markCount === 0 ? '—' : `${((presentCount / markCount) * 100).toFixed(1).replace('.', ',')} %`;
+  const share: Cell = markCount === 0 ? '—' : { percent: presentCount / markCount };
 
   return {
     attendance: { name: 'Посещаемость', rows: [header, ...body] },
