@@ -11,6 +11,7 @@ import { MarksCache } from './marksCache.js';
 import { createRepositories } from './repositories/index.js';
 import { attendanceRoutes, markKey, toRecord } from './routes/attendance.js';
 import { groupRoutes } from './routes/groups.js';
+import { memberRoutes } from './routes/members.js';
 import { studentRoutes } from './routes/students.js';
 import { vedproxyRoutes } from './routes/vedproxy.js';
 import { DemoGradePortal, type GradePortal } from './standins/gradePortal.js';
@@ -64,15 +65,16 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       json: JSON.stringify(toRecord(mark)),
     })),
   );
+  const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
     settings,
     db,
     repos,
-    auth: createAuth(repos),
+    auth: createAuth(repos, { idleDays: settings.sessionIdleDays, now }),
     marksCache,
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
-    now: options.now ?? (() => new Date()),
+    now,
   };
   app.decorateRequest('caller', null);
   // JSON bodies only; a form or text body is refused with 415 instead of failing validation.
@@ -97,6 +99,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       await studentRoutes(api, ctx);
       await attendanceRoutes(api, ctx);
       await vedproxyRoutes(api, ctx);
+      await memberRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -31,6 +31,8 @@ export interface Settings {
   throttle: ThrottleSettings;
   /** Time limit for one grade-portal sign-in (the app itself gives up after 30 s). */
   gradePortalTimeoutMs: number;
+  /** Days a session may go without a silent sign-in before it ends. */
+  sessionIdleDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -77,5 +79,6 @@ export function loadSettings(env: Env = process.env): Settings {
       delayMs: intSetting(env, 'VERDALIS_LOGIN_DELAY_MS', 250),
     },
     gradePortalTimeoutMs: intSetting(env, 'VERDALIS_GRADE_PORTAL_TIMEOUT_MS', 25_000),
+    sessionIdleDays: intSetting(env, 'VERDALIS_SESSION_IDLE_DAYS', 180),
   };
 }

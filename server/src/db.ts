@@ -13,6 +13,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { restrictDatabaseFiles } from './dbFiles.js';
 import type { Generated } from 'kysely';
 
 export interface GroupTable {
@@ -40,6 +41,10 @@ export interface UserTable {
   /** The device a student is bound to; null until a device claims the student. */
   device_id: string | null;
   created_at: string;
+  /** The last sign-in (a join, a log-in or a silent sign-in); null for a name no device has claimed yet. */
+  last_seen_at: string | null;
+  /** Set when the curator removes a student: the row stays, so the marks keep the name they had. */
+  removed_at: string | null;
 }
 
 export interface TokenTable {
@@ -49,6 +54,8 @@ export interface TokenTable {
   /** The device the token was issued to; null for a token from group creation until its first silent sign-in. */
   device_id: string | null;
   created_at: string;
+  /** Raised by every silent sign-in; a token idle past the configured limit no longer works. */
+  last_used_at: string;
 }
 
 export interface MarkTable {
@@ -71,6 +78,18 @@ export interface Database {
   users: UserTable;
   tokens: TokenTable;
   marks: MarkTable;
+  audit: AuditTable;
+}
+
+/** One change in a group: who made it, when, to whom; details as JSON text. */
+export interface AuditTable {
+  id: string;
+  group_id: string;
+  actor_id: string;
+  action: string;
+  target_id: string | null;
+  details: string | null;
+  created_at: string;
 }
 
 export type Db = Kysely<Database>;
@@ -183,8 +202,10 @@ export function openDatabase(options: DbOptions): Db {
     return db;
   }
   fs.mkdirSync(path.dirname(options.dbFile), { recursive: true });
+  restrictDatabaseFiles(options.dbFile);
   const sqlite = new SQLite(options.dbFile);
   sqlite.pragma('journal_mode = WAL');
+  restrictDatabaseFiles(options.dbFile);
   // FULL: a mark acknowledged to the app is on disk even if the machine loses power.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');

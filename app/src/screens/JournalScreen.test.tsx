@@ -213,8 +213,13 @@ describe('curator dialog', () => {
   });
 
   it.each([
-    ['a link without the group', 'Ссылка на расписание', 'https://u/?faculty=F&year=2', /Ссылка на расписание должна/],
-    ['a link to another page', 'Ссылка на расписание', 'https://u/schedule', /Ссылка на расписание должна/],
+    [
+      'a link without the group',
+      'Ссылка на расписание',
+      'https://u/?faculty=F&year=2',
+      /Ссылка на расписание не подходит/,
+    ],
+    ['a link to another page', 'Ссылка на расписание', 'https://u/schedule', /Ссылка на расписание не подходит/],
     ['a password under six characters', 'Пароль', '12345', /Пароль должен быть не короче 6 символов/],
   ])('refuses %s before sending, and says the password minimum in the dialog', async (_, field, value, reason) => {
     await openCurator();

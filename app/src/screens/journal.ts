@@ -29,7 +29,7 @@ export const MIN_PASSWORD_LENGTH = 6;
 
 export const CREATION_PROBLEMS = {
   shortPassword: `Пароль должен быть не короче ${MIN_PASSWORD_LENGTH} символов`,
-  badLink: 'Ссылка на расписание должна вести на страницу группы — с факультетом, курсом и группой',
+  badLink: 'Ссылка на расписание не подходит: нужна ссылка на расписание группы с факультетом, курсом и группой',
 } as const;
 
 /** A timetable API address with faculty, year and group: the only link a group's timetable loads from. */

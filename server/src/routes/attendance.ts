@@ -41,7 +41,9 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
       const body = request.body;
       if (body.markedBy !== caller.id) throw new HttpError(403, 'Отметку можно поставить только от своего имени');
       const student = await repos.users.findById(body.studentId);
-      if (!student || student.role === ROLE.curator) throw new HttpError(404, 'Студент не найден');
+      if (!student || student.role === ROLE.curator || student.removed_at !== null) {
+        throw new HttpError(404, 'Студент не найден');
+      }
       if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
       const { mark } = await repos.marks.write({
         id: newId(),

@@ -3,8 +3,11 @@ import { Type } from '@sinclair/typebox';
 import { addDays, isUniqueViolation, localDate, type AppContext } from '../context.js';
 import type { Db } from '../db.js';
 import { HttpError } from '../errors.js';
+import { unusedInviteCode } from '../inviteCodes.js';
+import { memberForJoin } from '../membership.js';
 import type { GroupRow } from '../repositories/groups.js';
 import { ROLE, type Role, type UserRow } from '../repositories/users.js';
+import { SESSION_EXPIRED, sessionIdle, sessionStale } from '../sessions.js';
 import {
   AtRiskStudent,
   CreateGroupBody,
@@ -24,12 +27,11 @@ import {
   nameKey,
   newAccessToken,
   newId,
-  newInviteCode,
   normalizeInviteCode,
   TOKEN_PATTERN,
   verifyPassword,
 } from '../security.js';
-import { BAD_TIMETABLE_URL, isTimetableUrl } from '../timetableUrl.js';
+import { checkScheduleUrl } from '../scheduleUrl.js';
 
 const DEFAULT_THRESHOLD = 10;
 
@@ -52,19 +54,14 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
   async function issueToken(user: UserRow, deviceId: string | null, trx: Db = db): Promise<string> {
     const token = newAccessToken();
     const tokenHash = hashToken(token);
+    const at = nowIso();
     await repos.tokens.create(
-      { token_hash: tokenHash, user_id: user.id, device_id: deviceId, created_at: nowIso() },
+      { token_hash: tokenHash, user_id: user.id, device_id: deviceId, created_at: at, last_used_at: at },
       trx,
     );
     if (deviceId) await repos.tokens.revokeOthersOnDevice(user.id, deviceId, tokenHash, trx);
+    await repos.members.touch(user.id, at, trx);
     return token;
-  }
-
-  async function unusedInviteCode(trx: Db, taken: string[]): Promise<string> {
-    for (;;) {
-      const code = newInviteCode();
-      if (!taken.includes(code) && !(await repos.groups.findByInviteCode(code, trx))) return code;
-    }
   }
 
   app.post<{ Body: CreateGroupBody }>(
@@ -75,20 +72,21 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
     async (request, reply) => {
       const body = request.body;
-      if (!isTimetableUrl(body.scheduleUrl.trim())) throw new HttpError(400, BAD_TIMETABLE_URL);
+      // A group kept with any other link could never load its timetable.
+      const scheduleUrl = checkScheduleUrl(body.scheduleUrl);
       const groupKey = nameKey(body.name);
       const passwordHash = await hashPassword(body.password);
       const taken = new HttpError(409, 'Группа с таким названием уже существует');
       try {
         const answer = await db.transaction().execute(async (trx) => {
           if (await repos.groups.findByNameKey(groupKey, trx)) throw taken;
-          const studentCode = await unusedInviteCode(trx, []);
-          const monitorCode = await unusedInviteCode(trx, [studentCode]);
+          const studentCode = await unusedInviteCode(repos.groups, trx, []);
+          const monitorCode = await unusedInviteCode(repos.groups, trx, [studentCode]);
           const group: GroupRow = {
             id: newId(),
             name: cleanName(body.name),
             name_key: groupKey,
-            schedule_url: body.scheduleUrl.trim(),
+            schedule_url: scheduleUrl,
             student_invite_code: studentCode,
             monitor_invite_code: monitorCode,
             created_at: nowIso(),
@@ -104,8 +102,14 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
             password_hash: passwordHash,
             device_id: null,
             created_at: nowIso(),
+            last_seen_at: null,
+            removed_at: null,
           };
           await repos.users.create(curator, trx);
+          await repos.audit.record(
+            { groupId: group.id, actorId: curator.id, action: 'group.created', at: nowIso() },
+            trx,
+          );
           const token = await issueToken(curator, body.deviceId ?? null, trx);
           return { ...payload(token, curator, group), studentInviteCode: studentCode, monitorInviteCode: monitorCode };
         });
@@ -146,16 +150,20 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
       const join = () =>
         db.transaction().execute(async (trx) => {
-          // A device keeps its own student, whatever name it types this time.
-          let student = await repos.users.findStudentByDevice(group.id, deviceId, trx);
-          if (!student) {
-            const byName = await repos.users.findStudentByName(group.id, nameKey(fullName), trx);
-            if (byName && byName.device_id !== null) {
-              throw new HttpError(403, 'Этот студент уже вошёл с другого устройства');
-            }
-            student = byName;
-          }
+          let student = await memberForJoin(repos, group.id, role as Role, fullName, deviceId, trx);
           if (student) {
+            if (student.device_id === null) {
+              await repos.audit.record(
+                {
+                  groupId: group.id,
+                  actorId: student.id,
+                  action: 'member.device-bound',
+                  targetId: student.id,
+                  at: nowIso(),
+                },
+                trx,
+              );
+            }
             await repos.users.bindDevice(student.id, deviceId, role as Role, trx);
             student = { ...student, device_id: deviceId, role };
           } else {
@@ -168,8 +176,14 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
               password_hash: null,
               device_id: deviceId,
               created_at: nowIso(),
+              last_seen_at: null,
+              removed_at: null,
             };
             await repos.users.create(student, trx);
+            await repos.audit.record(
+              { groupId: group.id, actorId: student.id, action: 'member.joined', targetId: student.id, at: nowIso() },
+              trx,
+            );
           }
           return payload(await issueToken(student, deviceId, trx), student, group);
         });
@@ -193,6 +207,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const tokenHash = TOKEN_PATTERN.test(accessToken) ? hashToken(accessToken) : null;
       const token = tokenHash ? await repos.tokens.findByHash(tokenHash) : null;
       if (!token) throw new HttpError(401, 'Сессия недействительна, войдите снова');
+      if (sessionIdle(token, ctx.now(), ctx.settings.sessionIdleDays)) throw new HttpError(401, SESSION_EXPIRED);
       if (token.device_id !== null && token.device_id !== deviceId) {
         throw new HttpError(401, 'Сессия выдана другому устройству, войдите снова');
       }
@@ -200,7 +215,14 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const group = user ? await repos.groups.findById(user.group_id) : null;
       if (!user || !group) throw new HttpError(404, 'Пользователь не найден');
       // A token from group creation has no device yet: the first silent sign-in binds it.
-      if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId);
+      // One commit, at most once an hour per session: the idle time starts again and the member counts as seen.
+      if (token.device_id === null || sessionStale(token, ctx.now())) {
+        await db.transaction().execute(async (trx) => {
+          if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId, trx);
+          await repos.tokens.touch(token.token_hash, nowIso(), trx);
+          await repos.members.touch(user.id, nowIso(), trx);
+        });
+      }
       return payload(accessToken, user, group);
     },
   );

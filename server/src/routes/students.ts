@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { callerOf } from '../auth.js';
 import { isUniqueViolation, type AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { ROLE } from '../repositories/users.js';
@@ -39,9 +40,23 @@ export async function studentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         // Unclaimed: the first device that joins with this name takes it.
         device_id: null,
         created_at: ctx.now().toISOString(),
+        last_seen_at: null,
+        removed_at: null,
       };
       try {
-        await repos.users.create(student);
+        await ctx.db.transaction().execute(async (trx) => {
+          await repos.users.create(student, trx);
+          await repos.audit.record(
+            {
+              groupId,
+              actorId: callerOf(request).id,
+              action: 'student.added',
+              targetId: student.id,
+              at: student.created_at,
+            },
+            trx,
+          );
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw duplicate;
         throw error;

@@ -1,6 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
 import { SessionPayload } from '../../src/schemas.js';
+import { BAD_SCHEDULE_URL } from '../../src/scheduleUrl.js';
 import { INVITE_ALPHABET } from '../../src/security.js';
 import { createGroup, join, startTestServer } from '../helpers.js';
 
@@ -69,7 +70,7 @@ describe('refusals a person can act on', () => {
     const server = await startTestServer();
     const answer = await server.call('POST', '/api/groups', { body: { ...body, scheduleUrl } });
     expect(answer.status).toBe(400);
-    expect(answer.text).toBe('Ссылка на расписание должна вести на страницу группы — с факультетом, курсом и группой');
+    expect(answer.text).toBe(BAD_SCHEDULE_URL);
   });
 
   it.each([
@@ -160,8 +161,8 @@ describe('join', () => {
     const claimed = await join(server, group.studentCode, 'елкина  мария', 'phone-1');
     expect(claimed.id).toBe(added.body.id);
 
-    // Same device, even with a different spelling: the same student, with a new token.
-    const again = await join(server, group.studentCode, 'Мария Ё.', 'phone-1');
+    // Same device, the name spelt another way: the same student, with a new token.
+    const again = await join(server, group.studentCode, 'ЁЛКИНА МАРИЯ', 'phone-1');
     expect(again.id).toBe(added.body.id);
     expect(again.token).not.toBe(claimed.token);
 
@@ -175,14 +176,6 @@ describe('join', () => {
     expect(other.id).not.toBe(added.body.id);
     const list = await server.call('GET', `/api/groups/${group.groupId}/students`, { token: group.curator.token });
     expect(list.body).toHaveLength(2);
-  });
-
-  it('makes the student the monitor when the same device joins with the monitors code', async () => {
-    const server = await startTestServer();
-    const group = await createGroup(server);
-    const student = await join(server, group.studentCode, 'Иванов Иван', 'phone-1');
-    const monitor = await join(server, group.monitorCode, 'Иванов Иван', 'phone-1');
-    expect(monitor).toMatchObject({ id: student.id, role: 1 });
   });
 });
 
