@@ -141,7 +141,7 @@ function queryParameters(link: string): Map<string, string> {
 export class ApiService {
   /**
    * Why the last sign-in, creation or addition yielded nothing, when known: the
-   * backend's own reason, or that no answer came. Null after a success.
+   * backend's own reason, or that no answer came; null when no reason is known.
    */
   failure: string | null = null;
 
