@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 
+import { GREY } from '../constants/appColors';
 import { settings } from '../constants/settings';
 import { useAppTheme, type AppTheme } from '../constants/theme';
 import type { JsonObject } from '../platform/json';
@@ -252,7 +253,7 @@ const styles = StyleSheet.create({
   form: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   formIcon: { alignItems: 'center' },
   formTitle: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
-  formHint: { color: 'grey', textAlign: 'center', marginTop: 8, marginBottom: 24 },
+  formHint: { color: GREY, textAlign: 'center', marginTop: 8, marginBottom: 24 },
   input: { marginBottom: 16 },
   loginButton: { height: 50 },
   list: { padding: 16, paddingBottom: 88 },

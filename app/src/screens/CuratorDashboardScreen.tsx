@@ -3,6 +3,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
 
+import { GREY } from '../constants/appColors';
 import { useAppTheme } from '../constants/theme';
 import { platform } from '../platform';
 import { PreferenceStore } from '../platform/preferences';
@@ -44,7 +45,6 @@ interface DashboardData {
 }
 
 const EMPTY: DashboardData = { summary: null, atRisk: [], codes: null };
-const GREY = '#9E9E9E';
 
 /** The three reads, in flight together; null when no group is stored. */
 async function readDashboard(api: ApiService): Promise<DashboardData | null> {

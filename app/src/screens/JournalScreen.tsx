@@ -94,7 +94,6 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
               buttonColor={theme.colors.primaryContainer}
               textColor={theme.colors.onPrimaryContainer}
               style={styles.pill}
-              contentStyle={styles.pillContent}
               labelStyle={styles.mainLabel}
               onPress={() => _showJoinDialog('Староста')}
             >
@@ -105,7 +104,6 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
               mode="outlined"
               icon="school"
               style={styles.pill}
-              contentStyle={styles.pillContent}
               labelStyle={styles.label}
               onPress={() => _showJoinDialog('Студент')}
             >
@@ -116,7 +114,6 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
               mode="outlined"
               icon="admin-panel-settings"
               style={styles.pill}
-              contentStyle={styles.pillContent}
               labelStyle={styles.label}
               onPress={_showCuratorCreateDialog}
             >
@@ -303,9 +300,9 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   title: { textAlign: 'center', fontSize: 48, fontWeight: 'bold', letterSpacing: -0.5 },
   pill: { borderRadius: 32 },
-  pillContent: { paddingVertical: 16 },
-  mainLabel: { fontSize: 16, fontWeight: '500' },
-  label: { fontSize: 14, fontWeight: '500' },
+  // In place of the label's own margin, not on top of it: 16 above and below the label in all.
+  mainLabel: { fontSize: 16, fontWeight: '500', marginVertical: 16 },
+  label: { fontSize: 14, fontWeight: '500', marginVertical: 16 },
   gap: { height: 16 },
   bottomGap: { height: 48 },
   fields: { gap: 12 },

@@ -136,20 +136,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
 
   const now = clock();
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
-    if (load.state === 'loading') {
-      return (
-        <Centered>
-          <ActivityIndicator accessibilityLabel="Загрузка расписания" />
-        </Centered>
-      );
-    }
-    if (load.state === 'failed') {
-      return (
-        <Centered>
-          <LoadFailed error={load.error} onRetry={retry} />
-        </Centered>
-      );
-    }
+    if (load.state !== 'ready') return null;
     const page = schedulePage(load.schedule, Number(route.key), now);
     if (page.lessons.length === 0) {
       return (
@@ -173,6 +160,28 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
   };
 
   const navigationState = useMemo(() => ({ index, routes: ROUTES }), [index]);
+  const position = useMemo(() => new Animated.Value(index), [index]);
+  if (load.state !== 'ready') {
+    // Until the timetable is there the notice is the whole content: one, not a copy per page to swipe through.
+    return (
+      <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
+        {renderTabBar({
+          navigationState,
+          position,
+          layout: { width: window.width, height: 0 },
+          jumpTo: (key) => setIndex(ROUTES.findIndex((route) => route.key === key)),
+        })}
+        <Centered>
+          {load.state === 'loading' ? (
+            <ActivityIndicator accessibilityLabel="Загрузка расписания" />
+          ) : (
+            <LoadFailed error={load.error} onRetry={retry} />
+          )}
+        </Centered>
+        <MessageBar bar={bar} />
+      </View>
+    );
+  }
   return (
     <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
       <TabView

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 
+import { GREY } from '../constants/appColors';
 import { useAppTheme } from '../constants/theme';
 import { layout } from './layout';
 import type { RootScreenProps } from './navigation';
@@ -71,7 +72,7 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
 }
 
 const styles = StyleSheet.create({
-  none: { color: '#9E9E9E', fontSize: 18, textAlign: 'center' },
+  none: { color: GREY, fontSize: 18, textAlign: 'center' },
   list: { paddingVertical: 8 },
   card: { marginHorizontal: 12, marginVertical: 4 },
   title: { fontWeight: 'bold', fontSize: 15 },

@@ -66,17 +66,19 @@ function readSessionFields(payload: JsonObject): SessionFields {
   if (role !== undefined && role !== null && !(isJsonInteger(role) && Number.isSafeInteger(role))) {
     throw new TypeError(`поле role: ожидалось целое число, получен ${jsonTypeName(role)}`);
   }
-  const group = payload.group;
-  if (group !== undefined && group !== null && !isJsonObject(group)) {
-    throw new TypeError(`поле group: ожидался объект, получен ${jsonTypeName(group)}`);
-  }
-  const nested = group ?? {};
+  // `group` is looked at only for a field the payload lacks at its top level.
+  const nested = (): JsonObject => {
+    const group = payload.group;
+    if (group === undefined || group === null) return {};
+    if (!isJsonObject(group)) throw new TypeError(`поле group: ожидался объект, получен ${jsonTypeName(group)}`);
+    return group;
+  };
   return {
     accessToken: optionalString(payload, 'accessToken'),
     id: optionalString(payload, 'id'),
     role: role ?? null,
-    groupId: optionalString(payload, 'groupId') ?? optionalString(nested, 'id', 'group.id'),
-    scheduleUrl: optionalString(payload, 'scheduleUrl') ?? optionalString(nested, 'scheduleUrl', 'group.scheduleUrl'),
+    groupId: optionalString(payload, 'groupId') ?? optionalString(nested(), 'id', 'group.id'),
+    scheduleUrl: optionalString(payload, 'scheduleUrl') ?? optionalString(nested(), 'scheduleUrl', 'group.scheduleUrl'),
   };
 }
 
@@ -240,14 +242,17 @@ export class ApiService {
     const deviceId = await DeviceService.getDeviceId();
     try {
       const response = await this._post('/groups/login', { accessToken: token, deviceId });
-      this._logStatus('tryAutoLogin', response);
-      if (response.status === 200) {
-        const payload = decodeObject(response.body);
-        await this._saveSession(payload);
-        return payload;
+      const refused = response.status === 401 || response.status === 404;
+      try {
+        this._logStatus('tryAutoLogin', response);
+      } finally {
+        // The status alone decides: a body that cannot be read still drops a refused token.
+        if (refused) await this._clearSession();
       }
-      if (response.status === 401 || response.status === 404) await this._clearSession();
-      return null;
+      if (response.status !== 200) return null;
+      const payload = decodeObject(response.body);
+      await this._saveSession(payload);
+      return payload;
     } catch (error) {
       this.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
       return null;

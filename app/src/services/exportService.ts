@@ -6,6 +6,7 @@ import type { FileShare, SharedFile } from '../platform/types';
 import {
   cellText,
   exportFileName,
+  guardCell,
   isPercentCell,
   type AttendanceExport,
   type Cell,
@@ -33,9 +34,20 @@ export function columnWidths(rows: Cell[][]): number[] {
   return widths;
 }
 
+/**
+ * A program that opens the file with commas as separators starts a new field at each comma, so every part
+ * after a comma is guarded as a cell of its own, and a field with a comma is quoted.
+ */
 function csvField(cell: Cell): string {
-  const text = cellText(cell);
-  return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const text = typeof cell === 'string' ? guardCell(cell).split(',').map(guardPart).join(',') : cellText(cell);
+  return /[;,"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function guardPart(part: string, index: number): string {
+  if (index === 0) return part;
+  // Leading blanks are skipped by some programs before they look for a formula.
+  const blanks = /^\s*/.exec(part)?.[0] ?? '';
+  return blanks + guardCell(part.slice(blanks.length));
 }
 
 /**

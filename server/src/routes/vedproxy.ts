@@ -1,10 +1,10 @@
-import type { FastifyInstance, preValidationAsyncHookHandler } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { preValidationAsyncHookHandler } from 'fastify';
+import type { Api, AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { GradeLoginBody } from '../schemas.js';
-import { WrongCredentialsError } from '../standins/gradePortal.js';
+import { WrongCredentialsError } from '../gradePortal.js';
 
-export async function vedproxyRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function vedproxyRoutes(app: Api, ctx: AppContext): Promise<void> {
   const signedIn = ctx.auth.user();
   // 401 here means a wrong portal password; a refused app session is 403, so the app can tell them apart.
   const sessionRefusedAs403: preValidationAsyncHookHandler = async function (request, reply) {
@@ -16,7 +16,7 @@ export async function vedproxyRoutes(app: FastifyInstance, ctx: AppContext): Pro
     }
   };
 
-  app.post<{ Body: GradeLoginBody }>(
+  app.post(
     '/vedproxy/login',
     // Wrong portal passwords count as failed sign-ins: the proxy must not become a password oracle.
     { config: { signIn: true }, preValidation: sessionRefusedAs403, schema: { body: GradeLoginBody } },
