@@ -12,7 +12,7 @@ import { useAppTheme, useDynamicSchemes, useRootThemes } from './constants/theme
 import { platform } from './platform';
 import type { DynamicScheme } from './platform/types';
 import { JournalScreen } from './screens/JournalScreen';
-import type { RootScreenProps, RootStackParamList } from './screens/navigation';
+import type { RootScreenProps, RootStackParamList } from './navigation/types';
 import { errorText } from './services/errors';
 import { ThemeService } from './services/themeService';
 
@@ -56,7 +56,7 @@ function lazyPage<Props extends object>(load: () => Promise<ComponentType<Props>
   };
 }
 
-const signedInPages = () => import('./screens/signedInPages');
+const signedInPages = () => import('./navigation/signedInPages');
 const MainScreen = lazyPage<RootScreenProps<'Main'>>(async () => (await signedInPages()).MainScreen);
 const StudentsScreen = lazyPage<RootScreenProps<'Students'>>(async () => (await signedInPages()).StudentsScreen);
 const StudentAbsenceDetailScreen = lazyPage<RootScreenProps<'StudentAbsenceDetail'>>(

@@ -18,7 +18,7 @@ import { keptLesson } from './attendance';
 import { LessonFilterRow } from './AttendanceScreen';
 import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { PullToRefresh } from './PullToRefresh';
 
 interface Loaded {

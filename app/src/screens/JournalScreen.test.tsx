@@ -11,7 +11,7 @@ import type { TestPlatform } from '../platform/testing';
 import { DeviceService } from '../services/deviceService';
 import type { LocalServer, RecordedRequest } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 
 // The main screen's pages belong to other suites; a marker shows arrival.
 jest.mock('./MainScreen', () => {

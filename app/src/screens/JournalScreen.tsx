@@ -8,7 +8,7 @@ import { ApiService, type SessionPayload } from '../services/apiService';
 import { inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
 import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
-import type { RootScreenProps } from './navigation';
+import type { RootScreenProps } from '../navigation/types';
 import { UpdateOffer } from './UpdateOffer';
 
 /** Android's Colors.blue, which the monitor's code is shown in. */

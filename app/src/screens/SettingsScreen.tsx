@@ -8,7 +8,7 @@ import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appColors';
 import { cssColor, useAppTheme } from '../constants/theme';
 import { ApiService } from '../services/apiService';
 import { ThemeService } from '../services/themeService';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
 
 /** The platform's standard red, for everything that signs out. */

@@ -4,7 +4,7 @@ import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../constants/theme';
 import { layout } from './layout';
-import type { RootScreenProps } from './navigation';
+import type { RootScreenProps } from '../navigation/types';
 import { absenceCard, detailTitle, studentAbsences, type AbsenceCard } from './studentAbsenceDetail';
 
 function AbsenceItem({ card }: { card: AbsenceCard }) {

@@ -5,7 +5,7 @@ import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-nati
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
 import { layout } from './layout';
-import type { RootScreenProps } from './navigation';
+import type { RootScreenProps } from '../navigation/types';
 
 /** The group's students, with a dialog to add one by full name. */
 export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
