@@ -5,7 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from '../constants/settings';
 import { fallbackTheme } from '../constants/theme';
-import { paperSettings, RootStack } from '../main';
+import { paperSettings } from '../main';
+import { RootStack } from '../navigation/RootStack';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
 import { DeviceService } from '../services/deviceService';
