@@ -6,7 +6,7 @@ import { useEffect, useState, type ComponentProps, type ReactNode } from 'react'
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useDynamicSchemes, useRootThemes } from './constants/theme';
+import { useDynamicSchemes, useRootThemes } from './theme/theme';
 import { linking, RootStack } from './navigation/RootStack';
 import { platform } from './platform';
 import type { DynamicScheme } from './platform/types';
@@ -41,7 +41,7 @@ export const _ThemeWrapper = function ThemeWrapper({
   dynamicDark?: DynamicScheme;
   children: ReactNode;
 }) {
-  const { theme, navigationTheme } = useRootThemes(dynamicLight, dynamicDark);
+  const { theme, navigationTheme } = useRootThemes(ThemeService.instance, dynamicLight, dynamicDark);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>

@@ -4,6 +4,7 @@ import type { Repositories } from './repositories/index.js';
 import type { CallerRow } from './repositories/tokens.js';
 import type { Role } from './repositories/users.js';
 import { hashToken, TOKEN_PATTERN } from './security.js';
+import { SESSION_EXPIRED, sessionIdle } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,7 +35,7 @@ class HashMemo {
   }
 }
 
-export function createAuth(repos: Repositories) {
+export function createAuth(repos: Repositories, session: { idleDays: number; now: () => Date }) {
   const hashes = new HashMemo();
 
   async function authenticate(request: FastifyRequest, roles?: readonly Role[]): Promise<CallerRow> {
@@ -43,6 +44,7 @@ export function createAuth(repos: Repositories) {
     if (!token) throw new HttpError(401, MESSAGES.noToken);
     const user = TOKEN_PATTERN.test(token) ? await repos.tokens.findUserByHash(hashes.of(token)) : null;
     if (!user) throw new HttpError(401, MESSAGES.badToken);
+    if (sessionIdle(user, session.now(), session.idleDays)) throw new HttpError(401, SESSION_EXPIRED);
     if (roles && !roles.includes(user.role as Role)) throw new HttpError(403, MESSAGES.forbidden);
     request.caller = user;
     return user;

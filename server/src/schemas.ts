@@ -21,7 +21,8 @@ export const Password = Type.String({ minLength: 6, maxLength: 200 });
 export const InviteCode = Type.String({ minLength: 1, maxLength: 32 });
 export const ScheduleUrl = Text(2048);
 export const LessonDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', format: 'date' });
-export const LessonNumber = Type.Integer({ minimum: 1, maximum: 12 });
+// Whatever number a timetable lesson carries, up to what a PostgreSQL integer column holds.
+export const LessonNumber = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
 export const MarkStatus = Type.Integer({ minimum: 0, maximum: 2 });
 
 export const GroupParams = Type.Object({ groupId: Id });
@@ -189,3 +190,57 @@ export const ReleaseRecord = Type.Object({
   assets: Type.Array(ReleaseAsset),
 });
 export type ReleaseRecord = Static<typeof ReleaseRecord>;
+
+// The group page
+
+export const MemberParams = Type.Object({ groupId: Id, memberId: Id });
+export type MemberParams = Static<typeof MemberParams>;
+
+export const InviteCodeParams = Type.Object({
+  groupId: Id,
+  kind: Type.Union([Type.Literal('student'), Type.Literal('monitor')]),
+});
+export type InviteCodeParams = Static<typeof InviteCodeParams>;
+
+export const RenameBody = Type.Object({ fullName: PersonName });
+export type RenameBody = Static<typeof RenameBody>;
+
+export const ScheduleUrlBody = Type.Object({ scheduleUrl: ScheduleUrl });
+export type ScheduleUrlBody = Static<typeof ScheduleUrlBody>;
+
+export const AuditQuery = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })) });
+export type AuditQuery = Static<typeof AuditQuery>;
+
+export const GroupOverview = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  curatorName: Type.String(),
+  studentCount: Type.Integer(),
+  scheduleUrl: Type.String(),
+  me: Type.Object({ id: Type.String(), fullName: Type.String(), role: Type.Integer({ minimum: 0, maximum: 2 }) }),
+});
+export type GroupOverview = Static<typeof GroupOverview>;
+
+export const Member = Type.Object({
+  id: Type.String(),
+  fullName: Type.String(),
+  role: Type.Integer({ minimum: 0, maximum: 2 }),
+  deviceBound: Type.Boolean(),
+  lastSeenAt: Type.Union([Type.Null(), Type.String()]),
+});
+export type Member = Static<typeof Member>;
+
+export const RemovedStudent = Type.Object({ id: Type.String(), fullName: Type.String(), removedAt: Type.String() });
+export type RemovedStudent = Static<typeof RemovedStudent>;
+
+export const AuditEntry = Type.Object({
+  id: Type.String(),
+  at: Type.String(),
+  action: Type.String(),
+  actorId: Type.String(),
+  actorName: Type.Union([Type.Null(), Type.String()]),
+  targetId: Type.Union([Type.Null(), Type.String()]),
+  targetName: Type.Union([Type.Null(), Type.String()]),
+  details: Type.Union([Type.Null(), Type.Record(Type.String(), Type.String())]),
+});
+export type AuditEntry = Static<typeof AuditEntry>;

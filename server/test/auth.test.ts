@@ -10,6 +10,9 @@ type Endpoint = (ids: Ids, callerId: string) => { method: string; url: string; b
 interface Ids {
   groupId: string;
   studentId: string;
+  /** A student only the curator's row of the removal may remove. */
+  removableId: string;
+  scheduleUrl: string;
 }
 
 // Expected status per caller: none, another group's curator, student, monitor, curator.
@@ -54,6 +57,64 @@ const TABLE: Array<[string, Endpoint, number[]]> = [
     [401, 403, 403, 403, 200],
   ],
   [
+    'read the group overview',
+    ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}` }),
+    [401, 403, 200, 200, 200],
+  ],
+  [
+    'list the members',
+    ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/members` }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
+    'list the removed students',
+    ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/removed-students` }),
+    [401, 403, 200, 200, 200],
+  ],
+  [
+    'rename a member (to the name they have)',
+    ({ groupId, studentId }) => ({
+      method: 'POST',
+      url: `/api/groups/${groupId}/members/${studentId}/rename`,
+      body: { fullName: 'Борисов Борис' },
+    }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
+    'release a member’s device',
+    ({ groupId, studentId }) => ({ method: 'POST', url: `/api/groups/${groupId}/members/${studentId}/release-device` }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
+    'sign a member out everywhere',
+    ({ groupId, studentId }) => ({ method: 'POST', url: `/api/groups/${groupId}/members/${studentId}/sign-out` }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
+    'remove a student',
+    ({ groupId, removableId }) => ({ method: 'POST', url: `/api/groups/${groupId}/members/${removableId}/remove` }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
+    'change the timetable link',
+    ({ groupId, scheduleUrl }) => ({
+      method: 'POST',
+      url: `/api/groups/${groupId}/schedule-url`,
+      body: { scheduleUrl },
+    }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
+    'give a new monitor code',
+    ({ groupId }) => ({ method: 'POST', url: `/api/groups/${groupId}/codes/monitor` }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
+    'read the audit',
+    ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/audit` }),
+    [401, 403, 403, 403, 200],
+  ],
+  [
     'use the grade proxy',
     () => ({ method: 'POST', url: '/api/vedproxy/login', body: { username: 'student', password: 'student-pass' } }),
     [401, 200, 200, 200, 200],
@@ -71,7 +132,14 @@ describe('access rules', () => {
     server = await startTestServer({ shared: true });
     const c = await createClass(server);
     const other = await createClass(server);
-    ids = { groupId: c.groupId, studentId: c.boris.id };
+    const removable = await join(server, c.studentCode, 'Удаляемый Ульян');
+    const group = await server.call('GET', `/api/groups/${c.groupId}`, { token: c.curator.token });
+    ids = {
+      groupId: c.groupId,
+      studentId: c.boris.id,
+      removableId: removable.id,
+      scheduleUrl: group.body.scheduleUrl,
+    };
     studentCode = c.studentCode;
     callers = {
       none: { id: c.monitor.id },
@@ -138,8 +206,22 @@ describe('group isolation', () => {
     return async () => server.close();
   });
 
-  /** What a group owns: its users (with devices) and marks. */
+  /** What a group owns: its row (codes, link), users (with devices and sessions), marks and audit. */
   async function holdings(groupId: string) {
+    const group = await server.db.selectFrom('groups').selectAll().where('id', '=', groupId).execute();
+    const tokens = await server.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['tokens.token_hash', 'tokens.device_id'])
+      .where('users.group_id', '=', groupId)
+      .orderBy('tokens.token_hash')
+      .execute();
+    const audit = await server.db
+      .selectFrom('audit')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .orderBy('id')
+      .execute();
     const users = await server.db
       .selectFrom('users')
       .selectAll()
@@ -152,7 +234,7 @@ describe('group isolation', () => {
       .where('group_id', '=', groupId)
       .orderBy('id')
       .execute();
-    return JSON.stringify({ users, marks });
+    return JSON.stringify({ group, users, tokens, marks, audit });
   }
 
   // The other group's id as a client might bend it: the server must not read any of these as that group.
@@ -166,14 +248,14 @@ describe('group isolation', () => {
     `${id}/`,
   ];
 
-  it('a token of one group never reads or writes another group’s students, marks, codes or figures', async () => {
+  it('a token of one group never reads or changes another group’s students, members, marks, codes, figures or audit', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.record({
           from: fc.constantFrom(0, 1),
           role: fc.constantFrom('alice', 'monitor', 'curator') as fc.Arbitrary<'alice' | 'monitor' | 'curator'>,
           spelling: fc.nat(6),
-          operation: fc.nat(7),
+          operation: fc.nat(7 + 4 + 8 + 2),
           markedBy: fc.constantFrom('caller', 'their monitor', 'their curator'),
         }),
         async ({ from, role, spelling, operation, markedBy }) => {
@@ -197,6 +279,24 @@ describe('group isolation', () => {
             { method: 'GET', url: `/api/groups/${groupId}/summary?threshold=0` },
             { method: 'GET', url: `/api/groups/${groupId}/at-risk?threshold=0` },
             { method: 'POST', url: `/api/attendance`, body: mark(their.alice.id, marker, { status: 0 }) },
+            { method: 'GET', url: `/api/groups/${groupId}` },
+            { method: 'GET', url: `/api/groups/${groupId}/members` },
+            { method: 'GET', url: `/api/groups/${groupId}/audit` },
+            { method: 'GET', url: `/api/groups/${groupId}/removed-students` },
+            // Their member through the caller's own group, and through theirs.
+            ...['rename', 'release-device', 'sign-out', 'remove'].flatMap((action) =>
+              [own.groupId, groupId].map((g) => ({
+                method: 'POST',
+                url: `/api/groups/${g}/members/${their.alice.id}/${action}`,
+                body: action === 'rename' ? { fullName: 'Подменённая Алиса' } : undefined,
+              })),
+            ),
+            {
+              method: 'POST',
+              url: `/api/groups/${groupId}/schedule-url`,
+              body: { scheduleUrl: 'https://x.example/api/v2/faculties/F/years/1/groups/G/schedule' },
+            },
+            { method: 'POST', url: `/api/groups/${groupId}/codes/student` },
           ];
           const request = requests[operation]!;
           const before = await holdings(their.groupId);

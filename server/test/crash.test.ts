@@ -57,7 +57,7 @@ interface Sent {
 }
 
 describe('a server killed mid-stream', () => {
-  it('keeps every mark it answered 200, and no mark half-written', async () => {
+  it('keeps every mark and member change it answered 200, and nothing half-written', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-crash-'));
     const dbFile = path.join(dir, 'journal.db');
     const databaseUrl = PG_ADMIN_URL ? await createPgDatabase() : undefined;
@@ -72,7 +72,7 @@ describe('a server killed mid-stream', () => {
       await post(`${first.url}/api/groups`, {
         name: 'ИВТ-крах',
         curatorName: 'Куратор',
-        scheduleUrl: 'x',
+        scheduleUrl: 'https://timetable.example/api/v2/faculties/F/years/1/groups/G/schedule',
         password: 'secret-1',
       })
     ).body;
@@ -123,7 +123,27 @@ describe('a server killed mid-stream', () => {
         }
       }
     };
-    await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+    // Alongside, the curator renames a student again and again: each change and its audit entry are one commit.
+    const renamesSent: string[] = [];
+    let lastRenamed: string | undefined;
+    const renamer = async () => {
+      for (let seq = 0; seq < 40; seq++) {
+        const fullName = `Переименованный ${seq}`;
+        renamesSent.push(fullName);
+        try {
+          const answer = await post(
+            `${first.url}/api/groups/${group.groupId}/members/${students[0]}/rename`,
+            { fullName },
+            group.accessToken,
+          );
+          if (answer.status !== 200) throw new Error(`answered ${answer.status}`);
+          lastRenamed = fullName;
+        } catch {
+          return;
+        }
+      }
+    };
+    await Promise.all([...Array.from({ length: 8 }, (_, w) => writer(w)), renamer()]);
     await killed;
     expect(answered).toBeGreaterThanOrEqual(150);
 
@@ -143,6 +163,22 @@ describe('a server killed mid-stream', () => {
       const later = sent.get(key)!.slice(sent.get(key)!.findIndex((s) => s.comment === last.comment));
       expect(later).toContainEqual({ status: mark.status, comment: mark.comment });
     }
+    const members = (await (
+      await fetch(`${second.url}/api/groups/${group.groupId}/members`, {
+        headers: { 'x-access-token': group.accessToken },
+      })
+    ).json()) as Array<{ id: string; fullName: string }>;
+    const renamed = members.find((m) => m.id === students[0])!.fullName;
+    expect(lastRenamed).toBeDefined();
+    expect(renamesSent.slice(renamesSent.indexOf(lastRenamed!))).toContain(renamed);
+    const audit = (await (
+      await fetch(`${second.url}/api/groups/${group.groupId}/audit?limit=1`, {
+        headers: { 'x-access-token': group.accessToken },
+      })
+    ).json()) as Array<{ action: string; details: { to: string } }>;
+    // The newest entry is the rename that is stored: neither was kept without the other.
+    expect(audit[0]).toMatchObject({ action: 'member.renamed', details: { to: renamed } });
+
     for (const [key, mark] of stored) {
       expect(sent.get(key)).toContainEqual({ status: mark.status, comment: mark.comment });
       expect(mark).toMatchObject({ subjectName: 'Физика', markedBy: monitor.id });

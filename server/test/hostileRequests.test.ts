@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createClass, mark, startTestServer, type TestServer } from './helpers.js';
+import { createClass, join, mark, startTestServer, type TestServer } from './helpers.js';
 
 // Property runs per endpoint: enough to meet every generator branch, few enough to keep the suite fast.
 const RUNS = Number(process.env.FUZZ_RUNS ?? 40);
@@ -46,7 +46,7 @@ function send(
 /** Everything the server stores, as one hash: a refused request must leave it as it was. */
 async function fingerprint(server: TestServer): Promise<string> {
   const hash = crypto.createHash('sha256');
-  for (const table of ['groups', 'users', 'tokens', 'marks'] as const) {
+  for (const table of ['groups', 'users', 'tokens', 'marks', 'audit'] as const) {
     const rows = await server.db.selectFrom(table).selectAll().execute();
     hash.update(JSON.stringify(rows.map((r) => JSON.stringify(r)).sort()));
   }
@@ -160,11 +160,14 @@ describe('hostile requests', () => {
   let server: TestServer;
   let c: Awaited<ReturnType<typeof createClass>>;
   let tokens: string[];
+  // The member the curator's actions aim at, so the class the other endpoints use stays as it is.
+  let subject: string;
 
   beforeAll(async () => {
     server = await startTestServer({ shared: true });
     c = await createClass(server);
     tokens = [c.curator.token, c.monitor.token, c.alice.token];
+    subject = (await join(server, c.studentCode, 'Подопытный Павел')).id;
     return async () => server.close();
   });
 
@@ -229,6 +232,25 @@ describe('hostile requests', () => {
       path: () => '/api/vedproxy/login',
       body: () => ({ username: 'nobody', password: 'wrong' }),
     },
+    'group overview': { method: 'GET', path: (g) => `/api/groups/${g}` },
+    'list members': { method: 'GET', path: (g) => `/api/groups/${g}/members` },
+    'list removed students': { method: 'GET', path: (g) => `/api/groups/${g}/removed-students` },
+    'read the audit': { method: 'GET', path: (g) => `/api/groups/${g}/audit?limit=20` },
+    'rename a member': {
+      method: 'POST',
+      path: (g) => `/api/groups/${g}/members/${subject}/rename`,
+      body: () => ({ fullName: `Подопытный ${crypto.randomUUID()}` }),
+    },
+    'release a device': { method: 'POST', path: (g) => `/api/groups/${g}/members/${subject}/release-device` },
+    'sign a member out': { method: 'POST', path: (g) => `/api/groups/${g}/members/${subject}/sign-out` },
+    'change the timetable link': {
+      method: 'POST',
+      path: (g) => `/api/groups/${g}/schedule-url`,
+      body: () => ({ scheduleUrl: `${server.url}/timetable/api/v2/faculties/Ф/years/2/groups/Г/schedule` }),
+    },
+    'give a new monitor code': { method: 'POST', path: (g) => `/api/groups/${g}/codes/monitor` },
+    // Last: once the subject is removed, the other member actions only meet refusals.
+    'remove a student': { method: 'POST', path: (g) => `/api/groups/${g}/members/${subject}/remove` },
   };
 
   it.each(Object.entries(endpoints))(

@@ -57,6 +57,6 @@ export const linking: LinkingOptions<RootStackParamList> = {
     const page = focused as ResumablePage;
     return isPastEntry() ? signedInState(page) : { index: 0, routes: [{ name: 'Journal', params: { resume: page } }] };
   },
-  // Parameters stay out of the address: the detail's records do not belong there.
+  // Parameters stay out of the address: none of them rebuilds a page.
   getPathFromState: (state, options) => getPathFromState(state, options).replace(/\?.*$/, ''),
 };

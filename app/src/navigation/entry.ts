@@ -6,8 +6,8 @@ type RootState = PartialState<StackNavigationState<RootStackParamList>>;
 
 /**
  * The stack a signed-in user returns to on `page`: the main screen with the
- * page on top. The absence detail is drawn from records its address does not
- * carry, so it comes back as the main screen alone.
+ * page on top. The absence detail draws the absences the main screen loaded
+ * last, which a reload has lost, so it comes back as the main screen alone.
  */
 export function signedInState(page: ResumablePage | undefined): RootState {
   const routes: RootState['routes'] = [{ name: 'Main' }];

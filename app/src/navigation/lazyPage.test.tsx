@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import { lazyPage, PAGE_LOAD_FAILED } from './lazyPage';
 
 function Loaded({ name }: { name: string }) {

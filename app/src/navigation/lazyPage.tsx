@@ -1,9 +1,9 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { useAppTheme } from '../constants/theme';
-import { LoadFailed } from '../screens/LoadFailed';
-import { layout } from '../screens/layout';
+import { useAppTheme } from '../theme/theme';
+import { LoadFailed } from '../components/LoadFailed';
+import { layout } from '../components/layout';
 
 export const PAGE_LOAD_FAILED = 'Не удалось загрузить страницу — проверьте подключение к сети.';
 

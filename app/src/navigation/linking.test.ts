@@ -25,7 +25,7 @@ describe('an address opened by a reload', () => {
     ['/main', ['Main']],
     ['/students', ['Main', 'Students']],
     ['/export', ['Main', 'Export']],
-    // The detail's records are not in its address.
+    // The detail draws what the main screen loaded, gone after a reload.
     ['/absence', ['Main']],
     ['/', ['Journal']],
   ])('past the entry screen, %s rebuilds the stack under the page', (path, routes) => {
@@ -35,7 +35,7 @@ describe('an address opened by a reload', () => {
 
   it('leaves parameters out of the address', () => {
     const state = getStateFromPath('/absence', linking.config)!;
-    const detail = { ...state, routes: [{ name: 'StudentAbsenceDetail', params: { student: { id: 's1' } } }] };
+    const detail = { ...state, routes: [{ name: 'StudentAbsenceDetail', params: { studentId: 's1' } }] };
     expect(linking.getPathFromState!(detail, linking.config)).toBe('/absence');
   });
 });

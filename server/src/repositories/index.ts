@@ -1,6 +1,8 @@
-import type { Db } from '../db.js';
+import type { Db } from '../db/index.js';
+import { MarkRepository } from '../marks/repository.js';
+import { AuditRepository } from './audit.js';
 import { GroupRepository } from './groups.js';
-import { MarkRepository } from './marks.js';
+import { MemberRepository } from './members.js';
 import { TokenRepository } from './tokens.js';
 import { UserRepository } from './users.js';
 
@@ -9,6 +11,8 @@ export interface Repositories {
   users: UserRepository;
   tokens: TokenRepository;
   marks: MarkRepository;
+  members: MemberRepository;
+  audit: AuditRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -17,5 +21,7 @@ export function createRepositories(db: Db): Repositories {
     users: new UserRepository(db),
     tokens: new TokenRepository(db),
     marks: new MarkRepository(db),
+    members: new MemberRepository(db),
+    audit: new AuditRepository(db),
   };
 }

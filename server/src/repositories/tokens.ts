@@ -1,10 +1,11 @@
 import type { CompiledQuery, Selectable } from 'kysely';
-import { changeCounter, type Db, type TokenTable } from '../db.js';
+import { changeCounter, type Db, type TokenTable } from '../db/index.js';
 import type { UserRow } from './users.js';
 
 export type TokenRow = Selectable<TokenTable>;
 /** What the group routes need of the caller. */
-export type CallerRow = Pick<UserRow, 'id' | 'group_id' | 'role'> & { marks_version: number };
+export type CallerRow = Pick<UserRow, 'id' | 'group_id' | 'role'> &
+  Pick<TokenRow, 'last_used_at'> & { marks_version: number };
 
 export class TokenRepository {
   // Built once: compiling this query anew costs more than running it, and it runs on every group request.
@@ -20,7 +21,7 @@ export class TokenRepository {
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .innerJoin('groups', 'groups.id', 'users.group_id')
-      .select(['users.id', 'users.group_id', 'users.role', 'groups.marks_version'])
+      .select(['users.id', 'users.group_id', 'users.role', 'groups.marks_version', 'tokens.last_used_at'])
       .where('tokens.token_hash', '=', '')
       .compile() as CompiledQuery<CallerRow>;
   }
@@ -55,6 +56,11 @@ export class TokenRepository {
 
   async bindDevice(tokenHash: string, deviceId: string, trx: Db = this.db): Promise<void> {
     await trx.updateTable('tokens').set({ device_id: deviceId }).where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** A silent sign-in: the session's idle time starts again. */
+  async touch(tokenHash: string, at: string, trx: Db = this.db): Promise<void> {
+    await trx.updateTable('tokens').set({ last_used_at: at }).where('token_hash', '=', tokenHash).execute();
   }
 
   /** Drops the user's older tokens on that device: a fresh sign-in replaces them. */

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { precompile, type Db, type UserTable } from '../db.js';
+import { precompile, type Db, type UserTable } from '../db/index.js';
 
 export type UserRow = Selectable<UserTable>;
 
@@ -56,8 +56,13 @@ export class UserRepository {
     await trx.updateTable('users').set({ device_id: deviceId, role }).where('id', '=', userId).execute();
   }
 
-  /** A group's students and monitors: everyone below the curator. */
+  /** A group's students and monitors: everyone below the curator, removed students left out. */
   private students(groupId: string, trx: Db) {
-    return trx.selectFrom('users').selectAll().where('group_id', '=', groupId).where('role', '<', ROLE.curator);
+    return trx
+      .selectFrom('users')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .where('role', '<', ROLE.curator)
+      .where('removed_at', 'is', null);
   }
 }

@@ -1,0 +1,40 @@
+import type { Db } from './db/index.js';
+import { HttpError } from './errors.js';
+import type { Repositories } from './repositories/index.js';
+import type { Role, UserRow } from './repositories/users.js';
+import { personKey } from './names.js';
+
+export const JOIN_REFUSALS = {
+  deviceTaken:
+    'Это устройство уже привязано к другому участнику группы — войдите под своим именем или попросите куратора освободить устройство',
+  otherDevice: 'Этот студент уже вошёл с другого устройства',
+  wrongCode: 'Этот код приглашения не подходит к вашей роли в группе — войдите с кодом, который выдал куратор',
+} as const;
+
+/**
+ * The existing member a join signs in as, or null for a newcomer. A join never changes a member's name or
+ * role: a device bound to one member signs in only as that member, with that member's name and code. A
+ * name nobody has signed in with yet (added to the list by the curator or the monitor) takes the role of
+ * the code it first joins with.
+ */
+export async function memberForJoin(
+  repos: Repositories,
+  groupId: string,
+  role: Role,
+  fullName: string,
+  deviceId: string,
+  trx: Db,
+): Promise<UserRow | null> {
+  const key = personKey(fullName);
+  const bound = await repos.users.findStudentByDevice(groupId, deviceId, trx);
+  if (bound) {
+    if (bound.name_key !== key) throw new HttpError(403, JOIN_REFUSALS.deviceTaken);
+    if (bound.role !== role) throw new HttpError(403, JOIN_REFUSALS.wrongCode);
+    return bound;
+  }
+  const named = await repos.users.findStudentByName(groupId, key, trx);
+  if (!named) return null;
+  if (named.device_id !== null) throw new HttpError(403, JOIN_REFUSALS.otherDevice);
+  if (named.last_seen_at !== null && named.role !== role) throw new HttpError(403, JOIN_REFUSALS.wrongCode);
+  return named;
+}

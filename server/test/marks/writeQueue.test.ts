@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { MarkRepository } from '../../src/marks/repository.js';
+import { MarkWriteQueue } from '../../src/marks/writeQueue.js';
+import { createClass, startTestServer } from '../helpers.js';
+
+describe('mark writes committed together', () => {
+  it('commits writes that arrive together, and one failing write does not fail the others', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const marks = new MarkWriteQueue(server.db, new MarkRepository(server.db));
+    const base = {
+      group_id: c.groupId,
+      lesson_date: '2026-09-14',
+      status: 1,
+      subject_name: 'Химия',
+      comment: null,
+      marked_by: c.monitor.id,
+      updated_at: new Date().toISOString(),
+    };
+    const writes = [c.alice.id, 'no-such-student', c.boris.id].map((studentId, i) =>
+      marks.write({ ...base, id: `m${i}`, student_id: studentId, lesson_number: 1 }),
+    );
+    const [alice, ghost, boris] = await Promise.allSettled(writes);
+    expect(alice).toMatchObject({ status: 'fulfilled', value: { changed: true, mark: { student_id: c.alice.id } } });
+    expect(boris).toMatchObject({ status: 'fulfilled', value: { changed: true } });
+    expect(ghost?.status).toBe('rejected');
+
+    const stored = await new MarkRepository(server.db).listChangedSince(c.groupId, -1);
+    expect(stored.map((m) => m.student_id).sort()).toEqual([c.alice.id, c.boris.id].sort());
+    // Each change has a version of its own, and the group's version is the newest of them.
+    const { marks_version } = await server.db
+      .selectFrom('groups')
+      .select('marks_version')
+      .where('id', '=', c.groupId)
+      .executeTakeFirstOrThrow();
+    expect(new Set(stored.map((m) => m.version)).size).toBe(2);
+    expect(Math.max(...stored.map((m) => m.version))).toBe(marks_version);
+
+    // The same mark again changes nothing, not even the version.
+    const again = await marks.write({ ...base, id: 'm9', student_id: c.alice.id, lesson_number: 1 });
+    expect(again).toMatchObject({ changed: false, mark: { id: 'm0' } });
+    const after = await server.db
+      .selectFrom('groups')
+      .select('marks_version')
+      .where('id', '=', c.groupId)
+      .executeTakeFirstOrThrow();
+    expect(after.marks_version).toBe(marks_version);
+  });
+
+  it('raises the group version once for the marks one transaction commits', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const marks = new MarkWriteQueue(server.db, new MarkRepository(server.db));
+    const version = async () =>
+      (
+        await server.db
+          .selectFrom('groups')
+          .select('marks_version')
+          .where('id', '=', c.groupId)
+          .executeTakeFirstOrThrow()
+      ).marks_version;
+    const before = await version();
+    const base = {
+      group_id: c.groupId,
+      lesson_date: '2026-09-15',
+      lesson_number: 2,
+      status: 0,
+      subject_name: 'Физика',
+      comment: null,
+      marked_by: c.monitor.id,
+      updated_at: new Date().toISOString(),
+    };
+    const written = await Promise.all(
+      [c.alice.id, c.boris.id].map((studentId, i) => marks.write({ ...base, id: `v${i}`, student_id: studentId })),
+    );
+    expect(await version()).toBe(before + 1);
+    expect(written.map((w) => w.mark.version)).toEqual([before + 1, before + 1]);
+  });
+});
