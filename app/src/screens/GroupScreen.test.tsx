@@ -8,7 +8,7 @@ import type { LocalServer, RecordedRequest } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { fallbackTheme } from '../theme/theme';
 import { GroupScreen } from './GroupScreen';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 let server: LocalServer;
