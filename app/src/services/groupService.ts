@@ -21,6 +21,7 @@ import {
 import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
 import { ApiService } from './apiService';
 import { AppException, errorText } from './errors';
+import { refusalReason } from './refusal';
 import { Session } from './session';
 
 export interface GroupServiceOptions {
@@ -34,20 +35,11 @@ export interface GroupServiceOptions {
 const UNREACHABLE = 'Нет связи с сервером — проверьте подключение и попробуйте ещё раз';
 const NO_SESSION = 'Группа не найдена — выполните вход повторно';
 const BAD_ANSWER = 'Сервер прислал неожиданный ответ — попробуйте позже';
-// A refusal's own text is shown only when it reads as a short sentence, never a page or a stack.
-const MAX_REASON_LENGTH = 300;
 
 /** What a refusal says to the user: the backend's own Russian reason, or a plain one for its status. */
 function refusalText(response: HttpResponse): string {
-  let reason = '';
-  try {
-    if ((response.headers['content-type'] ?? '').startsWith('text/plain')) reason = response.body.trim();
-  } catch {
-    // A body in a charset that cannot be read: the status decides.
-  }
-  if (response.status < 500 && reason !== '' && reason.length <= MAX_REASON_LENGTH && !reason.includes('\n')) {
-    return reason;
-  }
+  const reason = refusalReason(response);
+  if (reason !== null) return reason;
   if (response.status === 401) return 'Сессия истекла — войдите снова';
   if (response.status === 403) return 'Это действие доступно только куратору группы';
   if (response.status === 404) return 'Не найдено — обновите страницу';
