@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -9,7 +9,7 @@ import {
   Dialog,
   HelperText,
   IconButton,
-  List,
+  Icon,
   Menu,
   Portal,
   Text,
@@ -85,6 +85,39 @@ function pageAfter(page: GroupPage, done: Done): GroupPage {
   if (page.curator === null) return { ...page, overview };
   const codes = done.kind === 'newCode' ? done.codes : page.curator.codes;
   return { overview, curator: { ...page.curator, members: membersAfter(page.curator.members, done), codes } };
+}
+
+/**
+ * A line of text with an optional icon before it and a control after it. Plain
+ * views, not List.Item: a List.Item without a press of its own marks itself
+ * disabled, and a control inside it would read as disabled too.
+ */
+function Row({
+  icon,
+  title,
+  description,
+  code = false,
+  children,
+}: {
+  icon?: string;
+  title: string;
+  description: string;
+  code?: boolean;
+  children?: ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.row}>
+      {icon ? <Icon source={icon} size={24} color={theme.colors.onSurfaceVariant} /> : null}
+      <View style={styles.rowText}>
+        <Text variant="bodyLarge">{title}</Text>
+        <Text variant="bodyMedium" style={[{ color: theme.colors.onSurfaceVariant }, code && styles.code]}>
+          {description}
+        </Text>
+      </View>
+      {children}
+    </View>
+  );
 }
 
 type Editing =
@@ -235,26 +268,14 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
       <PullToRefresh onRefresh={reload} contentContainerStyle={styles.list} testID="group-page">
         <Card style={styles.card}>
           <Card.Title title={overview.name} titleVariant="titleLarge" subtitle="Группа" />
-          <List.Item
-            title="Куратор"
-            description={overview.curatorName}
-            left={(props) => <List.Icon {...props} icon="school" />}
-          />
-          <List.Item
-            title="Студенты"
-            description={studentCountText(overview.studentCount)}
-            left={(props) => <List.Icon {...props} icon="people" />}
-          />
-          <List.Item
-            title="Ссылка на расписание"
-            description={overview.scheduleUrl}
-            descriptionNumberOfLines={4}
-            left={(props) => <List.Icon {...props} icon="link" />}
-          />
+          <Row icon="school" title="Куратор" description={overview.curatorName} />
+          <Row icon="people" title="Студенты" description={studentCountText(overview.studentCount)} />
+          <Row icon="link" title="Ссылка на расписание" description={overview.scheduleUrl} />
           {curator ? (
             <Card.Actions>
               <Button
                 icon="edit"
+                accessibilityLabel="Изменить ссылку"
                 disabled={busy}
                 contentStyle={styles.target}
                 onPress={() => setEditing({ kind: 'scheduleLink', input: overview.scheduleUrl, problem: null })}
@@ -263,11 +284,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
               </Button>
             </Card.Actions>
           ) : null}
-          <List.Item
-            title="Вы"
-            description={`${overview.me.fullName} — ${roleName(overview.me.role)}`}
-            left={(props) => <List.Icon {...props} icon="person" />}
-          />
+          <Row icon="person" title="Вы" description={`${overview.me.fullName} — ${roleName(overview.me.role)}`} />
         </Card>
 
         {curator ? (
@@ -275,60 +292,53 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
             <Card style={styles.card}>
               <Card.Title title="Коды приглашения" titleVariant="titleMedium" />
               {CODE_KINDS.map((kind) => (
-                <List.Item
+                <Row
                   key={kind}
+                  icon="vpn-key"
                   title={`Код ${CODE_KIND_NAMES[kind]}`}
                   description={kind === 'student' ? curator.codes.studentInviteCode : curator.codes.monitorInviteCode}
-                  descriptionStyle={styles.code}
-                  left={(props) => <List.Icon {...props} icon="vpn-key" />}
-                  right={() => (
-                    <Button
-                      disabled={busy}
-                      contentStyle={styles.target}
-                      accessibilityLabel={`Новый код ${CODE_KIND_NAMES[kind]}`}
-                      onPress={() => setConfirming({ kind: 'newCode', codeKind: kind })}
-                    >
-                      Новый код
-                    </Button>
-                  )}
-                />
+                  code
+                >
+                  <Button
+                    disabled={busy}
+                    contentStyle={styles.target}
+                    accessibilityLabel={`Новый код ${CODE_KIND_NAMES[kind]}`}
+                    onPress={() => setConfirming({ kind: 'newCode', codeKind: kind })}
+                  >
+                    Новый код
+                  </Button>
+                </Row>
               ))}
             </Card>
 
             <Card style={styles.card}>
               <Card.Title title="Участники" titleVariant="titleMedium" />
               {curator.members.map((member, i) => (
-                <List.Item
-                  key={memberKeys[i]}
-                  title={member.fullName}
-                  description={memberSummary(member, now)}
-                  descriptionNumberOfLines={3}
-                  right={() => (
-                    <DropdownMenu
-                      open={menuFor === member.id}
-                      onDismiss={() => setMenuFor(null)}
-                      anchor={
-                        <IconButton
-                          icon="more-vert"
-                          disabled={busy}
-                          style={styles.iconTarget}
-                          accessibilityLabel={`Действия: ${member.fullName}`}
-                          accessibilityState={{ disabled: busy, expanded: menuFor === member.id }}
-                          onPress={() => setMenuFor(member.id)}
-                        />
-                      }
-                    >
-                      {memberActions(member, overview.me.id).map((action) => (
-                        <Menu.Item
-                          key={action}
-                          title={ACTION_LABELS[action]}
-                          titleStyle={action === 'remove' ? { color: theme.colors.error } : undefined}
-                          onPress={() => chooseAction(member, action)}
-                        />
-                      ))}
-                    </DropdownMenu>
-                  )}
-                />
+                <Row key={memberKeys[i]} title={member.fullName} description={memberSummary(member, now)}>
+                  <DropdownMenu
+                    open={menuFor === member.id}
+                    onDismiss={() => setMenuFor(null)}
+                    anchor={
+                      <IconButton
+                        icon="more-vert"
+                        disabled={busy}
+                        style={styles.iconTarget}
+                        accessibilityLabel={`Действия: ${member.fullName}`}
+                        accessibilityState={{ disabled: busy, expanded: menuFor === member.id }}
+                        onPress={() => setMenuFor(member.id)}
+                      />
+                    }
+                  >
+                    {memberActions(member, overview.me.id).map((action) => (
+                      <Menu.Item
+                        key={action}
+                        title={ACTION_LABELS[action]}
+                        titleStyle={action === 'remove' ? { color: theme.colors.error } : undefined}
+                        onPress={() => chooseAction(member, action)}
+                      />
+                    ))}
+                  </DropdownMenu>
+                </Row>
               ))}
             </Card>
 
@@ -341,14 +351,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
               ) : (
                 curator.audit.map((entry, i) => {
                   const line = auditLine(entry, now);
-                  return (
-                    <List.Item
-                      key={auditKeys[i]}
-                      title={line.title}
-                      description={line.subtitle}
-                      titleNumberOfLines={3}
-                    />
-                  );
+                  return <Row key={auditKeys[i]} title={line.title} description={line.subtitle} />;
                 })
               )}
             </Card>
@@ -394,6 +397,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
               ) : null}
               <TextInput
                 label={editing.kind === 'rename' ? 'Полное имя' : 'Ссылка на расписание'}
+                accessibilityLabel={editing.kind === 'rename' ? 'Полное имя' : 'Ссылка на расписание'}
                 value={editing.input}
                 autoFocus
                 autoCapitalize={editing.kind === 'rename' ? 'words' : 'none'}
@@ -423,6 +427,15 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
 
 const styles = StyleSheet.create({
   list: { padding: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    minHeight: 56,
+  },
+  rowText: { flex: 1 },
   card: { borderRadius: 16, marginBottom: 12 },
   code: { fontFamily: 'monospace', letterSpacing: 2 },
   hint: { marginBottom: 12 },
