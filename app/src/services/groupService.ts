@@ -19,18 +19,13 @@ import {
   type JsonValue,
 } from '../platform/json';
 import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
-import { ApiService } from './apiService';
+import { ApiService, type ApiServiceOptions } from './apiService';
 import { AppException, errorText } from './errors';
 import { refusalReason } from './refusal';
 import { Session } from './session';
 
-export interface GroupServiceOptions {
-  http?: HttpClient;
-  log?: DebugLog;
-  preferences?: PreferenceBackend;
-  secureStorage?: SecureStorage;
-  settings?: Settings;
-}
+/** The same adapters and settings as the backend client's. */
+export type GroupServiceOptions = ApiServiceOptions;
 
 const UNREACHABLE = 'Нет связи с сервером — проверьте подключение и попробуйте ещё раз';
 const NO_SESSION = 'Группа не найдена — выполните вход повторно';
