@@ -191,6 +191,17 @@ export class ApiService {
     ScheduleService.clearMemoryCache();
   }
 
+  /** The stored session as a payload, or nothing when any of its parts is missing. */
+  private async _storedSession(accessToken: string): Promise<SessionPayload | null> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    const id = prefs.get('user_id');
+    const role = prefs.get('user_role');
+    const groupId = prefs.get('group_id');
+    if (id === null || role === null || groupId === null) return null;
+    const scheduleUrl = prefs.get('schedule_url');
+    return { accessToken, id, role, groupId, ...(scheduleUrl === null ? {} : { scheduleUrl }) };
+  }
+
   async logout(): Promise<void> {
     await this._clearSession();
   }
@@ -215,8 +226,15 @@ export class ApiService {
     const token = await this.secureStorage.getItem(ACCESS_TOKEN_KEY);
     if (!token) return null;
     const deviceId = await DeviceService.getDeviceId();
+    let response: HttpResponse;
     try {
-      const response = await this._post('/groups/login', { accessToken: token, deviceId });
+      response = await this._post('/groups/login', { accessToken: token, deviceId });
+    } catch (error) {
+      this.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
+      // No answer at all: the app opens on the stored session, and the server judges the token at the next start.
+      return this._storedSession(token);
+    }
+    try {
       this._logStatus('tryAutoLogin', response);
       if (response.status === 200) {
         const payload = decodeObject(response.body);
