@@ -28,6 +28,7 @@ export interface WorldOptions {
    */
   realClock?: boolean;
   release?: Release;
+  webDir?: string;
 }
 
 /** Who a world belongs to: a test, or a script that cleans up after itself. */
@@ -84,7 +85,11 @@ export class World {
     const shotsDir = path.join(screenshotsDir, slugify(t.name));
     await fs.rm(shotsDir, { recursive: true, force: true });
     await fs.mkdir(shotsDir, { recursive: true });
-    const server = await startJournalServer({ now, ...(options.release ? { release: options.release } : {}) });
+    const server = await startJournalServer({
+      now,
+      ...(options.release ? { release: options.release } : {}),
+      ...(options.webDir ? { webDir: options.webDir } : {}),
+    });
     let browser: Browser;
     try {
       browser = await chromium.launch({
