@@ -65,7 +65,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     'students and marks are recorded through the backend',
     async () => {
       const token = session.accessToken;
-      for (const name of ['Иванов Иван', '=1+2', 'Кузнецова; "Аня"']) {
+      for (const name of ['Иванов Иван', '=SUM(1+2)', 'Кузнецова; "Аня"']) {
         await post(world.url, `/groups/${session.groupId}/students`, { name }, token);
       }
       const list = await get<Student[]>(world.url, `/api/groups/${session.groupId}/students`, token);
@@ -86,7 +86,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
         );
       await mark(byName('Иванов Иван'), first.date, first.lesson.class, 1);
       await mark(byName('Иванов Иван'), second.date, second.lesson.class, 2);
-      await mark(byName('=1+2'), first.date, first.lesson.class, 0);
+      await mark(byName('=SUM(1+2)'), first.date, first.lesson.class, 0);
       // No lesson of the timetable has number 9 on that day.
       await mark(byName('Кузнецова; "Аня"'), second.date, 9, 1);
       // After today: outside the default range.
@@ -106,7 +106,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
   // Each student's cells in both formats; the rows follow the students list's order.
   const cells: Record<string, { xlsx: unknown[]; csv: string }> = {
     'Иванов Иван': { xlsx: ['Иванов Иван', 'Н', 'У', '', 4, 1, 1], csv: 'Иванов Иван;Н;У;;4;1;1' },
-    '=1+2': { xlsx: ["'=1+2", '', '', '', 0, 0, 0], csv: "'=1+2;;;;0;0;0" },
+    '=SUM(1+2)': { xlsx: ["'=SUM(1+2)", '', '', '', 0, 0, 0], csv: "'=SUM(1+2);;;;0;0;0" },
     'Кузнецова; "Аня"': { xlsx: ['Кузнецова; "Аня"', '', '', 'Н', 2, 1, 0], csv: '"Кузнецова; ""Аня""";;;Н;2;1;0' },
   };
   const header = ['№', 'ФИО', ...columns, 'Пропущено часов', 'Неуважительные', 'Уважительные'];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createGroupViaApi } from '../harness/api.js';
 import { TABS, joinAs, joinInApp, mainTabs, openTab, seeRoleChoice, tabTitles } from '../harness/journal.js';
-import { see, shown } from '../harness/ui.js';
+import { role, see, shown } from '../harness/ui.js';
 import { World } from '../harness/world.js';
 
 test('a student and the monitor join with their codes and get their own tabs', { timeout: 120_000 }, async (t) => {
@@ -11,8 +11,15 @@ test('a student and the monitor join with their codes and get their own tabs', {
   const student = await world.user('student');
   const monitor = await world.user('monitor');
 
-  await world.step('a wrong code is refused and the dialog keeps what was typed', async () => {
+  await world.step('the role buttons are as high as their label with 16 points above and below', async () => {
     await seeRoleChoice(student.page);
+    for (const name of [/Я - Староста/, /Я - Студент/, /Я - Куратор/]) {
+      const box = await shown(role(student.page, 'button', name)).boundingBox();
+      assert.ok(box && box.height >= 50 && box.height <= 54, `${name.source}: ${box?.height}`);
+    }
+  });
+
+  await world.step('a wrong code is refused and the dialog keeps what was typed', async () => {
     const answer = await joinInApp(student, 'student', 'Иванов Иван', 'WRONG234');
     assert.equal(answer.status(), 404);
     await see(student.page, 'Неверный код или ошибка сервера');

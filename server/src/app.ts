@@ -1,25 +1,34 @@
 import Fastify, { type FastifyInstance, type preHandlerHookHandler } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DestinationStream } from 'pino';
 import { createAuth } from './auth.js';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { installCors } from './cors.js';
-import type { Db } from './db.js';
+import type { Db } from './db/index.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
-import { MarksCache } from './marksCache.js';
+import type { GradePortal } from './gradePortal.js';
+import { MarksCache } from './marks/marksCache.js';
+import { toChangedMark } from './marks/wire.js';
+import { MarkWriteQueue } from './marks/writeQueue.js';
 import { createRepositories } from './repositories/index.js';
-import { attendanceRoutes, markKey, toRecord } from './routes/attendance.js';
-import { groupRoutes } from './routes/groups.js';
+import { attendanceRoutes } from './routes/attendance.js';
+import { figureRoutes } from './routes/figures.js';
 import { memberRoutes } from './routes/members.js';
+import { signInRoutes } from './routes/signin.js';
 import { studentRoutes } from './routes/students.js';
 import { vedproxyRoutes } from './routes/vedproxy.js';
-import { DemoGradePortal, type GradePortal } from './standins/gradePortal.js';
+import { DemoGradePortal } from './standins/gradePortal.js';
 import { releasesStandIn } from './standins/releases.js';
 import { timetableStandIn } from './standins/timetable.js';
+import { installSecurityHeaders, pagePolicyFor } from './headers.js';
+import { addressList, installRateLimits, limitConnections } from './limits.js';
 import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
-import { installWeb } from './web.js';
+import { installWeb, MAX_PARAM_LENGTH } from './web.js';
 
 export interface AppOptions {
   /** The grade portal behind the proxy; by default the demo portal when stand-ins are on, else none. */
@@ -27,6 +36,14 @@ export interface AppOptions {
   now?: () => Date;
   /** Where log lines go (tests read them); standard output by default. */
   logStream?: DestinationStream;
+}
+
+function readIfThere(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 /** Builds the whole service on a migrated database; never listens. */
@@ -50,7 +67,17 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       },
     },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    maxParamLength: MAX_PARAM_LENGTH,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    requestTimeout: settings.connections.requestTimeoutMs,
+    connectionTimeout: settings.connections.idleTimeoutMs,
+    keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
+    maxRequestsPerSocket: settings.connections.maxRequestsPerSocket,
+    http: {
+      headersTimeout: settings.connections.headersTimeoutMs,
+      // Node checks the two time limits on this interval: well below them, so they hold closely.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, settings.connections.headersTimeoutMs / 4 || 1_000)),
+    },
     // Bodies are checked as sent: "3" is not a lesson number.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
@@ -59,11 +86,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   const repos = createRepositories(db);
   const marksCache = new MarksCache(async (groupId, since) =>
-    (await repos.marks.listChangedSince(groupId, since)).map((mark) => ({
-      key: markKey(mark),
-      version: mark.version,
-      json: JSON.stringify(toRecord(mark)),
-    })),
+    (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
   );
   const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
@@ -72,6 +95,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     repos,
     auth: createAuth(repos, { idleDays: settings.sessionIdleDays, now }),
     marksCache,
+    markWrites: new MarkWriteQueue(db, repos.marks),
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
     now,
@@ -89,13 +113,19 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   app.addHook('onRoute', (route) => {
     if (route.schema?.body) route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), refuseNul];
   });
-  installCors(app, settings.corsOrigins);
-  installThrottle(app, new FailureThrottle(settings.throttle));
+  limitConnections(app.server, settings.connections, addressList(settings.trustProxy));
+  installSecurityHeaders(app, pagePolicyFor(readIfThere(path.join(settings.webDir, 'index.html'))));
+  await installCors(app, settings.corsOrigins);
+  const clock = () => ctx.now().getTime();
+  installThrottle(app, new FailureThrottle(settings.throttle, clock));
+  installRateLimits(app, settings.rateLimits, clock);
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(
-    async (api) => {
-      await groupRoutes(api, ctx);
+    async (plugin) => {
+      const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
+      await signInRoutes(api, ctx);
+      await figureRoutes(api, ctx);
       await studentRoutes(api, ctx);
       await attendanceRoutes(api, ctx);
       await vedproxyRoutes(api, ctx);

@@ -1,8 +1,8 @@
-import type { Db } from './db.js';
+import type { Db } from './db/index.js';
 import { HttpError } from './errors.js';
 import type { Repositories } from './repositories/index.js';
 import type { Role, UserRow } from './repositories/users.js';
-import { nameKey } from './security.js';
+import { personKey } from './names.js';
 
 export const JOIN_REFUSALS = {
   deviceTaken:
@@ -25,7 +25,7 @@ export async function memberForJoin(
   deviceId: string,
   trx: Db,
 ): Promise<UserRow | null> {
-  const key = nameKey(fullName);
+  const key = personKey(fullName);
   const bound = await repos.users.findStudentByDevice(groupId, deviceId, trx);
   if (bound) {
     if (bound.name_key !== key) throw new HttpError(403, JOIN_REFUSALS.deviceTaken);

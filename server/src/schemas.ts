@@ -21,7 +21,8 @@ export const Password = Type.String({ minLength: 6, maxLength: 200 });
 export const InviteCode = Type.String({ minLength: 1, maxLength: 32 });
 export const ScheduleUrl = Text(2048);
 export const LessonDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', format: 'date' });
-export const LessonNumber = Type.Integer({ minimum: 1, maximum: 12 });
+// Whatever number a timetable lesson carries, up to what a PostgreSQL integer column holds.
+export const LessonNumber = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
 export const MarkStatus = Type.Integer({ minimum: 0, maximum: 2 });
 
 export const GroupParams = Type.Object({ groupId: Id });

@@ -1,17 +1,13 @@
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { ThrottleSettings } from './config.js';
-import { HttpError } from './errors.js';
+import { tooManyRequests, WindowCounter } from './limits.js';
+import { nameKey, normalizeInviteCode } from './security.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Failed answers of this route count against the caller's address. */
+    /** Failed answers of this route count against the caller's address and the target it named. */
     signIn?: boolean;
   }
-}
-
-interface Entry {
-  failures: number;
-  windowStart: number;
 }
 
 interface Slots {
@@ -20,7 +16,6 @@ interface Slots {
 }
 
 const MAX_DELAY_MS = 2_000;
-const MAX_ENTRIES = 50_000;
 /**
  * Sign-ins of one address handled at once; the rest wait their turn. Failures are only known when an answer
  * is sent, so without this bound a burst of parallel guesses would all pass the check before any counted.
@@ -32,53 +27,45 @@ export const MAX_WAITING = 256;
 export type Verdict = { retryAfterSec: number } | { delayMs: number };
 
 /**
- * Counts failed sign-ins per address in a fixed window: after `slowAfter` failures each attempt waits
- * a little longer, after `maxFailures` the address is refused with 429 until its window ends.
- * Only the failing address is affected. So an address gets at most maxFailures + MAX_CONCURRENT
- * failed attempts per window.
+ * Counts failed sign-ins in a fixed window per address and target (an invite code, a group) and per address
+ * alone with a higher bound: a classroom behind one address, each mistyping once, stays far below the bounds,
+ * while guessing one target or many from one address is refused with 429 until its window ends. Beyond
+ * `slowAfter` failures at a target (or half the address bound) each attempt waits a little longer. Only the
+ * failing address is affected. An address gets at most a bound + MAX_CONCURRENT failed attempts per window.
  */
 export class FailureThrottle {
-  private readonly entries = new Map<string, Entry>();
+  private readonly targets: WindowCounter;
+  private readonly addresses: WindowCounter;
+  private readonly maxAddressFailures: number;
   private readonly slots = new Map<string, Slots>();
 
   constructor(
     private readonly settings: ThrottleSettings,
-    private readonly now: () => number = Date.now,
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this.targets = new WindowCounter(settings.windowMs, now);
+    this.addresses = new WindowCounter(settings.windowMs, now);
+    this.maxAddressFailures = settings.maxAddressFailures || settings.maxFailures * 5;
+  }
 
   get enabled(): boolean {
     return this.settings.maxFailures > 0;
   }
 
-  private current(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.now() - entry.windowStart >= this.settings.windowMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  /** Seconds until the address may try again, or the delay to apply before handling it. */
-  check(key: string): Verdict {
-    const entry = this.current(key);
-    if (!entry) return { delayMs: 0 };
-    if (entry.failures >= this.settings.maxFailures) {
-      const left = entry.windowStart + this.settings.windowMs - this.now();
-      return { retryAfterSec: Math.max(1, Math.ceil(left / 1000)) };
-    }
-    const over = entry.failures - this.settings.slowAfter;
+  /** Seconds until the address may try the target again, or the delay to apply before handling it. */
+  check(address: string, target: string): Verdict {
+    const targetKey = `${address}\u0000${target}`;
+    const atTarget = this.targets.count(targetKey);
+    const fromAddress = this.addresses.count(address);
+    if (fromAddress >= this.maxAddressFailures) return { retryAfterSec: this.addresses.retryAfterSec(address) };
+    if (atTarget >= this.settings.maxFailures) return { retryAfterSec: this.targets.retryAfterSec(targetKey) };
+    const over = Math.max(atTarget - this.settings.slowAfter, fromAddress - Math.floor(this.maxAddressFailures / 2));
     return { delayMs: over > 0 ? Math.min(MAX_DELAY_MS, over * this.settings.delayMs) : 0 };
   }
 
-  fail(key: string): void {
-    const entry = this.current(key);
-    if (entry) {
-      entry.failures++;
-      return;
-    }
-    if (this.entries.size >= MAX_ENTRIES) this.prune();
-    this.entries.set(key, { failures: 1, windowStart: this.now() });
+  fail(address: string, target: string): void {
+    this.targets.add(`${address}\u0000${target}`);
+    this.addresses.add(address);
   }
 
   /** Waits for a turn of the address; false when too many already wait. Every true needs one release(). */
@@ -102,45 +89,53 @@ export class FailureThrottle {
     if (next) next();
     else if (--slots.active === 0) this.slots.delete(key);
   }
-
-  private prune(): void {
-    for (const key of [...this.entries.keys()]) this.current(key);
-    // Still full (a flood of addresses): forget the oldest windows first.
-    for (const key of this.entries.keys()) {
-      if (this.entries.size < MAX_ENTRIES * 0.9) break;
-      this.entries.delete(key);
-    }
-  }
 }
 
-function refusal(retryAfterSec: number): HttpError {
-  return new HttpError(429, 'Слишком много неудачных попыток входа. Попробуйте позже', {
-    'retry-after': String(retryAfterSec),
-  });
+function refusal(retryAfterSec: number) {
+  return tooManyRequests('Слишком много неудачных попыток входа. Попробуйте позже', retryAfterSec);
 }
 
-/** Hooks on the sign-in routes only, so other requests pay nothing for it. */
+/** What a sign-in names: the invite code, the group or the portal account; null for a silent sign-in. */
+export function signInTarget(body: unknown): string | null {
+  const fields = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : null);
+  // A token of 256 random bits cannot be guessed: a silent sign-in is never held back, or one classroom's
+  // typos behind a shared address would lock out every member who is already signed in.
+  if (text('accessToken') !== null) return null;
+  const code = text('inviteCode');
+  if (code !== null) return `code:${normalizeInviteCode(code)}`;
+  const group = text('groupName') ?? text('name');
+  if (group !== null) return `group:${nameKey(group)}`;
+  const account = text('username');
+  return account !== null ? `portal:${account.trim()}` : '';
+}
+
+/**
+ * Hooks on the sign-in routes only, so other requests pay nothing for it. It runs once the body is in and
+ * valid: a body sent slowly holds no turn, and the target is known.
+ */
 export function installThrottle(app: FastifyInstance, throttle: FailureThrottle): void {
   if (!throttle.enabled) return;
-  const guard: onRequestAsyncHookHandler = async (request, reply) => {
-    const key = request.ip;
-    const early = throttle.check(key);
+  const guard: preHandlerAsyncHookHandler = async (request, reply) => {
+    const target = signInTarget(request.body);
+    if (target === null) return;
+    const address = request.ip;
+    const early = throttle.check(address, target);
     if ('retryAfterSec' in early) throw refusal(early.retryAfterSec);
-    if (!(await throttle.acquire(key))) throw refusal(1);
+    if (!(await throttle.acquire(address))) throw refusal(1);
     // Counted before the turn passes on, so the next waiting attempt of this address sees this failure.
     reply.raw.once('close', () => {
       const status = reply.raw.statusCode;
-      if (status >= 400 && status < 500 && status !== 429) throttle.fail(key);
-      throttle.release(key);
+      if (status >= 400 && status < 500 && status !== 429) throttle.fail(address, target);
+      throttle.release(address);
     });
     // Failures may have been counted while this attempt waited for its turn.
-    const verdict = throttle.check(key);
+    const verdict = throttle.check(address, target);
     if ('retryAfterSec' in verdict) throw refusal(verdict.retryAfterSec);
     if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
   };
   app.addHook('onRoute', (route) => {
     if (!route.config?.signIn) return;
-    const existing = route.onRequest ? [route.onRequest].flat() : [];
-    route.onRequest = [guard, ...existing];
+    route.preHandler = [guard, ...(route.preHandler ? [route.preHandler].flat() : [])];
   });
 }

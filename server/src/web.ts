@@ -7,10 +7,20 @@ import { MESSAGES, sendText } from './errors.js';
 const SERVICE_PREFIXES = ['/api/', '/timetable/', '/releases/'];
 /** Written into the web build by the app's build step; its scope is the whole site. */
 const SERVICE_WORKER = 'service-worker.js';
+/** Limit for one path parameter, in characters; with a longer one the router matches no route. */
+export const MAX_PARAM_LENGTH = 100;
 
 function isServicePath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
   return SERVICE_PREFIXES.some((prefix) => pathname === prefix.slice(0, -1) || pathname.startsWith(prefix));
+}
+
+function decodedLength(segment: string): number {
+  try {
+    return decodeURIComponent(segment).length;
+  } catch {
+    return segment.length;
+  }
 }
 
 /**
@@ -35,6 +45,11 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
     const page = request.method === 'GET' || request.method === 'HEAD';
     if (hasWeb && page && !isServicePath(request.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    // The router skips a route whose parameter is over its limit: say why instead of "not found".
+    const segments = (request.url.split('?')[0] ?? '').split('/');
+    if (segments.some((segment) => decodedLength(segment) > MAX_PARAM_LENGTH)) {
+      return sendText(reply, 414, 'Слишком длинный адрес запроса');
     }
     return sendText(reply, 404, MESSAGES.notFound);
   });

@@ -74,7 +74,7 @@ export interface TestServerOptions extends StartOptions {
 
 /**
  * The real server on 127.0.0.1, a free port and a fresh SQLite file in a temp dir (or a fresh PostgreSQL
- * database); closed after the test. Throttling is off unless a test asks for it.
+ * database); closed after the test. Throttling and rate limits are off unless a test asks for them.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { dir: givenDir, shared, alongside, ownsDatabase, ...rest } = options;
@@ -91,6 +91,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logLevel: 'silent',
     webDir: path.join(dir, 'no-web'),
     throttle: { maxFailures: 0, windowMs: 60_000, slowAfter: 0, delayMs: 0 },
+    rateLimits: { windowMs: 60_000, creationsPerAddress: 0, joinsPerAddress: 0, joinsPerCode: 0 },
     ...rest,
     databaseUrl,
   });

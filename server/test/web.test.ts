@@ -40,3 +40,22 @@ describe('web build', () => {
     expect((await server.call('GET', '/')).status).toBe(404);
   });
 });
+
+describe('long addresses', () => {
+  it('answers 414 for a path parameter over 100 characters, as documented, and 404 at the limit', async () => {
+    const server = await startTestServer();
+    const cases: Array<[string, number]> = [
+      [`/api/groups/${'a'.repeat(101)}/students`, 414],
+      [`/api/attendance/group/${'я'.repeat(101)}`, 414],
+      // Counted in characters, not in the bytes of its escapes: this one reaches the token check.
+      [`/api/attendance/group/${'я'.repeat(60)}`, 401],
+      [`/releases/download/${'x'.repeat(101)}.apk`, 414],
+      [`/api/nothing/${'a'.repeat(100)}`, 404],
+    ];
+    for (const [url, status] of cases) {
+      const answer = await server.call('GET', url);
+      expect(answer.status, url).toBe(status);
+      expect(answer.headers.get('content-type'), url).toBe('text/plain; charset=utf-8');
+    }
+  });
+});

@@ -40,6 +40,15 @@ describe('readJson', () => {
     expect(() => readJson('')).toThrow();
   });
 
+  it.each([
+    ['a bare word', '{"accessToken":tok123secret}'],
+    ['a bare word beside a real', '{"n":1.5,"accessToken":tok123secret}'],
+    ['a missing comma', '{"accessToken":"tok123secret" "n":1}'],
+  ])('never quotes the text in its error for %s', (_, text) => {
+    expect(() => readJson(text)).toThrow(SyntaxError);
+    expect(() => readJson(text)).not.toThrow(/tok|secret|"/);
+  });
+
   it('writes reals back in the form they were read', () => {
     const value = readJson('{"b":[1,90.0,{"c":"д"}],"a":null}');
     expect(writeJson(value)).toBe('{"b":[1,90.0,{"c":"д"}],"a":null}');

@@ -38,8 +38,7 @@ function mayHoldReal(text: string): boolean {
   return REAL_MARK.test(text) && REAL_MARK.test(text.replace(STRING, '""'));
 }
 
-/** Decodes JSON text; integers stay numbers, reals become JsonReal. Throws SyntaxError. */
-export function readJson(text: string): JsonValue {
+function parseText(text: string): JsonValue {
   // Without reals the engine's own parser gives the same values, several times faster.
   if (!mayHoldReal(text)) return JSON.parse(text) as JsonValue;
   return parse(text, null, {
@@ -47,6 +46,20 @@ export function readJson(text: string): JsonValue {
     // The last of repeated keys wins, as in every other JSON reader.
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
+}
+
+/**
+ * Decodes JSON text; integers stay numbers, reals become JsonReal. Throws SyntaxError.
+ * The parsers quote the text around the fault, and a body may hold a token:
+ * the message reaches the log and the screen, so it never repeats the text.
+ */
+export function readJson(text: string): JsonValue {
+  try {
+    return parseText(text);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new SyntaxError('Текст не является корректным JSON');
+  }
 }
 
 /** Compact JSON text; a JsonReal is written as it was read. */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import type { TestPlatform } from '../platform/testing';
 import { VedService } from '../services/vedService';
 import { reply, type LocalServer } from '../testing/localServer';
@@ -52,6 +52,7 @@ describe('AcademicResultsScreen', () => {
     expect(await screen.findByDisplayValue('ivanov')).toBeTruthy();
     expect(screen.getByDisplayValue('pass ')).toBeTruthy();
     expect(screen.getByText('Войти и загрузить')).toBeTruthy();
+    expect(screen.getByText(`Введите данные от ${settings.gradePortalHost}`)).toHaveStyle({ color: '#9E9E9E' });
   });
 
   it('asks for both fields, then sends the login trimmed and the password as typed', async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
@@ -89,7 +89,7 @@ const chooseMark = (current: string, mark: string) =>
 describe('AttendanceScreen', () => {
   it('shows the recorded marks of the chosen lesson and saves them as changed', async () => {
     renderScreen();
-    expect(await screen.findByText('Выберите пару для выставления отметок')).toBeTruthy();
+    expect(await screen.findByText('Выберите пару для выставления отметок')).toHaveStyle({ color: '#9E9E9E' });
     expect(saveButton()).toBeDisabled();
 
     await chooseLesson(/Выбери пару/, '1. Физика');

@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { processColor } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import { PreferenceStore } from '../platform/preferences';
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
 import { ScheduleService } from '../services/scheduleService';
+import { startLocalServer } from '../testing/localServer';
 import { ScheduleScreen } from './ScheduleScreen';
 
 const lesson = (day: number, week: number, number: number, discipline: string, auditorium = 'А-101') => ({
@@ -33,11 +34,16 @@ const TIMETABLE = JSON.stringify({
 let test: TestPlatform;
 
 beforeEach(async () => {
+  // The outline fades run on the fake clock, inside act, and end when a test moves the clock.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   test = installTestPlatform();
   ScheduleService.clearMemoryCache();
   await (await PreferenceStore.open()).set('schedule_cache', TIMETABLE);
 });
-afterEach(restorePlatform);
+afterEach(() => {
+  jest.useRealTimers();
+  restorePlatform();
+});
 
 function renderAt(now: Date) {
   return render(
@@ -48,7 +54,13 @@ function renderAt(now: Date) {
 }
 
 const ALL = { includeHiddenElements: true };
-const loaded = () => screen.findAllByText('Матанализ', ALL);
+// Pages away from the selected one are built a moment after it: wait for all five.
+const loaded = () =>
+  waitFor(() => {
+    expect(screen.getAllByText('Матанализ', ALL)).toHaveLength(1);
+    expect(screen.getAllByText('История', ALL)).toHaveLength(1);
+    expect(screen.getAllByText('Выходной 😴', ALL)).toHaveLength(3);
+  });
 const PRIMARY = processColor(fallbackTheme.colors.primary);
 
 /** Each card in page order (Monday 1, 3, 3; Tuesday 2): its frame colour and whether its circle is highlighted. */
@@ -102,7 +114,8 @@ describe('ScheduleScreen', () => {
     const third = () => outlines()[1];
     expect(third()[0]).not.toBe(PRIMARY);
     expect(third()[1]).toBe(true);
-    await waitFor(() => expect(third()[0]).toBe(PRIMARY));
+    await act(() => jest.advanceTimersByTime(300));
+    expect(third()[0]).toBe(PRIMARY);
     expect(outlines()[0][0]).not.toBe(PRIMARY);
   });
 
@@ -135,14 +148,39 @@ describe('ScheduleScreen', () => {
     ).toBeOnTheScreen();
   });
 
-  it('shows why the timetable failed and loads it again on retry', async () => {
+  it('while loading shows the tabs over one indicator and no pages', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const server = await startLocalServer(async (_, res) => {
+      await held;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(TIMETABLE);
+    });
+    try {
+      const prefs = await PreferenceStore.open();
+      await prefs.remove('schedule_cache');
+      await prefs.set('schedule_url', `${server.url}/schedule`);
+      renderAt(new Date(2025, 8, 1, 12, 0));
+      await waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(screen.getAllByLabelText('Загрузка расписания', ALL)).toHaveLength(1);
+      expect(screen.getAllByRole('tab')).toHaveLength(5);
+      expect(screen.queryAllByText('Выходной 😴', ALL)).toHaveLength(0);
+      answer();
+      await loaded();
+      expect(screen.queryAllByLabelText('Загрузка расписания', ALL)).toHaveLength(0);
+    } finally {
+      answer();
+      await server.close();
+    }
+  });
+
+  it('shows why the timetable failed, once, and loads it again on retry', async () => {
     const prefs = await PreferenceStore.open();
     await prefs.remove('schedule_cache');
     renderAt(new Date(2025, 8, 1, 12, 0));
-    const [retry] = await screen.findAllByText('Повторить');
-    expect(screen.getAllByText('Exception: URL расписания не найден. Выполните вход повторно.').length).toBeGreaterThan(
-      0,
-    );
+    const [retry, ...copies] = await screen.findAllByText('Повторить', ALL);
+    expect(copies).toHaveLength(0);
+    expect(screen.getByText('Exception: URL расписания не найден. Выполните вход повторно.')).toBeOnTheScreen();
 
     await prefs.set('schedule_cache', TIMETABLE);
     await act(async () => fireEvent.press(retry));

@@ -119,6 +119,13 @@ describe('sign-in wire conventions', () => {
     expect((await sessionKeys()).user_id).toBeNull();
   });
 
+  it('never quotes a malformed 200 body, which may hold the token, in the log', async () => {
+    server.handle(reply(200, '{"accessToken":tok123secret,"id":"u1"}'));
+    expect(await api().joinGroup('c', 'n')).toBeNull();
+    expect(test.log.lines).toEqual(['joinGroup: 200', expect.stringMatching(/^joinGroup ошибка: ./)]);
+    expect(test.log.lines.join('\n')).not.toMatch(/tok123|secret/);
+  });
+
   it('reads an error body by its charset: ISO-8859-1 without one, the named one otherwise', async () => {
     server.handle((_, res) => {
       res.writeHead(400, { 'Content-Type': 'text/plain' });
@@ -193,6 +200,14 @@ describe('tryAutoLogin', () => {
     expect(test.log.lines).toEqual([`tryAutoLogin: ${status} Токен недействителен`]);
   });
 
+  it.each([401, 404])('clears the session on %i even when the body names a charset it cannot read', async (status) => {
+    await storeOldSession();
+    server.handle(reply(status, 'refused', 'text/plain; charset=x-unknown'));
+    expect(await api().tryAutoLogin()).toBeNull();
+    expect(Object.values(await sessionKeys())).toEqual([null, null, null, null, null, null]);
+    expect(test.log.lines).toEqual([expect.stringMatching(/^tryAutoLogin ошибка: .*x-unknown/)]);
+  });
+
   it('keeps the session on a server error or an unreachable backend, and opens on it only when unreachable', async () => {
     await storeOldSession();
     const before = await sessionKeys();
@@ -236,6 +251,16 @@ describe('_saveSession', () => {
     await api()._saveSession({ accessToken: 't', id: 'u', role: 0, groupId: 'g', group: null });
     expect((await sessionKeys()).schedule_url).toBe('https://old');
     expect(test.log.lines.some((line) => line.startsWith('🔗'))).toBe(false);
+  });
+
+  it.each([
+    ['text', 'g'],
+    ['a number', 5],
+    ['a list', []],
+  ])('does not look at a group that is %s while the top-level fields are there', async (_, group) => {
+    server.handle(json(200, { ...SESSION, group }));
+    expect(await api().joinGroup('c', 'n')).not.toBeNull();
+    expect(await sessionKeys()).toMatchObject({ group_id: 'g1', schedule_url: SESSION.scheduleUrl });
   });
 
   it.each([

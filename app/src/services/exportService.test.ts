@@ -1,8 +1,8 @@
 import { strFromU8, unzipSync } from 'fflate';
 
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
-import type { AttendanceExport } from '../screens/exportTable';
 import { csvBytes, ExportService, xlsxBytes } from './exportService';
+import { type AttendanceExport } from '../models/attendanceExport';
 
 const book: AttendanceExport = {
   attendance: {
@@ -28,11 +28,27 @@ describe('csvBytes', () => {
     const bytes = csvBytes(book.attendance);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder().decode(bytes.subarray(3))).toBe(
-      '№;ФИО;03.03, 1 пара, Математика;Пропущено часов\r\n' +
+      '№;ФИО;"03.03, 1 пара, Математика";Пропущено часов\r\n' +
         "1;'=cmd|' /C calc'!A0;Н;2\r\n" +
         '2;"Кузнецова; ""Аня""";;0\r\n' +
         '3;"Строка\nвторая";У;2\r\n',
     );
+  });
+
+  it('leaves no field that starts a formula when the file is split at commas instead', () => {
+    const sheet = {
+      name: 'Посещаемость',
+      rows: [
+        [4, 'x,=HYPERLINK("http://evil.example","Открыть"),y', 'Н', -1],
+        [5, 'Иванов, @SUM(A1), +1, \t-2', '', 0],
+      ],
+    };
+    const text = new TextDecoder().decode(csvBytes(sheet).subarray(3));
+    expect(text).toBe(
+      `4;"x,'=HYPERLINK(""http://evil.example"",""Открыть""),y";Н;-1\r\n` + `5;"Иванов, '@SUM(A1), '+1, \t'-2";;0\r\n`,
+    );
+    const fields = text.split(/\r\n|,/).map((field) => field.trimStart().replace(/^"/, ''));
+    expect(fields.filter((field) => /^[=+\-@]/.test(field))).toEqual([]);
   });
 });
 

@@ -3,7 +3,13 @@ import { strToU8, zipSync } from 'fflate';
 
 import { platform } from '../platform';
 import type { FileShare, SharedFile } from '../platform/types';
-import { exportFileName, type AttendanceExport, type Cell, type ExportSheet } from '../screens/exportTable';
+import {
+  type AttendanceExport,
+  type Cell,
+  exportFileName,
+  type ExportSheet,
+  guardCell,
+} from '../models/attendanceExport';
 
 export type ExportFormat = 'xlsx' | 'csv';
 
@@ -26,9 +32,20 @@ export function columnWidths(rows: Cell[][]): number[] {
   return widths;
 }
 
+/**
+ * A program that opens the file with commas as separators starts a new field at each comma, so every part
+ * after a comma is guarded as a cell of its own, and a field with a comma is quoted.
+ */
 function csvField(cell: Cell): string {
-  const text = String(cell);
-  return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const text = typeof cell === 'number' ? String(cell) : guardCell(cell).split(',').map(guardPart).join(',');
+  return /[;,"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function guardPart(part: string, index: number): string {
+  if (index === 0) return part;
+  // Leading blanks are skipped by some programs before they look for a formula.
+  const blanks = /^\s*/.exec(part)?.[0] ?? '';
+  return blanks + guardCell(part.slice(blanks.length));
 }
 
 /**

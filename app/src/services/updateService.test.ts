@@ -106,8 +106,12 @@ describe('finding an update', () => {
     );
   });
 
-  it('logs the check line by line', async () => {
-    publish('v1.2.3');
+  it.each([
+    ['with its assets', { tag_name: 'v1.2.3', assets: [apk()] }],
+    ['without assets', { tag_name: 'v1.2.3' }],
+    ['with assets that are not a list', { tag_name: 'v1.2.3', assets: null }],
+  ])('logs the check line by line for a release that is not newer, %s', async (_, release) => {
+    server.handle(reply(200, JSON.stringify(release)));
     await service().checkForUpdates(fakeHost());
     expect(test.log.lines).toEqual([
       '🚀 Checking for updates...',
@@ -223,6 +227,21 @@ describe('the offer', () => {
     await check;
     expect(download).toHaveBeenCalledTimes(1);
     expect(test.installer.opened).toHaveLength(1);
+  });
+
+  it('"Позже" after "Обновить" closes the dialog, and the finished download still goes to the installer', async () => {
+    let release!: () => void;
+    test.downloader.gate = new Promise((resolve) => (release = resolve));
+    const download = jest.spyOn(test.downloader, 'download');
+    const { host, check, dialog } = await offer();
+    dialog.onUpdate();
+    await until(() => download.mock.calls.length > 0);
+    dialog.onLater();
+    await check;
+    expect(host.dialog).toBeNull();
+    release();
+    await until(() => test.installer.opened.length > 0);
+    expect(test.installer.opened).toEqual(['/tmp/verdalis-test/verdalis-1.3.0.apk']);
   });
 
   it('a failed download closes the dialog with "Ошибка скачивания: " and its text', async () => {

@@ -111,9 +111,7 @@ export class UpdateService {
     if (response.status < 200 || response.status > 299) throw new Error(`Сервер ответил ${response.status}`);
     if (response.status !== 200) return null;
     const release = readJson(response.body);
-    if (!isJsonObject(release) || typeof release.tag_name !== 'string' || !Array.isArray(release.assets)) {
-      throw shapeError();
-    }
+    if (!isJsonObject(release) || typeof release.tag_name !== 'string') throw shapeError();
     const latestText = release.tag_name.replaceAll('v', '');
     const latest = parseVersion(latestText);
 
@@ -121,6 +119,8 @@ export class UpdateService {
     this.log.log(`   - Latest version from GitHub: ${latestText}`);
     if (compareBuild(latest, installed) > 0) {
       this.log.log('   - 🎉 New version available!');
+      // The assets are read only for a newer release; an older one may come without them.
+      if (!Array.isArray(release.assets)) throw shapeError();
       for (const asset of release.assets) {
         if (!isJsonObject(asset) || typeof asset.name !== 'string') throw shapeError();
         if (!asset.name.endsWith('.apk')) continue;
@@ -178,8 +178,9 @@ export class UpdateService {
               if (isOpen()) show('Идет скачивание...', fraction);
             },
             onComplete: (path) => {
-              if (!isOpen()) {
-                // Nobody is left to confirm: drop the file instead of opening an installer.
+              // "Позже" after "Обновить" closes only the dialog: the download the user asked for is
+              // still installed. Once the entry screen has left nobody is there to confirm: drop the file.
+              if (!host.isShown()) {
                 void this.downloader.deleteFile(path).catch(() => undefined);
                 return;
               }
@@ -188,7 +189,7 @@ export class UpdateService {
               void this.installer.openFile(path).catch(() => undefined);
             },
             onError: (text) => {
-              if (!isOpen()) return;
+              if (!host.isShown()) return;
               close();
               host.showMessage(`Ошибка скачивания: ${text}`, MESSAGE_MS);
             },

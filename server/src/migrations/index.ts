@@ -3,6 +3,7 @@ import * as m0001 from './0001_initial.js';
 import * as m0002 from './0002_marks_version.js';
 import * as m0003 from './0003_mark_versions.js';
 import * as m0004 from './0004_members.js';
+import * as m0005 from './0005_person_name_keys.js';
 
 // Listed by hand so the migrations ship inside the bundle and run the same under tsx, vitest and node.
 export const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '0002_marks_version': m0002,
   '0003_mark_versions': m0003,
   '0004_members': m0004,
+  '0005_person_name_keys': m0005,
 };
 
 const provider: MigrationProvider = {

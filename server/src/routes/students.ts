@@ -1,16 +1,16 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { callerOf } from '../auth.js';
-import { isUniqueViolation, type AppContext } from '../context.js';
+import { isUniqueViolation, type Api, type AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { ROLE } from '../repositories/users.js';
 import { AddStudentBody, GroupParams, StudentRecord } from '../schemas.js';
-import { cleanName, nameKey, newId } from '../security.js';
+import { personName } from '../names.js';
+import { newId } from '../security.js';
 
-export async function studentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function studentRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth } = ctx;
 
-  app.get<{ Params: GroupParams }>(
+  app.get(
     '/groups/:groupId/students',
     { preValidation: auth.member(), schema: { params: GroupParams, response: { 200: Type.Array(StudentRecord) } } },
     async (request) => {
@@ -19,7 +19,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.post<{ Params: GroupParams; Body: AddStudentBody }>(
+  app.post(
     '/groups/:groupId/students',
     {
       preValidation: auth.member([ROLE.monitor, ROLE.curator]),
@@ -28,13 +28,13 @@ export async function studentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request, reply) => {
       const { groupId } = request.params;
       const duplicate = new HttpError(409, 'Студент с таким именем уже есть в группе');
-      const key = nameKey(request.body.name);
+      const { name, key } = personName(request.body.name);
       if (await repos.users.findStudentByName(groupId, key)) throw duplicate;
       const student = {
         id: newId(),
         group_id: groupId,
         role: ROLE.student,
-        full_name: cleanName(request.body.name),
+        full_name: name,
         name_key: key,
         password_hash: null,
         // Unclaimed: the first device that joins with this name takes it.

@@ -58,12 +58,15 @@ async function assetBytes(releaseFile: string, asset: AssetEntry): Promise<Buffe
   return fakeAssetBytes(asset.name, asset.size ?? DEFAULT_ASSET_SIZE);
 }
 
-const HOST_PATTERN = /^[A-Za-z0-9._-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The origin the client used, so download links work behind any port or name. */
-function originOf(request: FastifyRequest): string {
-  const host = HOST_PATTERN.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+/**
+ * The configured public origin, else the address the connection came in on. Never the Host header: a client
+ * could name any host there and get links to it handed to others.
+ */
+function originOf(request: FastifyRequest, publicOrigin: string | undefined): string {
+  if (publicOrigin) return publicOrigin;
+  const socket = request.raw.socket;
+  const local = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return `http://${local.includes(':') ? `[${local}]` : local}:${socket.localPort}`;
 }
 
 const RepoParams = Type.Object({ owner: Type.String(), repo: Type.String() });
@@ -89,7 +92,7 @@ export async function releasesStandIn(app: FastifyInstance, ctx: AppContext): Pr
       if (request.params.owner !== 'verdalis' || request.params.repo !== 'verdalis')
         throw new HttpError(404, 'Not Found');
       const release = await load(request);
-      const origin = originOf(request);
+      const origin = originOf(request, ctx.settings.publicOrigin);
       const assets = await Promise.all(
         release.assets.map(async (asset) => {
           const bytes = await assetBytes(releaseFile, asset);

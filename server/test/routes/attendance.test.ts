@@ -88,7 +88,8 @@ describe('writing a mark', () => {
     ['status out of range', { status: 3 }],
     ['lesson number as text', { lessonNumber: '1' }],
     ['fractional lesson number', { lessonNumber: 1.5 }],
-    ['lesson number 0', { lessonNumber: 0 }],
+    ['negative lesson number', { lessonNumber: -1 }],
+    ['lesson number beyond a database integer', { lessonNumber: 2 ** 31 }],
     ['date with a time', { lessonDate: '2026-09-14T10:00:00Z' }],
     ['impossible date', { lessonDate: '2026-02-30' }],
     ['missing student', { studentId: undefined }],
@@ -122,6 +123,20 @@ describe('writing a mark', () => {
     expect(answer.status).toBe(status);
     expect(answer.text).toMatch(/[а-яА-Я]/);
     expect(await marksOf(server, c.groupId, c.curator.token)).toEqual([]);
+  });
+
+  it('stores any lesson number a timetable can carry and answers them in numeric order', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    for (const lessonNumber of [100, 0, 2 ** 31 - 1, 13, 9]) {
+      const answer = await server.call('POST', '/api/attendance', {
+        token: c.monitor.token,
+        body: mark(c.alice.id, c.monitor.id, { lessonNumber }),
+      });
+      expect(answer.status).toBe(200);
+    }
+    const marks = await marksOf(server, c.groupId, c.curator.token);
+    expect(marks.map((m) => m.lessonNumber)).toEqual([0, 9, 13, 100, 2 ** 31 - 1]);
   });
 
   it('ignores unknown body fields', async () => {

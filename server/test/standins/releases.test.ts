@@ -26,10 +26,14 @@ describe('release stand-in', () => {
     expect(`sha256:${crypto.createHash('sha256').update(bytes).digest('hex')}`).toBe(apk.digest);
   });
 
-  it('builds download links from the Host the client used', async () => {
-    const server = await startTestServer();
-    const release = JSON.parse((await rawGet(server.url + LATEST, { host: 'phone.local:19000' })).bytes.toString());
-    expect(release.assets[0].browser_download_url).toMatch(/^http:\/\/phone\.local:19000\/releases\/download\//);
+  it('builds download links from the set public origin, never from the Host the client sent', async () => {
+    const plain = await startTestServer();
+    const spoofed = { host: 'evil.example:19000' };
+    const links = async (server: typeof plain) =>
+      JSON.parse((await rawGet(server.url + LATEST, spoofed)).bytes.toString()).assets[0].browser_download_url;
+    expect(await links(plain)).toBe(`${plain.url}/releases/download/verdalis-1.0.0.apk`);
+    const published = await startTestServer({ publicOrigin: 'https://journal.example.org' });
+    expect(await links(published)).toBe('https://journal.example.org/releases/download/verdalis-1.0.0.apk');
   });
 
   it('publishes what the release file says, a file beside it included', async () => {

@@ -1,0 +1,93 @@
+import { HttpError } from './errors.js';
+
+// Characters that show nothing or turn the text around: zero-width spaces and joiners, direction marks,
+// embeddings, overrides and isolates, the word joiner and invisible operators, the byte-order mark, the soft
+// hyphen, and the blank fillers that count as letters (Hangul fillers) or symbols (the blank Braille cell).
+const INVISIBLE: Array<[from: number, to: number]> = [
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0x2800, 0x2800],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+];
+
+function visible(ch: string): boolean {
+  const code = ch.codePointAt(0)!;
+  return !INVISIBLE.some(([from, to]) => code >= from && code <= to);
+}
+// A lone surrogate (Cs) cannot be stored as UTF-8.
+const CONTROL = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}]/u;
+const SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u];
+
+// Latin and Greek letters that look like Cyrillic ones, lower case: two names that read the same get one key.
+const LOOK_ALIKES: Record<string, string> = {
+  a: 'а',
+  b: 'в',
+  c: 'с',
+  e: 'е',
+  h: 'н',
+  i: 'і',
+  j: 'ј',
+  k: 'к',
+  m: 'м',
+  o: 'о',
+  p: 'р',
+  s: 'ѕ',
+  t: 'т',
+  x: 'х',
+  y: 'у',
+  ё: 'е',
+  α: 'а',
+  β: 'в',
+  ε: 'е',
+  η: 'н',
+  ι: 'і',
+  κ: 'к',
+  μ: 'м',
+  ο: 'о',
+  ρ: 'р',
+  τ: 'т',
+  υ: 'у',
+  χ: 'х',
+};
+
+export type NameCheck = { ok: true; name: string; key: string } | { ok: false; reason: string };
+
+/** NFC, without invisible characters, blanks collapsed to single spaces. */
+export function cleanPersonName(raw: string): string {
+  return [...raw.normalize('NFC')].filter(visible).join('').replace(/\s+/gu, ' ').trim();
+}
+
+/** The look-alike key: case, ё/е and letters of other scripts that look the same do not tell names apart. */
+export function personKey(raw: string): string {
+  return [...cleanPersonName(raw).toLowerCase()].map((ch) => LOOK_ALIKES[ch] ?? ch).join('');
+}
+
+/** A person's name as stored, or the reason it is refused. Latin-only names (foreign students) are fine. */
+export function checkPersonName(raw: string): NameCheck {
+  const name = cleanPersonName(raw);
+  if (CONTROL.test(name)) return { ok: false, reason: 'Имя содержит недопустимый символ' };
+  if (!/\p{L}/u.test(name)) return { ok: false, reason: 'Имя должно содержать буквы' };
+  // Hyphenated and apostrophised parts are words of their own: "Петрова-Smith" is two names, not a forgery.
+  const mixed = name
+    .split(/[\s\-\u2010\u2011'’]+/u)
+    .some((word) => SCRIPTS.filter((script) => script.test(word)).length > 1);
+  if (mixed) return { ok: false, reason: 'В одном слове имени смешаны русские и латинские буквы' };
+  return { ok: true, name, key: personKey(name) };
+}
+
+/** The checked name, or a 400 with the reason. */
+export function personName(raw: string): { name: string; key: string } {
+  const check = checkPersonName(raw);
+  if (!check.ok) throw new HttpError(400, check.reason);
+  return check;
+}
