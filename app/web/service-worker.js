@@ -33,9 +33,9 @@ async function fetchChecked(entry) {
   if (hex(await crypto.subtle.digest('SHA-256', bytes)) !== entry.sha256) {
     throw new Error(`${entry.path}: содержимое не совпадает со сборкой`);
   }
-  const headers = {};
-  const type = response.headers.get('content-type');
-  if (type) headers['content-type'] = type;
+  // The page's headers (its Content-Security-Policy above all) stay with it; only those of the transfer go.
+  const headers = new Headers(response.headers);
+  for (const name of ['content-encoding', 'content-length', 'transfer-encoding']) headers.delete(name);
   return new Response(bytes, { status: 200, headers });
 }
 

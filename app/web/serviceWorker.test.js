@@ -67,6 +67,7 @@ describe("the build's file list", () => {
 });
 
 const ORIGIN = 'https://journal.example';
+const CSP = "default-src 'self'";
 
 /** Runs the written worker against in-memory caches and a fetch that serves `served`. */
 function startWorker(served = FILES, cacheNames = []) {
@@ -96,9 +97,11 @@ function startWorker(served = FILES, cacheNames = []) {
     fetch: async (url) => {
       fetched.push(String(url));
       const file = new URL(url).pathname.slice(1);
-      return file in served ? new Response(served[file]) : new Response('', { status: 404 });
+      if (!(file in served)) return new Response('', { status: 404 });
+      return new Response(served[file], { headers: { 'content-security-policy': CSP, 'content-encoding': 'br' } });
     },
     crypto: crypto.webcrypto,
+    Headers,
     Response,
     URL,
   };
@@ -124,7 +127,11 @@ describe('the worker', () => {
     await worker.lifecycle('activate');
     const names = [...worker.stores.keys()];
     expect(names).toEqual(['someone-else', expect.stringMatching(/^verdalis-app-[0-9a-f]{16}$/)]);
-    expect([...worker.stores.get(names[1]).keys()].sort()).toEqual(
+    const stored = worker.stores.get(names[1]);
+    // The page keeps its policy; the body is stored decoded, so its transfer encoding goes.
+    const index = stored.get(`${ORIGIN}/index.html`);
+    expect([index.headers.get('content-security-policy'), index.headers.get('content-encoding')]).toEqual([CSP, null]);
+    expect([...stored.keys()].sort()).toEqual(
       Object.keys(FILES)
         .map((f) => `${ORIGIN}/${f}`)
         .sort(),
