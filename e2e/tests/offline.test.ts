@@ -64,8 +64,9 @@ async function reloadWatching(page: Page) {
   const onFailed = (request: Request) => failed.push(request);
   page.on('response', onResponse);
   page.on('requestfailed', onFailed);
-  await page.reload();
+  const document = await page.reload();
   return {
+    document,
     responses,
     failed,
     stop() {
@@ -105,20 +106,24 @@ test(
       await eventually(async () => assert.deepEqual(await cachedPaths(page), expectedCache(build)));
     });
 
-    await world.step('online, a reload takes the app from the worker and every answer from the server', async () => {
-      const seen = await reloadWatching(page);
-      await mainTabs(page, 'monitor');
-      seen.stop();
-      const fromWorker = (p: string) => seen.responses.find((response) => pathOf(response.url()) === p);
-      const main = build.files.find((file) => /^_expo\/static\/js\/web\/main-.*\.js$/.test(file.path))!;
-      assert.equal(fromWorker(`/${main.path}`)?.fromServiceWorker(), true, 'the main chunk');
-      const answers = seen.responses.filter((response) => /^\/(api|timetable)\//.test(pathOf(response.url())));
-      assert.ok(
-        answers.some((response) => pathOf(response.url()) === '/api/groups/login'),
-        'the silent sign-in',
-      );
-      for (const answer of answers) assert.equal(answer.fromServiceWorker(), false, pathOf(answer.url()));
-    });
+    const policy = await world.step(
+      'online, a reload takes the app from the worker and every answer from the server',
+      async () => {
+        const seen = await reloadWatching(page);
+        await mainTabs(page, 'monitor');
+        seen.stop();
+        const fromWorker = (p: string) => seen.responses.find((response) => pathOf(response.url()) === p);
+        const main = build.files.find((file) => /^_expo\/static\/js\/web\/main-.*\.js$/.test(file.path))!;
+        assert.equal(fromWorker(`/${main.path}`)?.fromServiceWorker(), true, 'the main chunk');
+        const answers = seen.responses.filter((response) => /^\/(api|timetable)\//.test(pathOf(response.url())));
+        assert.ok(
+          answers.some((response) => pathOf(response.url()) === '/api/groups/login'),
+          'the silent sign-in',
+        );
+        for (const answer of answers) assert.equal(answer.fromServiceWorker(), false, pathOf(answer.url()));
+        return seen.document?.headers()['content-security-policy'];
+      },
+    );
 
     await world.step('offline, a reload opens the main screen with the stored timetable', async () => {
       await context.setOffline(true);
@@ -130,6 +135,10 @@ test(
       const signIn = seen.failed.find((request) => pathOf(request.url()) === '/api/groups/login');
       assert.ok(signIn, 'the silent sign-in should have gone to the network and failed there');
       assert.deepEqual(await cachedPaths(page), expectedCache(build));
+      const policy = (await fetch(world.url)).headers.get('content-security-policy');
+      assert.ok(policy?.includes("script-src 'self'"), `the server's policy: ${policy}`);
+      assert.equal(seen.document?.fromServiceWorker(), true);
+      assert.equal(seen.document?.headers()['content-security-policy'], policy, 'the stored page keeps its policy');
       await world.shot(monitor, 'offline-after-reload');
     });
 
