@@ -106,24 +106,20 @@ test(
       await eventually(async () => assert.deepEqual(await cachedPaths(page), expectedCache(build)));
     });
 
-    const policy = await world.step(
-      'online, a reload takes the app from the worker and every answer from the server',
-      async () => {
-        const seen = await reloadWatching(page);
-        await mainTabs(page, 'monitor');
-        seen.stop();
-        const fromWorker = (p: string) => seen.responses.find((response) => pathOf(response.url()) === p);
-        const main = build.files.find((file) => /^_expo\/static\/js\/web\/main-.*\.js$/.test(file.path))!;
-        assert.equal(fromWorker(`/${main.path}`)?.fromServiceWorker(), true, 'the main chunk');
-        const answers = seen.responses.filter((response) => /^\/(api|timetable)\//.test(pathOf(response.url())));
-        assert.ok(
-          answers.some((response) => pathOf(response.url()) === '/api/groups/login'),
-          'the silent sign-in',
-        );
-        for (const answer of answers) assert.equal(answer.fromServiceWorker(), false, pathOf(answer.url()));
-        return seen.document?.headers()['content-security-policy'];
-      },
-    );
+    await world.step('online, a reload takes the app from the worker and every answer from the server', async () => {
+      const seen = await reloadWatching(page);
+      await mainTabs(page, 'monitor');
+      seen.stop();
+      const fromWorker = (p: string) => seen.responses.find((response) => pathOf(response.url()) === p);
+      const main = build.files.find((file) => /^_expo\/static\/js\/web\/main-.*\.js$/.test(file.path))!;
+      assert.equal(fromWorker(`/${main.path}`)?.fromServiceWorker(), true, 'the main chunk');
+      const answers = seen.responses.filter((response) => /^\/(api|timetable)\//.test(pathOf(response.url())));
+      assert.ok(
+        answers.some((response) => pathOf(response.url()) === '/api/groups/login'),
+        'the silent sign-in',
+      );
+      for (const answer of answers) assert.equal(answer.fromServiceWorker(), false, pathOf(answer.url()));
+    });
 
     await world.step('offline, a reload opens the main screen with the stored timetable', async () => {
       await context.setOffline(true);
