@@ -47,6 +47,11 @@ export interface Owner {
 
 export interface UserOptions {
   clipboard?: boolean;
+  /**
+   * Keeps the app's service worker out: a flow that fails the app's own files with page.route needs
+   * them to come from the network, which a worker answering from its cache would never ask.
+   */
+  noServiceWorker?: boolean;
 }
 
 function slugify(text: string): string {
@@ -129,6 +134,7 @@ export class World {
       timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
       acceptDownloads: true,
       ...(options.clipboard ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
+      ...(options.noServiceWorker ? { serviceWorkers: 'block' as const } : {}),
     });
     context.setDefaultTimeout(15_000);
     if (this.fakeClock) await context.clock.install({ time: this.now() });
