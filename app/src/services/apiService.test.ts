@@ -209,16 +209,26 @@ describe('tryAutoLogin', () => {
     expect(test.log.lines).toEqual([expect.stringMatching(/^tryAutoLogin ошибка: .*x-unknown/)]);
   });
 
-  it('keeps the session on a server error or an unreachable backend', async () => {
+  it('keeps the session on a server error or an unreachable backend, and opens on it only when unreachable', async () => {
     await storeOldSession();
     const before = await sessionKeys();
     server.handle(reply(500, 'boom', 'text/plain'));
     expect(await api().tryAutoLogin()).toBeNull();
     const unreachable = new ApiService({ settings: { ...testSettings, backendBaseUrl: 'http://127.0.0.1:1/api' } });
-    expect(await unreachable.tryAutoLogin()).toBeNull();
+    expect(await unreachable.tryAutoLogin()).toEqual({
+      accessToken: 'old-token',
+      id: 'old-user',
+      role: 0,
+      groupId: 'old-group',
+      scheduleUrl: 'https://old',
+    });
     expect(await sessionKeys()).toEqual(before);
     expect(test.log.lines[0]).toBe('tryAutoLogin: 500 boom');
     expect(test.log.lines[1]).toMatch(/^tryAutoLogin ошибка: ./);
+
+    // A session missing a part cannot open the main screen.
+    await (await prefs()).remove('user_role');
+    expect(await unreachable.tryAutoLogin()).toBeNull();
   });
 });
 

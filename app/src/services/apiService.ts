@@ -203,6 +203,14 @@ export class ApiService {
     ScheduleService.clearMemoryCache();
   }
 
+  /** The stored session as a payload, or nothing when any of its parts is missing. */
+  private async _storedSession(accessToken: string): Promise<SessionPayload | null> {
+    const { userId: id, role, groupId } = await this.session();
+    if (id === null || role === null || groupId === null) return null;
+    const scheduleUrl = (await PreferenceStore.open(this.preferences)).get('schedule_url');
+    return { accessToken, id, role, groupId, ...(scheduleUrl === null ? {} : { scheduleUrl }) };
+  }
+
   async logout(): Promise<void> {
     await this._clearSession();
   }
@@ -234,8 +242,15 @@ export class ApiService {
     const token = await (await this.session()).accessToken();
     if (!token) return null;
     const deviceId = await DeviceService.getDeviceId();
+    let response: HttpResponse;
     try {
-      const response = await this._post('/groups/login', { accessToken: token, deviceId });
+      response = await this._post('/groups/login', { accessToken: token, deviceId });
+    } catch (error) {
+      this.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
+      // No answer at all: the app opens on the stored session, and the server judges the token at the next start.
+      return this._storedSession(token);
+    }
+    try {
       const refused = response.status === 401 || response.status === 404;
       try {
         this._logStatus('tryAutoLogin', response);
