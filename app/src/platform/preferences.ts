@@ -13,6 +13,7 @@ export const PREFERENCE_KEYS = {
   accent_color_val: 'int',
   use_system_colors: 'bool',
   ved_cached_results: 'string',
+  mark_outbox: 'string',
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;
