@@ -199,12 +199,18 @@ export class ApiService {
 
   // ── Sign-in ──────────────────────────────────────────────────────────
 
-  private _post(path: string, body: JsonObject, headers: Record<string, string> = JSON_HEADERS): Promise<HttpResponse> {
+  private _post(
+    path: string,
+    body: JsonObject,
+    headers: Record<string, string> = JSON_HEADERS,
+    timeoutMs?: number,
+  ): Promise<HttpResponse> {
     return this.http.request({
       method: 'POST',
       url: this.settings.backendBaseUrl + path,
       headers,
       body: writeJson(body),
+      timeoutMs,
     });
   }
 
@@ -380,6 +386,7 @@ export class ApiService {
     status: AttendanceStatusCode,
     subjectName: string,
     markedBy: string,
+    timeoutMs?: number,
   ): Promise<void> {
     const record: AttendanceRecord = {
       studentId,
@@ -390,7 +397,7 @@ export class ApiService {
       comment: null,
       markedBy,
     };
-    const response = await this._post('/attendance', record, await this._dataHeaders());
+    const response = await this._post('/attendance', record, await this._dataHeaders(), timeoutMs);
     if (response.status !== 200) throw new AppException(`Ошибка сервера при сохранении: ${response.body}`);
   }
 

@@ -3,6 +3,20 @@ import { platform } from '../platform';
 import { PreferenceStore } from '../platform/preferences';
 import type { PreferenceBackend } from '../platform/types';
 import { ApiService, type AttendanceRecord } from './apiService';
+import { MarkOutbox, type SendResult, type WaitingMark } from './markOutbox';
+
+/** A mark waits for its answer this long before the backend counts as out of reach. */
+export const MARK_TIMEOUT_MS = 30_000;
+
+export type SendCause = 'save' | 'retry';
+type SendListener = (result: SendResult, cause: SendCause) => void;
+const sendListeners = new Set<SendListener>();
+
+/** Told of every walk through the waiting marks, whoever started it. */
+export function onMarksSent(listener: SendListener): () => void {
+  sendListeners.add(listener);
+  return () => sendListeners.delete(listener);
+}
 
 export class AttendanceService {
   constructor(
@@ -19,7 +33,41 @@ export class AttendanceService {
     const prefs = await PreferenceStore.open(this.preferences);
     const groupId = prefs.get('group_id');
     if (groupId === null) return [];
-    return this.api.getGroupAttendanceOrFail(groupId);
+    const records = await this.api.getGroupAttendanceOrFail(groupId);
+    // The backend answered: a good moment for marks that could not reach it.
+    void this.sendWaiting().catch(() => undefined);
+    return records;
+  }
+
+  /** Puts the marks in the outbox, each replacing a waiting one of the same lesson, and sends what waits. */
+  async saveMarks(marks: readonly WaitingMark[]): Promise<SendResult> {
+    const outbox = await MarkOutbox.open(this.preferences);
+    await outbox.put(marks);
+    return this.sendWaiting('save');
+  }
+
+  /** Sends the signed-in user's waiting marks, never another user's. */
+  async sendWaiting(cause: SendCause = 'retry'): Promise<SendResult> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    const userId = prefs.get('user_id');
+    const outbox = await MarkOutbox.open(this.preferences);
+    if (userId === null) return { sent: 0, refused: [], unreachable: false, waiting: 0 };
+    if (outbox.waiting(userId).length === 0 && cause === 'retry') {
+      return { sent: 0, refused: [], unreachable: false, waiting: 0 };
+    }
+    const result = await outbox.send(userId, (mark) =>
+      this.api.markAttendance(
+        mark.studentId,
+        calendarDay(mark.lessonDate),
+        mark.lessonNumber,
+        mark.status,
+        mark.subjectName,
+        mark.markedBy,
+        MARK_TIMEOUT_MS,
+      ),
+    );
+    for (const listener of [...sendListeners]) listener(result, cause);
+    return result;
   }
 
   /** Every record of the group; an empty list also when the load fails. */
@@ -44,4 +92,12 @@ export class AttendanceService {
       await this.api.markAttendance(studentId, date, lessonNumber, STATUS_CODES[status], subjectName, markedBy);
     }
   }
+}
+
+/** The local midnight of a YYYY-MM-DD text, which markAttendance turns back into the same text. */
+function calendarDay(text: string): Date {
+  const [year, month, day] = text.split('-').map(Number);
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  return date;
 }
