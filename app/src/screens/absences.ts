@@ -16,7 +16,10 @@ function sameDay(text: JsonValue | undefined, day: string): boolean {
   if (text === day) return true;
   const read = readCalendarDate(text);
   if (read === null) return false;
-  return `${String(read.year).padStart(4, '0')}-${String(read.month).padStart(2, '0')}-${String(read.day).padStart(2, '0')}` === day;
+  return (
+    `${String(read.year).padStart(4, '0')}-${String(read.month).padStart(2, '0')}-${String(read.day).padStart(2, '0')}` ===
+    day
+  );
 }
 
 /**

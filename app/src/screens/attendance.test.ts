@@ -1,6 +1,14 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
 import type { WaitingMark } from '../services/markOutbox';
-import { dateLabel, keptLesson, lessonMarks, marksFromRecords, marksToSave, shownStatus, waitingStatuses } from './attendance';
+import {
+  dateLabel,
+  keptLesson,
+  lessonMarks,
+  marksFromRecords,
+  marksToSave,
+  shownStatus,
+  waitingStatuses,
+} from './attendance';
 
 const MARCH_5 = new Date(2024, 2, 5, 18, 45);
 
@@ -83,14 +91,39 @@ describe('marksToSave', () => {
   const sent = (l: ReturnType<typeof layers>) => marksToSave(students, l).map((m) => [m.studentId, m.status]);
 
   it.each([
-    ['nothing changed: only the students without a mark', [], [], [['s3', 'present'], ['s4', 'present']]],
+    [
+      'nothing changed: only the students without a mark',
+      [],
+      [],
+      [
+        ['s3', 'present'],
+        ['s4', 'present'],
+      ],
+    ],
     [
       'a changed mark, also one back to what the records hold',
-      [['s5', 'present'], ['s1', 'absent']],
+      [
+        ['s5', 'present'],
+        ['s1', 'absent'],
+      ],
       [],
-      [['s1', 'absent'], ['s3', 'present'], ['s4', 'present'], ['s5', 'present']],
+      [
+        ['s1', 'absent'],
+        ['s3', 'present'],
+        ['s4', 'present'],
+        ['s5', 'present'],
+      ],
     ],
-    ['an unknown status only once chosen', [['s2', 'excused']], [], [['s2', 'excused'], ['s3', 'present'], ['s4', 'present']]],
+    [
+      'an unknown status only once chosen',
+      [['s2', 'excused']],
+      [],
+      [
+        ['s2', 'excused'],
+        ['s3', 'present'],
+        ['s4', 'present'],
+      ],
+    ],
     [
       'a student whose mark waits is not sent again, unless changed',
       [['s4', 'absent']],
@@ -103,6 +136,11 @@ describe('marksToSave', () => {
 
   it('shows the user’s change over a waiting mark over the records', () => {
     const l = layers([['s1', 'excused']], [waitingMark('s1', 0), waitingMark('s5', 0)]);
-    expect(['s1', 's2', 's3', 's5'].map((id) => shownStatus(l, id))).toEqual(['excused', 'present', 'present', 'present']);
+    expect(['s1', 's2', 's3', 's5'].map((id) => shownStatus(l, id))).toEqual([
+      'excused',
+      'present',
+      'present',
+      'present',
+    ]);
   });
 });

@@ -139,10 +139,7 @@ export interface MarkLayers {
 
 export function shownStatus(layers: MarkLayers, studentId: string): AttendanceStatus {
   return (
-    layers.changes.get(studentId) ??
-    layers.waiting.get(studentId) ??
-    layers.recorded.marks.get(studentId) ??
-    'present'
+    layers.changes.get(studentId) ?? layers.waiting.get(studentId) ?? layers.recorded.marks.get(studentId) ?? 'present'
   );
 }
 
