@@ -83,7 +83,10 @@ describe('marksToSave', () => {
     subjectName: 'Физика',
     markedBy: 'm1',
   });
-  const layers = (changes: [string, 'present' | 'absent' | 'excused'][], waiting: WaitingMark[] = []) => ({
+  const layers = (
+    changes: readonly (readonly [string, 'present' | 'absent' | 'excused'])[],
+    waiting: WaitingMark[] = [],
+  ) => ({
     changes: new Map(changes),
     waiting: waitingStatuses(waiting, MARCH_5, 2),
     recorded: lessonMarks(students, records, MARCH_5, 2),
