@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
@@ -43,7 +43,7 @@ let backend: {
 beforeEach(async () => {
   ({ test, server } = await startTestBackend(
     async (request, res) => {
-      const answer =
+      const answer: [number, string] | null =
         request.path === '/api/groups/g1/students'
           ? [200, JSON.stringify(STUDENTS)]
           : request.path === '/api/attendance/group/g1'

@@ -1,14 +1,8 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
 import type { WaitingMark } from '../services/markOutbox';
-import {
-  dateLabel,
-  keptLesson,
-  lessonMarks,
-  marksFromRecords,
-  marksToSave,
-  shownStatus,
-  waitingStatuses,
-} from './attendance';
+import { lessonMarks, marksFromRecords, marksToSave, shownStatus, waitingStatuses } from './attendance';
+import { dateLabel } from '../models/calendar';
+import { keptLesson } from '../models/lessons';
 
 const MARCH_5 = new Date(2024, 2, 5, 18, 45);
 

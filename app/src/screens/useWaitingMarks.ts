@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { PreferenceStore } from '../platform/preferences';
 import { MarkOutbox, type WaitingMark } from '../services/markOutbox';
+import { Session } from '../services/session';
 
 const NONE: readonly WaitingMark[] = [];
 
@@ -12,11 +12,11 @@ export function useWaitingMarks(): { marks: readonly WaitingMark[] } {
     let shown = true;
     let stop = () => {};
     void (async () => {
-      const prefs = await PreferenceStore.open();
+      const session = await Session.open();
       const outbox = await MarkOutbox.open();
       if (!shown) return;
       const refresh = () => {
-        const mine = outbox.waiting(prefs.get('user_id'));
+        const mine = outbox.waiting(session.userId);
         setMarks(mine.length === 0 ? NONE : mine);
       };
       stop = outbox.subscribe(refresh);

@@ -1,9 +1,10 @@
 import { STATUS_CODES, type AttendanceStatus } from '../models/attendanceRecord';
 import { platform } from '../platform';
-import { PreferenceStore } from '../platform/preferences';
 import type { PreferenceBackend } from '../platform/types';
-import { ApiService, type AttendanceRecord } from './apiService';
+import { ApiService } from './apiService';
 import { MarkOutbox, type SendResult, type WaitingMark } from './markOutbox';
+import { Session } from './session';
+import { type AttendanceRecord } from '../models/wire';
 
 /** A mark waits for its answer this long before the backend counts as out of reach. */
 export const MARK_TIMEOUT_MS = 30_000;
@@ -30,8 +31,7 @@ export class AttendanceService {
    * screen never takes a failure for a lesson without absences.
    */
   async loadAttendance(): Promise<AttendanceRecord[]> {
-    const prefs = await PreferenceStore.open(this.preferences);
-    const groupId = prefs.get('group_id');
+    const { groupId } = await Session.open({ preferences: this.preferences });
     if (groupId === null) return [];
     const records = await this.api.getGroupAttendanceOrFail(groupId);
     // The backend answered: a good moment for marks that could not reach it.
@@ -48,8 +48,7 @@ export class AttendanceService {
 
   /** Sends the signed-in user's waiting marks, never another user's. */
   async sendWaiting(cause: SendCause = 'retry'): Promise<SendResult> {
-    const prefs = await PreferenceStore.open(this.preferences);
-    const userId = prefs.get('user_id');
+    const { userId } = await Session.open({ preferences: this.preferences });
     const outbox = await MarkOutbox.open(this.preferences);
     if (userId === null) return { sent: 0, refused: [], unreachable: false, waiting: 0 };
     if (outbox.waiting(userId).length === 0 && cause === 'retry') {

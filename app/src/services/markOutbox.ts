@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { isJsonInteger, isJsonObject, readJson, writeJson, type JsonObject } from '../platform/json';
 import { PreferenceStore } from '../platform/preferences';
 import type { PreferenceBackend } from '../platform/types';
-import type { AttendanceStatusCode } from './apiService';
+import type { AttendanceStatusCode } from '../models/wire';
 import { AppException, errorText } from './errors';
 
 /** A mark made on this device and not yet acknowledged by the backend. */
