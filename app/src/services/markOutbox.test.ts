@@ -115,16 +115,18 @@ describe('MarkOutbox', () => {
     expect(a).toMatchObject({ sent: 3, waiting: 0 });
   });
 
-  it('tells its listeners of every change and forgets everything on clear', async () => {
+  it('tells its listeners of every change and discards one user’s marks only', async () => {
     const outbox = await MarkOutbox.open();
     const seen: number[] = [];
     const stop = outbox.subscribe(() => seen.push(outbox.waiting('m1').length));
-    await outbox.put([mark('s1', 1), mark('s2', 1)]);
+    await outbox.put([mark('s1', 1), mark('s2', 1), mark('s3', 1, { markedBy: 'c1' })]);
     await outbox.send('m1', async () => undefined);
-    await outbox.put([mark('s3', 1, { markedBy: 'c1' })]);
-    await outbox.clear();
+    await outbox.put([mark('s4', 1)]);
+    await outbox.discard('m1');
     stop();
-    expect(seen).toEqual([2, 1, 0, 0, 0]);
+    expect(seen).toEqual([2, 1, 0, 1, 0]);
+    expect(outbox.waiting('c1')).toHaveLength(1);
+    await outbox.discard('c1');
     expect(outbox.isEmpty).toBe(true);
     expect(test.preferences.entries.has('mark_outbox')).toBe(false);
   });

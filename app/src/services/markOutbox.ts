@@ -140,9 +140,9 @@ export class MarkOutbox {
     await this.changed();
   }
 
-  /** Forgets every waiting mark, of every user. */
-  async clear(): Promise<void> {
-    this.entries = [];
+  /** Forgets the user's waiting marks: they will never be sent. */
+  async discard(userId: string): Promise<void> {
+    this.entries = this.entries.filter((entry) => entry.mark.markedBy !== userId);
     await this.changed();
   }
 
