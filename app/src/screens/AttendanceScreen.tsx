@@ -94,7 +94,7 @@ function sendProblem(result: SendResult): string | null {
     return `Ошибка сохранения: ${first.mark.studentName} — ${first.error}${rest}`;
   }
   if (result.unreachable) {
-    return `Нет связи с сервером. Не отправлено: ${result.waiting} — отметки отправятся, когда связь вернётся`;
+    return `${result.reason ?? 'Нет связи с сервером'}. Не отправлено: ${result.waiting} — отметки отправятся, когда связь вернётся`;
   }
   return null;
 }

@@ -6,9 +6,6 @@ import { MarkOutbox, type SendResult, type WaitingMark } from './markOutbox';
 import { Session } from './session';
 import { type AttendanceRecord } from '../models/wire';
 
-/** A mark waits for its answer this long before the backend counts as out of reach. */
-export const MARK_TIMEOUT_MS = 30_000;
-
 export type SendCause = 'save' | 'retry';
 type SendListener = (result: SendResult, cause: SendCause) => void;
 const sendListeners = new Set<SendListener>();
@@ -18,6 +15,8 @@ export function onMarksSent(listener: SendListener): () => void {
   sendListeners.add(listener);
   return () => sendListeners.delete(listener);
 }
+
+const NOTHING_SENT: SendResult = { sent: 0, refused: [], unreachable: false, reason: null, waiting: 0 };
 
 export class AttendanceService {
   constructor(
@@ -50,9 +49,9 @@ export class AttendanceService {
   async sendWaiting(cause: SendCause = 'retry'): Promise<SendResult> {
     const { userId } = await Session.open({ preferences: this.preferences });
     const outbox = await MarkOutbox.open(this.preferences);
-    if (userId === null) return { sent: 0, refused: [], unreachable: false, waiting: 0 };
+    if (userId === null) return NOTHING_SENT;
     if (outbox.waiting(userId).length === 0 && cause === 'retry') {
-      return { sent: 0, refused: [], unreachable: false, waiting: 0 };
+      return NOTHING_SENT;
     }
     const result = await outbox.send(userId, (mark) =>
       this.api.markAttendance(
@@ -62,7 +61,6 @@ export class AttendanceService {
         mark.status,
         mark.subjectName,
         mark.markedBy,
-        MARK_TIMEOUT_MS,
       ),
     );
     for (const listener of [...sendListeners]) listener(result, cause);

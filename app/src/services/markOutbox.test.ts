@@ -47,7 +47,7 @@ describe('MarkOutbox', () => {
       ['s1', 2, 2],
       ['s1', 1, 0],
     ]);
-    expect(result).toEqual({ sent: 3, refused: [], unreachable: false, waiting: 0 });
+    expect(result).toEqual({ sent: 3, refused: [], unreachable: false, reason: null, waiting: 0 });
     expect(test.preferences.entries.has('mark_outbox')).toBe(false);
   });
 
@@ -66,7 +66,7 @@ describe('MarkOutbox', () => {
         error: 'Exception: Ошибка сервера при сохранении: нет такого студента',
       },
     ]);
-    expect(result).toMatchObject({ unreachable: true, waiting: 1 });
+    expect(result).toMatchObject({ unreachable: true, reason: 'x', waiting: 1 });
     expect(outbox.waiting('m1').map((m) => m.studentId)).toEqual(['s3']);
   });
 

@@ -31,6 +31,8 @@ export interface SendResult {
   refused: RefusedMark[];
   /** Set when the walk stopped because the backend could not be reached. */
   unreachable: boolean;
+  /** Why it could not be reached, in the user's words; null when it was. */
+  reason: string | null;
   /** The user's marks still waiting when the walk ended. */
   waiting: number;
 }
@@ -169,7 +171,7 @@ export class MarkOutbox {
   }
 
   private async walkFor(userId: string, sender: MarkSender): Promise<SendResult> {
-    const result: SendResult = { sent: 0, refused: [], unreachable: false, waiting: 0 };
+    const result: SendResult = { sent: 0, refused: [], unreachable: false, reason: null, waiting: 0 };
     const tried = new Set<number>();
     for (;;) {
       const entry = this.entries.find((candidate) => candidate.mark.markedBy === userId && !tried.has(candidate.seq));
@@ -181,6 +183,7 @@ export class MarkOutbox {
       } catch (error) {
         if (!(error instanceof AppException)) {
           result.unreachable = true;
+          result.reason = errorText(error);
           break;
         }
         result.refused.push({ mark: entry.mark, error: errorText(error) });
