@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import type { Route } from 'playwright-core';
 import { createGroupViaApi, get, joinViaApi, post } from '../harness/api.js';
 import { GROUP, fill, joinAs, mainTabs, openTab, seeRoleChoice, tileValue, type Session } from '../harness/journal.js';
@@ -47,13 +47,18 @@ async function signInCurator(user: User): Promise<void> {
   await mainTabs(user.page, 'curator');
 }
 
-test('after a failed load of the marks, a retry shows the recorded absence and saving keeps it', async (t) => {
+/** A group with two classmates who joined outside the flow, and the day whose lessons are marked. */
+async function groupWithClassmates(t: TestContext) {
   const world = await World.open(t, { realClock: true });
   const group = await createGroupViaApi(world.url);
   const today = world.now();
-  const day = latestWeekday(today);
-  const absent = await joinViaApi(world.url, group.studentInviteCode!, 'Орлова Ольга');
-  await joinViaApi(world.url, group.studentInviteCode!, 'Юдин Юрий');
+  const orlova = await joinViaApi(world.url, group.studentInviteCode!, 'Орлова Ольга');
+  const yudin = await joinViaApi(world.url, group.studentInviteCode!, 'Юдин Юрий');
+  return { world, group, today, day: latestWeekday(today), orlova, yudin };
+}
+
+test('after a failed load of the marks, a retry shows the recorded absence and saving keeps it', async (t) => {
+  const { world, group, today, day, orlova: absent } = await groupWithClassmates(t);
   const monitorUser = await world.user('monitor');
   const { page } = monitorUser;
 
@@ -106,12 +111,7 @@ test('after a failed load of the marks, a retry shows the recorded absence and s
 });
 
 test('the monitor and the curator mark one lesson; neither undoes the other', async (t) => {
-  const world = await World.open(t, { realClock: true });
-  const group = await createGroupViaApi(world.url);
-  const today = world.now();
-  const day = latestWeekday(today);
-  const orlova = await joinViaApi(world.url, group.studentInviteCode!, 'Орлова Ольга');
-  const yudin = await joinViaApi(world.url, group.studentInviteCode!, 'Юдин Юрий');
+  const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
   const curator = await world.user('curator');
   const monitorUser = await world.user('monitor');
 
@@ -164,12 +164,7 @@ test('the monitor and the curator mark one lesson; neither undoes the other', as
 });
 
 test('marks made while the connection drops wait on the device and reach the server when it is back', async (t) => {
-  const world = await World.open(t, { realClock: true });
-  const group = await createGroupViaApi(world.url);
-  const today = world.now();
-  const day = latestWeekday(today);
-  const orlova = await joinViaApi(world.url, group.studentInviteCode!, 'Орлова Ольга');
-  const yudin = await joinViaApi(world.url, group.studentInviteCode!, 'Юдин Юрий');
+  const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
   const monitorUser = await world.user('monitor');
   const { page, context } = monitorUser;
 
