@@ -76,3 +76,11 @@ export async function chooseLesson(page: Page, number?: number): Promise<{ numbe
   const [, n, discipline] = /^(\d+)\. (.*)$/.exec(entry)!;
   return { number: Number(n), discipline: discipline! };
 }
+
+/** The shown text's own width and whether all of it fits, ellipsis or clipping aside. */
+export async function fits(page: Page, value: string): Promise<{ width: number; whole: boolean }> {
+  return text(page, value).evaluate((element) => ({
+    width: Math.round(element.getBoundingClientRect().width),
+    whole: element.scrollWidth <= element.clientWidth + 1,
+  }));
+}

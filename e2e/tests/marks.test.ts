@@ -7,6 +7,7 @@ import {
   absenceCard,
   chooseLesson,
   dateButton,
+  fits,
   latestWeekday,
   pickDate,
   setStatus,
@@ -115,10 +116,12 @@ test('the monitor and the curator mark one lesson; neither undoes the other', as
   const curator = await world.user('curator');
   const monitorUser = await world.user('monitor');
 
+  // A long name: the absences' "Отметил: …" line must leave the student's name and hours readable.
+  const monitorName = 'Иванова-Черноморская Ирина Александровна';
   const monitor = await world.step('both open the same lesson', async () => {
     await signInCurator(curator);
     await seeRoleChoice(monitorUser.page);
-    const session = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+    const session = await joinAs(monitorUser, 'monitor', monitorName, group.monitorInviteCode!);
     await openDay(monitorUser, today, day);
     await openDay(curator, today, day);
     await chooseLesson(monitorUser.page);
@@ -158,6 +161,12 @@ test('the monitor and the curator mark one lesson; neither undoes the other', as
         `Отметил: ID: ${group.id.slice(0, 8)}...`,
       ]),
     );
+    const card = await absenceCard(monitorUser.page, 'Орлова Ольга');
+    assert.deepEqual(card.slice(2), ['❌ Пропуск', `Отметил: ${monitorName}`]);
+    const name = await fits(monitorUser.page, 'Орлова Ольга');
+    const hours = await fits(monitorUser.page, card[1]!);
+    t.diagnostic(`name ${name.width}px, hours ${hours.width}px beside a long marker line`);
+    assert.ok(name.whole && hours.whole, `name ${JSON.stringify(name)}, hours ${JSON.stringify(hours)}`);
     await openTab(curator.page, 'Дашборд');
     await eventually(async () => assert.equal(await tileValue(curator.page, 'Пропуски (7д)'), '2'));
   });
