@@ -11,7 +11,7 @@ import { ApiService } from '../services/apiService';
 import { MarkOutbox } from '../services/markOutbox';
 import { Session } from '../services/session';
 import { ThemeService } from '../services/themeService';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
 import { useWaitingMarks } from './useWaitingMarks';
 
