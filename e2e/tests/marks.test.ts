@@ -152,21 +152,29 @@ test('the monitor and the curator mark one lesson; neither undoes the other', as
     });
   });
 
-  await world.step('the absences and the dashboard show the marks when their tab is next shown', async () => {
-    await openTab(monitorUser.page, 'Пропуски');
-    if (isoDate(day) !== isoDate(today)) await pickDate(monitorUser.page, today, day);
+  await world.step('after their saves, the absences and the dashboard show the marks when next shown', async () => {
+    for (const user of [monitorUser, curator]) {
+      await openTab(user.page, 'Пропуски');
+      if (isoDate(day) !== isoDate(today)) await pickDate(user.page, today, day);
+    }
     await eventually(async () =>
-      assert.deepEqual((await absenceCard(monitorUser.page, 'Юдин Юрий')).slice(2), [
-        '📄 Уважительная',
-        `Отметил: ID: ${group.id.slice(0, 8)}...`,
+      assert.deepEqual((await absenceCard(monitorUser.page, 'Орлова Ольга')).slice(2), [
+        '❌ Пропуск',
+        `Отметил: ${monitorName}`,
       ]),
     );
     const card = await absenceCard(monitorUser.page, 'Орлова Ольга');
-    assert.deepEqual(card.slice(2), ['❌ Пропуск', `Отметил: ${monitorName}`]);
     const name = await fits(monitorUser.page, 'Орлова Ольга');
     const hours = await fits(monitorUser.page, card[1]!);
     t.diagnostic(`name ${name.width}px, hours ${hours.width}px beside a long marker line`);
     assert.ok(name.whole && hours.whole, `name ${JSON.stringify(name)}, hours ${JSON.stringify(hours)}`);
+
+    await eventually(async () =>
+      assert.deepEqual((await absenceCard(curator.page, 'Юдин Юрий')).slice(2), [
+        '📄 Уважительная',
+        `Отметил: ID: ${group.id.slice(0, 8)}...`,
+      ]),
+    );
     await openTab(curator.page, 'Дашборд');
     await eventually(async () => assert.equal(await tileValue(curator.page, 'Пропуски (7д)'), '2'));
   });
