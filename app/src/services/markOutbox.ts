@@ -151,14 +151,18 @@ export class MarkOutbox {
   /**
    * Sends the user's marks in order, one at a time, each taken out once it is
    * acknowledged or refused. Stops at the first mark the backend cannot be
-   * reached for. A call made while a walk for the same user runs joins that
-   * walk, which also picks up marks put in the meantime.
+   * reached for. A call made while a walk runs waits for it: that walk also
+   * sends marks put in the meantime, and only what it left (having reached
+   * the backend) is walked again, so no mark goes out twice.
    */
   send(userId: string, sender: MarkSender): Promise<SendResult> {
     const running = this.walk;
-    if (running !== null && running.userId === userId) return running.done;
     const done = (async () => {
-      if (running !== null) await running.done.catch(() => undefined);
+      if (running !== null) {
+        const before = await running.done.catch(() => null);
+        const settled = before !== null && (before.unreachable || this.waiting(userId).length === 0);
+        if (running.userId === userId && settled) return before;
+      }
       return this.walkFor(userId, sender);
     })();
     const walk = { userId, done };
