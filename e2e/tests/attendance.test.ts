@@ -106,10 +106,10 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await setStatus(page, 'Иванова Ирина', '📄 Уваж');
     await world.shot(monitorUser, 'attendance-marks');
 
-    // The connection drops during the first try: the browser's own error text must not show.
+    // The connection drops during the first try: the browser's own error text must not show, and the marks wait.
     await page.route('**/api/attendance', (route) => route.abort('connectionfailed'));
     await tap(page, 'button', /Сохранить изменения/);
-    await see(page, 'Ошибка сохранения: Нет связи с сервером');
+    await see(page, 'Нет связи с сервером. Не отправлено: 3 — отметки отправятся, когда связь вернётся');
     await page.unroute('**/api/attendance');
 
     await tap(page, 'button', /Сохранить изменения/);
