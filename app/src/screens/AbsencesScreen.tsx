@@ -16,7 +16,7 @@ import { deriveAbsenceView, shownMark, withWaitingMarks, type ShownMark } from '
 import { useReloadWhenMarksSent, useWaitingMarks } from './useWaitingMarks';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
-import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
 import type { RootStackParamList } from '../navigation/types';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { useLoad } from '../components/useLoad';
@@ -81,7 +81,9 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
     data = NO_GROUP_ABSENCES,
     loading,
     reload,
-  } = useLoad(load, { onError: (error) => show(`Ошибка загрузки данных: ${errorText(error)}`) });
+  } = useLoad(load, {
+    onError: (error, retry) => show(`Ошибка загрузки данных: ${errorText(error)}`, retryOption(retry)),
+  });
 
   useReloadWhenMarksSent(reload);
   const waiting = useWaitingMarks();
