@@ -112,7 +112,13 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   // False after a failed load of the records: what is shown may then miss
   // real absences, and saving it would overwrite them.
   const [recordsLoaded, setRecordsLoaded] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const [saving, setSavingState] = useState(false);
+  // Read by the background-send listener: a save in progress reports those marks itself.
+  const savingNow = useRef(false);
+  const setSaving = useCallback((value: boolean) => {
+    savingNow.current = value;
+    setSavingState(value);
+  }, []);
   const bar = useMessageBar();
   const { show } = bar;
   const [userIdMissing, setUserIdMissing] = useState(false);
@@ -173,7 +179,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   useEffect(
     () =>
       onMarksSent((result, cause) => {
-        if (cause !== 'retry' || !isMounted()) return;
+        if (cause !== 'retry' || savingNow.current || !isMounted()) return;
         const problem = sendProblem(result);
         if (result.refused.length > 0 && problem !== null) show(problem);
         if (result.sent > 0) {
