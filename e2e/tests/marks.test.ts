@@ -234,3 +234,35 @@ test('marks made while the connection drops wait on the device and reach the ser
     });
   });
 });
+
+test('marks still waiting when the app is closed are sent when it starts again', async (t) => {
+  const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
+  const monitorUser = await world.user('monitor');
+  const { page } = monitorUser;
+
+  const { monitor, lesson } = await world.step('the marks cannot reach the server: they wait', async () => {
+    await seeRoleChoice(page);
+    const session = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+    await openDay(monitorUser, today, day);
+    const chosen = await chooseLesson(page);
+    await setStatus(page, 'Юдин Юрий', '❌ Нет');
+    await page.route('**/api/attendance', (route: Route) => route.abort('internetdisconnected'));
+    await tap(page, 'button', /Сохранить изменения/);
+    await see(page, 'Не отправлено: 3', false);
+    return { monitor: session, lesson: chosen };
+  });
+
+  await world.step('the app starts again with the connection back and sends them', async () => {
+    await page.unrouteAll();
+    await page.reload();
+    await mainTabs(page, 'monitor');
+    await eventually(async () =>
+      assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
+        [orlova.id]: [0, monitor.id],
+        [yudin.id]: [1, monitor.id],
+        [monitor.id]: [0, monitor.id],
+      }),
+    );
+    await gone(page, /Не отправлено/, false);
+  });
+});
