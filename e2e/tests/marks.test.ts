@@ -172,7 +172,7 @@ test('the monitor and the curator mark one lesson; neither undoes the other', as
     await eventually(async () =>
       assert.deepEqual((await absenceCard(curator.page, 'Юдин Юрий')).slice(2), [
         '📄 Уважительная',
-        `Отметил: ID: ${group.id.slice(0, 8)}...`,
+        `Отметил: ${GROUP.curator}`,
       ]),
     );
     await openTab(curator.page, 'Дашборд');

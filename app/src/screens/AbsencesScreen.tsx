@@ -88,7 +88,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   useReloadWhenMarksSent(reload);
   const waiting = useWaitingMarks();
 
-  const { students, records: loadedRecords, lessons: allLessons, semesterStart } = data;
+  const { students, markers, records: loadedRecords, lessons: allLessons, semesterStart } = data;
   // Marks made on this device that have not reached the backend yet show as made.
   const records = useMemo(() => withWaitingMarks(loadedRecords, waiting.marks), [loadedRecords, waiting.marks]);
   const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
@@ -144,7 +144,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
             index={index}
             name={studentName(student)}
             hours={view.hours.get(student.id) ?? 0}
-            {...shownMark(view.marks.get(student.id), students)}
+            {...shownMark(view.marks.get(student.id), markers)}
             onOpen={openStudent}
           />
         ))}
