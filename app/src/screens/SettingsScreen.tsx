@@ -8,9 +8,12 @@ import { Button, Card, Checkbox, Dialog, Icon, List, Portal, RadioButton, Text }
 import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
 import { cssColor, useAppTheme } from '../theme/theme';
 import { ApiService } from '../services/apiService';
+import { MarkOutbox } from '../services/markOutbox';
+import { Session } from '../services/session';
 import { ThemeService } from '../services/themeService';
 import type { RootStackParamList } from '../navigation/types';
 import { checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
+import { useWaitingMarks } from './useWaitingMarks';
 
 /** The platform's standard red, for everything that signs out. */
 const SIGN_OUT_RED = '#F44336';
@@ -30,6 +33,7 @@ export function SettingsScreen() {
   const [_selectedColor, setSelectedColor] = useState(() => _themeService.getAccentColor());
   const [_useSystemColors, setUseSystemColors] = useState(() => _themeService.getUseSystemColors());
   const [confirming, setConfirming] = useState(false);
+  const waiting = useWaitingMarks();
   const isMounted = useMounted();
 
   const chooseTheme = (mode: ThemeModeType) => {
@@ -49,7 +53,10 @@ export function SettingsScreen() {
 
   const _logout = async () => {
     try {
+      const { userId } = await Session.open();
       await new ApiService().logout();
+      // Confirmed in the dialog: the marks that never left this device go with the session.
+      if (userId !== null) await (await MarkOutbox.open()).discard(userId);
     } catch {
       // A failed sign-out leaves the user here, signed in.
       return;
@@ -141,6 +148,11 @@ export function SettingsScreen() {
           <Dialog.Title>Выход из приложения</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Вы уверены, что хотите выйти?</Text>
+            {waiting.marks.length > 0 ? (
+              <Text variant="bodyMedium" style={styles.lostMarks}>
+                {`Не отправлено отметок: ${waiting.marks.length}. После выхода они будут потеряны.`}
+              </Text>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setConfirming(false)}>Отмена</Button>
@@ -161,6 +173,7 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
+  lostMarks: { marginTop: 8 },
   list: { padding: 16 },
   card: { borderRadius: 16, marginBottom: 12 },
   heading: { marginTop: 8, marginBottom: 4 },
