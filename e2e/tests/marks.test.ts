@@ -15,7 +15,7 @@ import {
   type Mark,
 } from '../harness/marking.js';
 import { isoDate } from '../harness/timetable.js';
-import { eventually, gone, role, see, tap } from '../harness/ui.js';
+import { controlled, eventually, gone, role, see, tap } from '../harness/ui.js';
 import { World, type User } from '../harness/world.js';
 
 /** The day's marks the server holds, by student: status and who made it. */
@@ -221,6 +221,18 @@ test('marks made while the connection drops wait on the device and reach the ser
         'Не отправлено',
       ]),
     );
+  });
+
+  await world.step('offline, a reload opens the app with the marks still waiting', async () => {
+    await controlled(page);
+    await page.reload();
+    await mainTabs(page, 'monitor');
+    await openTab(page, 'Отметки');
+    await openDay(monitorUser, today, day);
+    await chooseLesson(page, lesson.number);
+    await see(page, 'Не отправлено: 3', false);
+    assert.equal(await status(monitorUser, 'Орлова Ольга'), '❌ Нет');
+    assert.equal(await status(monitorUser, 'Юдин Юрий'), '📄 Уваж');
   });
 
   await world.step('back online, the marks reach the server without another save', async () => {

@@ -200,6 +200,7 @@ export class ApiService {
     await (await this.session()).clear();
     await prefs.remove('schedule_url');
     await prefs.remove('schedule_cache');
+    await prefs.remove('students_cache');
     ScheduleService.clearMemoryCache();
   }
 
@@ -376,18 +377,43 @@ export class ApiService {
   async getStudentsOrFail(): Promise<StudentRecord[]> {
     const prefix = 'Ошибка при получении студентов: ';
     let response: HttpResponse | null = null;
+    let groupId: string | null = null;
     try {
-      const groupId = await this._groupId();
+      groupId = await this._groupId();
       if (groupId !== null) response = await this._get(`/groups/${groupId}/students`);
-      if (response?.status === 200) return decodeObjectArray(response.body);
+      if (response?.status === 200) {
+        const students = decodeObjectArray(response.body);
+        await this._keepStudents(groupId!, students);
+        return students;
+      }
     } catch (error) {
       this.log.log(prefix + errorText(error));
+      // Without an answer the list last loaded for this group stands in for it.
+      const kept = exchangeFailure(error) !== null && groupId !== null ? await this._keptStudents(groupId) : null;
+      if (kept !== null) return kept;
       throw error;
     }
     // Without a group id nothing was asked; that has been logged already.
     if (response === null) throw new AppException('Group ID не найден');
     this.log.log(prefix + response.status);
     throw new AppException(prefix + response.status);
+  }
+
+  private async _keepStudents(groupId: string, students: StudentRecord[]): Promise<void> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    await prefs.set('students_cache', writeJson({ groupId, students }));
+  }
+
+  private async _keptStudents(groupId: string): Promise<StudentRecord[] | null> {
+    const text = (await PreferenceStore.open(this.preferences)).get('students_cache');
+    if (text === null) return null;
+    try {
+      const kept = readJson(text);
+      if (!isJsonObject(kept) || kept.groupId !== groupId || !Array.isArray(kept.students)) return null;
+      return kept.students.filter(isJsonObject);
+    } catch {
+      return null;
+    }
   }
 
   async addStudent(name: string): Promise<StudentRecord | null> {
