@@ -28,7 +28,7 @@ function step(text: string): void {
   console.log(`· ${text}`);
 }
 
-type InApp = Record<'derivation' | 'parse' | 'save', { ours: number[]; reference: number[] } | undefined>;
+type InApp = Record<'derivation' | 'decode' | 'parse' | 'save', { ours: number[]; reference: number[] } | undefined>;
 
 /** The figures that run the app's own code, through Jest with the app's configuration. */
 async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
@@ -65,10 +65,14 @@ async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
         'Absences derivation: hours of every student and marks of one date, 300 students, 100,000 records',
         2,
       ),
-      note: "the app's deriveAbsenceView and absenceStatus against one hand-written pass",
+      note: "the app's deriveAbsenceView and absenceStatus against one hand-written pass that looks up only the records it counts",
     },
     {
-      ...figure('parse', 'Timetable parse with every type check, 3,000 lessons', 4),
+      ...figure('decode', "Decoding the group's marks answer, 100,000 records", 1.5),
+      note: 'readJson against JSON.parse, the same text (ids that read like exponents, no reals)',
+    },
+    {
+      ...figure('parse', 'Timetable parse with every type check, 3,000 lessons with UUID-like ids', 4),
       note: 'readJson and ScheduleService._parseResponse against JSON.parse alone',
     },
     {
@@ -91,8 +95,9 @@ function cell(summary: Summary, unit: string): string {
 
 export function table(figures: Figure[]): string {
   const rows = figures.map((figure) => {
-    const target = `${figure.better === 'lower' ? '≤' : '≥'} ${figure.target}`;
-    return `| ${figure.name} | ${cell(figure.ours, figure.unit)} | ${cell(figure.reference, figure.unit)} | ${ratioOf(figure).toFixed(2)} | ${target} | ${meets(figure) ? 'yes' : '**no**'} |`;
+    const met = meets(figure);
+    const target = figure.target === null ? '—' : `${figure.better === 'lower' ? '≤' : '≥'} ${figure.target}`;
+    return `| ${figure.name} | ${cell(figure.ours, figure.unit)} | ${cell(figure.reference, figure.unit)} | ${ratioOf(figure).toFixed(2)} | ${target} | ${met === null ? '—' : met ? 'yes' : '**no**'} |`;
   });
   return [
     '| Figure | Ours, median (min–max) | Reference, median (min–max) | Ratio | Target | Met |',
@@ -149,15 +154,15 @@ async function main(): Promise<void> {
     const journal = await startJournal(dir);
     try {
       step(`HTTP figures: ${HTTP.runs} runs of ${HTTP.durationMs / 1000} s each, ${HTTP.connections} connections`);
-      const [read, write] = await httpFigures(journal, dir, HTTP);
+      const [read, write, echo] = await httpFigures(journal, dir, HTTP);
       step('in-app figures (Jest)');
-      const [derivation, parse, save] = await inAppFigures(dir, {
+      const [derivation, decode, parse, save] = await inAppFigures(dir, {
         url: journal.url,
         token: journal.token,
         markerId: journal.markerId,
         studentIds: journal.studentIds,
       });
-      figures.push(derivation!, parse!, read!, write!, save!);
+      figures.push(derivation!, decode!, parse!, read!, write!, echo!, save!);
     } finally {
       await journal.stop();
     }

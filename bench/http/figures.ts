@@ -2,7 +2,9 @@
  * The HTTP figures: the reference journal server and a bare node:http server, each in a process of its
  * own, loaded in turn by the same generator (a third process). Loopback only.
  */
+import SQLite from 'better-sqlite3';
 import { execFile } from 'node:child_process';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -73,6 +75,8 @@ export interface JournalFixture {
   markerId: string;
   groupId: string;
   studentIds: string[];
+  /** The journal's database file. */
+  dbFile: string;
   stop(): Promise<void>;
 }
 
@@ -107,7 +111,11 @@ async function seedMarks(url: string, token: string, markerId: string, studentId
 
 /** A journal server on a fresh database with a group of 30 students and 8,000 marks. */
 export async function startJournal(dir: string, students = 30, marks = 8_000): Promise<JournalFixture> {
-  const server = await startChild(path.join(here, 'journalServer.ts'), [path.join(dir, 'journal.db')]);
+  const dbFile = path.join(dir, 'journal.db');
+  // At its default log level, its log written to a file as a deployed server's would be.
+  const log = fsSync.openSync(path.join(dir, 'journal.log'), 'w');
+  const server = await startChild(path.join(here, 'journalServer.ts'), [dbFile], {}, log);
+  fsSync.closeSync(log);
   try {
     const session = await api<{ accessToken: string; id: string; groupId: string }>(server.url, 'POST', '/groups', {
       name: 'ИВТ-бенч',
@@ -134,6 +142,7 @@ export async function startJournal(dir: string, students = 30, marks = 8_000): P
       markerId: session.id,
       groupId: session.groupId,
       studentIds,
+      dbFile,
       stop: () => server.stop(),
     };
   } catch (error) {
@@ -213,23 +222,66 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
   if (written.status !== 200) throw new Error(`mark write: ${written.status} ${written.body.toString()}`);
   const writeAnswerFile = path.join(dir, 'write-answer.json');
   await writeAnswer(writeAnswerFile, written);
-  const bareWrite = await startChild(path.join(here, 'bareServer.ts'), [writeAnswerFile]);
+  // The durable reference works on a copy of the journal's database: same schema, same data.
+  const referenceDb = path.join(dir, 'reference.db');
+  const source = new SQLite(journal.dbFile, { readonly: true });
+  source.prepare('vacuum into ?').run(referenceDb);
+  source.close();
+  // Every run writes lessons of days of its own (1,000 days apart), never repeated.
+  const writeSpec = (url: string): LoadSpec => ({
+    ...base,
+    url,
+    method: 'POST',
+    path: '/api/attendance',
+    headers: writeHeaders,
+    marks,
+  });
+  const byRun = (spec: LoadSpec, run: number) => ({ ...spec, marks: { ...marks, firstDay: run * 1_000 } });
+  const failures = (result: { failed: number; statuses: Set<string> }) =>
+    result.failed ? { note: `${result.failed} failed requests (statuses ${[...result.statuses].join(', ')})` } : {};
+  const durable = await startChild(path.join(here, 'durableServer.ts'), [referenceDb]);
   try {
-    // Every run of ours writes lessons of days of its own (1,000 days apart), never repeated.
-    const write = await compare(
-      { ...base, url: journal.url, method: 'POST', path: '/api/attendance', headers: writeHeaders, marks },
-      { ...base, url: bareWrite.url, method: 'POST', path: '/api/attendance', headers: writeHeaders, marks },
-      settings,
-      (spec, run) => ({ ...spec, marks: { ...marks, firstDay: run * 1_000 } }),
+    const written = await rawRequest(
+      durable.url + '/api/attendance',
+      'POST',
+      writeHeaders,
+      markBody({ ...marks, firstDay: 9_000 }, 0),
     );
+    if (written.status !== 200) throw new Error(`reference mark write: ${written.status} ${written.body.toString()}`);
+    const write = await compare(writeSpec(journal.url), writeSpec(durable.url), settings, byRun);
     figures.push({
       name: `Mark writes (each durable when answered), ${settings.connections} connections`,
       unit: 'req/s',
       ours: summarize(write.ours),
       reference: summarize(write.reference),
       better: 'higher',
-      target: 0.3,
-      ...(write.failed ? { note: `${write.failed} failed requests (statuses ${[...write.statuses].join(', ')})` } : {}),
+      target: 0.8,
+      note:
+        'the reference is a bare node:http server on a copy of the same database: the same checks, ' +
+        'synchronous = FULL, group commit on a writer thread, answered after the commit',
+      ...failures(write),
+    });
+  } finally {
+    await durable.stop();
+  }
+
+  // Informative: a server answering fixed bytes, no parsing, checks, database or flush.
+  const bareWrite = await startChild(path.join(here, 'bareServer.ts'), [writeAnswerFile]);
+  try {
+    const echo = await compare(
+      writeSpec(journal.url),
+      writeSpec(bareWrite.url),
+      { ...settings, runs: 1 },
+      (spec, run) => byRun(spec, run + 10),
+    );
+    figures.push({
+      name: 'Mark writes against a server echoing fixed bytes (informative)',
+      unit: 'req/s',
+      ours: summarize(echo.ours),
+      reference: summarize(echo.reference),
+      better: 'higher',
+      target: null,
+      ...failures(echo),
     });
   } finally {
     await bareWrite.stop();

@@ -1,7 +1,7 @@
 /**
  * The journal server under test, in a process of its own (started with fork).
  * Prints nothing; sends { url } when listening and stops on { stop: true }.
- * `fork journalServer.ts <dbFile>`: the figures' settings (no stand-ins, no throttle, no log);
+ * `fork journalServer.ts <dbFile>`: the figures' settings (no stand-ins, no throttle; the default log level);
  * `fork journalServer.ts --deployed`: everything from the environment, as deployed.
  */
 import { startServer } from '../../server/src/server.js';
@@ -18,7 +18,6 @@ const server =
         port: 0,
         host: '127.0.0.1',
         dbFile,
-        logLevel: 'silent',
         standins: false,
         throttle: { maxFailures: 0, windowMs: 300_000, slowAfter: 1_000, delayMs: 0 },
       });
