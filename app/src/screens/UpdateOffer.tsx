@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 
 interface Props {
   /** A fresh service for this screen's one check. */

@@ -1,4 +1,4 @@
-import { COLOR_OPTIONS } from '../constants/appColors';
+import { COLOR_OPTIONS } from '../constants/appearance';
 import { checkColorOn, markedSwatch, relativeLuminance } from './settings';
 
 describe('the check mark colour', () => {

@@ -1,4 +1,4 @@
-import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appColors';
+import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
 
 export const THEME_OPTIONS: readonly { label: string; mode: ThemeModeType }[] = [
   { label: 'Светлая', mode: 'light' },
