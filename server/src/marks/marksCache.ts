@@ -77,6 +77,22 @@ export class MarksCache {
     return promise;
   }
 
+  /**
+   * The marks of the answer just got (by `get`) that changed after `since`, as a JSON array in answer order;
+   * undefined when `since` is not a version this answer has passed (a client's copy from elsewhere).
+   * A client holding the answer at `since` is brought up to date with these alone.
+   */
+  changedSince(groupId: string, answer: CachedAnswer, since: number): CachedAnswer | undefined {
+    const group = this.groups.get(groupId);
+    if (!group || group.answer !== answer || since > answer.version) return undefined;
+    const items: Buffer[] = [];
+    for (const key of group.keys) {
+      const mark = group.marks.get(key)!;
+      if (mark.version > since) items.push(mark.bytes);
+    }
+    return { version: answer.version, etag: answer.etag, identity: jsonArray(items) };
+  }
+
   private merge(groupId: string, version: number, changed: ChangedMark[]): CachedAnswer {
     const group = this.groups.get(groupId) ?? { marks: new Map(), keys: [], answer: undefined, bytes: 0 };
     let touched = group.answer === undefined;
