@@ -22,6 +22,7 @@ import type {
 import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
 import { DeviceService } from './deviceService';
+import { fileMarks, forgetHeldMarks, heldMarks } from './heldMarks';
 import { AppException, errorText } from './errors';
 import { ScheduleService } from './scheduleService';
 import { Session } from './session';
@@ -176,6 +177,7 @@ export class ApiService {
     await prefs.remove('schedule_url');
     await prefs.remove('schedule_cache');
     ScheduleService.clearMemoryCache();
+    forgetHeldMarks();
   }
 
   async logout(): Promise<void> {
@@ -302,11 +304,11 @@ export class ApiService {
     return { ...JSON_HEADERS, 'X-Access-Token': token ?? '' };
   }
 
-  private async _get(path: string): Promise<HttpResponse> {
+  private async _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
     return this.http.request({
       method: 'GET',
       url: this.settings.backendBaseUrl + path,
-      headers: await this._dataHeaders(),
+      headers: { ...(await this._dataHeaders()), ...headers },
     });
   }
 
@@ -391,8 +393,22 @@ export class ApiService {
     const prefix = 'Ошибка при получении посещаемости группы: ';
     let response: HttpResponse;
     try {
-      response = await this._get(`/attendance/group/${groupId}`);
-      if (response.status === 200) return decodeObjectArray(response.body);
+      // With a copy held, only what changed since comes back: nothing (304) or the changed marks.
+      const base = heldMarks(groupId);
+      const path = `/attendance/group/${groupId}`;
+      response = base
+        ? await this._get(`${path}?since=${base.version}`, { 'If-None-Match': base.etag })
+        : await this._get(path);
+      if (response.status === 304 && base) return [...base.records];
+      if (response.status === 200) {
+        const records = decodeObjectArray(response.body);
+        const filed = fileMarks(groupId, base, response.headers.etag, response.headers['x-marks-since'], records);
+        if (filed) return filed;
+        response = await this._get(path);
+        if (response.status === 200) {
+          return fileMarks(groupId, null, response.headers.etag, undefined, decodeObjectArray(response.body))!;
+        }
+      }
     } catch (error) {
       this.log.log(prefix + errorText(error));
       throw error;
