@@ -10,7 +10,15 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { httpFigures, startJournal } from './http/figures.js';
 import { meets, ratioOf, summarize, type Figure, type Summary } from './lib/stats.js';
-import { APP_DIST, buildBoth, coldStartFigure, gzipBytes, sizeFigure } from './web/figures.js';
+import {
+  APP_DIST,
+  buildBoth,
+  coldStartFigures,
+  entryBytes,
+  entryFigure,
+  gzipBytes,
+  sizeFigure,
+} from './web/figures.js';
 
 const benchRoot = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchRoot, '..');
@@ -146,9 +154,17 @@ async function main(): Promise<void> {
     step('building the app and the reference page for the web');
     await buildBoth(referenceDist);
 
-    step(`web cold start, ${COLD_STARTS} runs of each`);
-    figures.push(await coldStartFigure(APP_DIST, referenceDist, COLD_STARTS));
-    figures.push(sizeFigure(await gzipBytes(APP_DIST), await gzipBytes(referenceDist)));
+    step(`web cold start, ${COLD_STARTS} runs of each, unthrottled and with the CPU slowed 4×`);
+    figures.push(...(await coldStartFigures(APP_DIST, referenceDist, COLD_STARTS)));
+    const bytes = { ours: await gzipBytes(APP_DIST), reference: await gzipBytes(referenceDist) };
+    const entry = { ours: await entryBytes(APP_DIST), reference: await entryBytes(referenceDist) };
+    figures.push(sizeFigure(bytes.ours, bytes.reference));
+    figures.push(
+      entryFigure(entry.ours, entry.reference, {
+        ours: bytes.ours.bytes - entry.ours,
+        reference: bytes.reference.bytes - entry.reference,
+      }),
+    );
 
     step('journal server: 30 students, 8,000 marks');
     const journal = await startJournal(dir);

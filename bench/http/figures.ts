@@ -202,7 +202,7 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
       ours: summarize(read.ours),
       reference: summarize(read.reference),
       better: 'higher',
-      target: 0.5,
+      target: 0.8,
       ...(read.failed ? { note: `${read.failed} failed requests (statuses ${[...read.statuses].join(', ')})` } : {}),
     });
   } finally {

@@ -53,6 +53,31 @@ export async function gzipBytes(dir: string): Promise<{ bytes: number; raw: numb
   return { bytes, raw, files: files.length };
 }
 
+/** The scripts `index.html` loads at start (the entry chunk), gzip level 9, in bytes; the rest load on demand. */
+export async function entryBytes(dir: string): Promise<number> {
+  const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+  let bytes = 0;
+  for (const [, src] of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) {
+    const file = path.join(dir, decodeURI(src!.replace(/^\//, '').split('?')[0]!));
+    bytes += zlib.gzipSync(await fs.readFile(file), { level: 9 }).length;
+  }
+  if (bytes === 0) throw new Error(`no scripts in ${dir}/index.html`);
+  return bytes;
+}
+
+export function entryFigure(ours: number, reference: number, lazy: { ours: number; reference: number }): Figure {
+  const one = (value: number) => ({ median: value, min: value, max: value, runs: 1 });
+  return {
+    name: 'Web JavaScript loaded at start (entry chunk), gzip bytes (informative)',
+    unit: 'KiB',
+    ours: one(ours / 1024),
+    reference: one(reference / 1024),
+    better: 'lower',
+    target: null,
+    note: `loaded on demand: ${Math.round(lazy.ours / 1024)} KiB against ${Math.round(lazy.reference / 1024)} KiB`,
+  };
+}
+
 export function sizeFigure(ours: { bytes: number; raw: number }, reference: { bytes: number; raw: number }): Figure {
   const one = (value: number) => ({ median: value, min: value, max: value, runs: 1 });
   return {
@@ -61,13 +86,13 @@ export function sizeFigure(ours: { bytes: number; raw: number }, reference: { by
     ours: one(ours.bytes / 1024),
     reference: one(reference.bytes / 1024),
     better: 'lower',
-    target: 1.5,
+    target: 1.4,
     note: `before gzip: ${Math.round(ours.raw / 1024)} KiB against ${Math.round(reference.raw / 1024)} KiB`,
   };
 }
 
 /** Milliseconds from the start of navigation to the label being on screen, read inside the page. */
-async function coldStart(browser: Browser, url: string): Promise<number> {
+async function coldStart(browser: Browser, url: string, cpuSlowdown: number): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2,
@@ -77,6 +102,10 @@ async function coldStart(browser: Browser, url: string): Promise<number> {
   });
   try {
     const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
     // Checked every frame in the page itself: performance.now() counts from the navigation's start.
     const handle = await page.waitForFunction(
@@ -103,7 +132,8 @@ async function coldStart(browser: Browser, url: string): Promise<number> {
   }
 }
 
-export async function coldStartFigure(oursDir: string, referenceDir: string, runs: number): Promise<Figure> {
+/** The cold starts of both builds, unthrottled and with the CPU slowed 4× (a phone-class CPU). */
+export async function coldStartFigures(oursDir: string, referenceDir: string, runs: number): Promise<Figure[]> {
   const ours = await startChild(path.join(here, 'staticServer.ts'), [oursDir]);
   const reference = await startChild(path.join(here, 'staticServer.ts'), [referenceDir]);
   const browser = await chromium.launch({
@@ -111,23 +141,27 @@ export async function coldStartFigure(oursDir: string, referenceDir: string, run
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
   try {
-    // One of each first, not counted: the disk cache of the machine, not of the browser, warms up.
-    await coldStart(browser, ours.url);
-    await coldStart(browser, reference.url);
-    const samples = { ours: [] as number[], reference: [] as number[] };
-    for (let i = 0; i < runs; i++) {
-      const order = i % 2 === 0 ? (['ours', 'reference'] as const) : (['reference', 'ours'] as const);
-      for (const side of order)
-        samples[side].push(await coldStart(browser, side === 'ours' ? ours.url : reference.url));
+    const figures: Figure[] = [];
+    for (const slowdown of [1, 4]) {
+      // One of each first, not counted: the disk cache of the machine, not of the browser, warms up.
+      await coldStart(browser, ours.url, slowdown);
+      await coldStart(browser, reference.url, slowdown);
+      const samples = { ours: [] as number[], reference: [] as number[] };
+      for (let i = 0; i < runs; i++) {
+        const order = i % 2 === 0 ? (['ours', 'reference'] as const) : (['reference', 'ours'] as const);
+        for (const side of order)
+          samples[side].push(await coldStart(browser, side === 'ours' ? ours.url : reference.url, slowdown));
+      }
+      figures.push({
+        name: `Web cold start: navigation to "${LABEL}" visible, empty storage, headless Chromium${slowdown > 1 ? `, CPU slowed ${slowdown}×` : ''}`,
+        unit: 'ms',
+        ours: summarize(samples.ours),
+        reference: summarize(samples.reference),
+        better: 'lower',
+        target: 1.2,
+      });
     }
-    return {
-      name: `Web cold start: navigation to "${LABEL}" visible, empty storage, headless Chromium`,
-      unit: 'ms',
-      ours: summarize(samples.ours),
-      reference: summarize(samples.reference),
-      better: 'lower',
-      target: 1.25,
-    };
+    return figures;
   } finally {
     await browser.close();
     await ours.stop();
