@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { httpFigures, startJournal } from './http/figures.js';
+import { httpFigures, readAfterWriteFigures, startJournal } from './http/figures.js';
 import { meets, ratioOf, summarize, type Figure, type Summary } from './lib/stats.js';
 import {
   APP_DIST,
@@ -171,6 +171,8 @@ async function main(): Promise<void> {
     try {
       step(`HTTP figures: ${HTTP.runs} runs of ${HTTP.durationMs / 1000} s each, ${HTTP.connections} connections`);
       const [read, write, echo] = await httpFigures(journal, dir, HTTP);
+      step('marks read right after a write, 10,000 marks');
+      const afterWrite = await readAfterWriteFigures(journal.url);
       step('in-app figures (Jest)');
       const [derivation, decode, parse, save] = await inAppFigures(dir, {
         url: journal.url,
@@ -178,7 +180,7 @@ async function main(): Promise<void> {
         markerId: journal.markerId,
         studentIds: journal.studentIds,
       });
-      figures.push(derivation!, decode!, parse!, read!, write!, echo!, save!);
+      figures.push(derivation!, decode!, parse!, read!, ...afterWrite, write!, echo!, save!);
     } finally {
       await journal.stop();
     }

@@ -109,6 +109,37 @@ async function seedMarks(url: string, token: string, markerId: string, studentId
   await Promise.all(Array.from({ length: 50 }, worker));
 }
 
+export interface SeededGroup {
+  token: string;
+  markerId: string;
+  groupId: string;
+  studentIds: string[];
+}
+
+/** A group made through the public API: its curator's session, `students` students and `marks` marks. */
+export async function seedGroup(url: string, name: string, students: number, marks: number): Promise<SeededGroup> {
+  const session = await api<{ accessToken: string; id: string; groupId: string }>(url, 'POST', '/groups', {
+    name,
+    curatorName: 'Куратор Бенчмарков',
+    password: 'bench-password',
+    scheduleUrl: 'http://127.0.0.1/timetable',
+    deviceId: 'bench-device',
+  });
+  const studentIds: string[] = [];
+  for (let i = 0; i < students; i++) {
+    const student = await api<{ id: string }>(
+      url,
+      'POST',
+      `/groups/${session.groupId}/students`,
+      { name: `Студент Номер ${i + 1}` },
+      session.accessToken,
+    );
+    studentIds.push(student.id);
+  }
+  await seedMarks(url, session.accessToken, session.id, studentIds, marks);
+  return { token: session.accessToken, markerId: session.id, groupId: session.groupId, studentIds };
+}
+
 /** A journal server on a fresh database with a group of 30 students and 8,000 marks. */
 export async function startJournal(dir: string, students = 30, marks = 8_000): Promise<JournalFixture> {
   const dbFile = path.join(dir, 'journal.db');
@@ -117,38 +148,100 @@ export async function startJournal(dir: string, students = 30, marks = 8_000): P
   const server = await startChild(path.join(here, 'journalServer.ts'), [dbFile], {}, log);
   fsSync.closeSync(log);
   try {
-    const session = await api<{ accessToken: string; id: string; groupId: string }>(server.url, 'POST', '/groups', {
-      name: 'ИВТ-бенч',
-      curatorName: 'Куратор Бенчмарков',
-      password: 'bench-password',
-      scheduleUrl: 'http://127.0.0.1/timetable',
-      deviceId: 'bench-device',
-    });
-    const studentIds: string[] = [];
-    for (let i = 0; i < students; i++) {
-      const student = await api<{ id: string }>(
-        server.url,
-        'POST',
-        `/groups/${session.groupId}/students`,
-        { name: `Студент Номер ${i + 1}` },
-        session.accessToken,
-      );
-      studentIds.push(student.id);
-    }
-    await seedMarks(server.url, session.accessToken, session.id, studentIds, marks);
-    return {
-      url: server.url,
-      token: session.accessToken,
-      markerId: session.id,
-      groupId: session.groupId,
-      studentIds,
-      dbFile,
-      stop: () => server.stop(),
-    };
+    const group = await seedGroup(server.url, 'ИВТ-бенч', students, marks);
+    return { url: server.url, ...group, dbFile, stop: () => server.stop() };
   } catch (error) {
     await server.stop();
     throw error;
   }
+}
+
+/** Milliseconds of one exchange, to the end of its body. */
+async function timedRequest(url: string, method: string, headers: Record<string, string>, body?: string) {
+  const start = process.hrtime.bigint();
+  const answer = await rawRequest(url, method, headers, body);
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, answer };
+}
+
+/**
+ * A group of 10,000 marks read right after each write (one client, one request at a time): as the app reads
+ * (If-None-Match and ?since= its version: the changes alone), against a warm read of the whole answer
+ * with nothing changed; the whole answer read after a write is shown as well.
+ */
+export async function readAfterWriteFigures(url: string, samples = 30): Promise<Figure[]> {
+  const group = await seedGroup(url, 'ИВТ-семестр', 30, 10_000);
+  const read = `${url}/api/attendance/group/${group.groupId}`;
+  const headers = { 'x-access-token': group.token, 'accept-encoding': 'gzip, deflate, br' };
+  const marks = { studentIds: group.studentIds, markerId: group.markerId, firstDay: 20_000 };
+  const { markBody } = await import('./loadSpec.js');
+  let written = 0;
+  const write = async () => {
+    const answer = await rawRequest(
+      `${url}/api/attendance`,
+      'POST',
+      { 'x-access-token': group.token, 'content-type': 'application/json' },
+      markBody(marks, written++),
+    );
+    if (answer.status !== 200) throw new Error(`mark write: ${answer.status}`);
+  };
+  let etag = String((await rawRequest(read, 'GET', headers)).headers.etag);
+  const version = () => /(\d+)/.exec(etag)![1]!;
+  const sides = {
+    changes: async () => {
+      await write();
+      const { ms, answer } = await timedRequest(`${read}?since=${version()}`, 'GET', {
+        ...headers,
+        'if-none-match': etag,
+      });
+      if (answer.status !== 200 || answer.headers['x-marks-since'] !== version()) {
+        throw new Error(`changes read: ${answer.status}`);
+      }
+      etag = String(answer.headers.etag);
+      return ms;
+    },
+    warm: async () => {
+      const { ms, answer } = await timedRequest(read, 'GET', headers);
+      if (answer.status !== 200) throw new Error(`warm read: ${answer.status}`);
+      etag = String(answer.headers.etag);
+      return ms;
+    },
+    whole: async () => {
+      await write();
+      const { ms, answer } = await timedRequest(read, 'GET', headers);
+      etag = String(answer.headers.etag);
+      return ms;
+    },
+  };
+  const times = { changes: [] as number[], warm: [] as number[], whole: [] as number[] };
+  const order = ['changes', 'warm', 'whole'] as const;
+  for (let i = 0; i < 3; i++) for (const side of order) await sides[side]();
+  for (let i = 0; i < samples; i++) {
+    // Each round in another order, so neither side always follows the same one.
+    for (let k = 0; k < order.length; k++) {
+      const side = order[(i + k) % order.length]!;
+      times[side].push(await sides[side]());
+    }
+  }
+  const name = 'Group marks read right after a write (10,000 marks, one client)';
+  return [
+    {
+      name: `${name}, as the app reads: If-None-Match and the changes since its version`,
+      unit: 'ms',
+      ours: summarize(times.changes),
+      reference: summarize(times.warm),
+      better: 'lower',
+      target: 3,
+      note: 'the reference is a warm read of the whole answer (br), nothing changed since the last',
+    },
+    {
+      name: `${name}, the whole answer (informative)`,
+      unit: 'ms',
+      ours: summarize(times.whole),
+      reference: summarize(times.warm),
+      better: 'lower',
+      target: null,
+    },
+  ];
 }
 
 /** Ours and the reference in turn (A B A B ...), each run a fixed time, after one short warm-up each. */
