@@ -122,7 +122,7 @@ export async function seedGroup(url: string, name: string, students: number, mar
     name,
     curatorName: 'Куратор Бенчмарков',
     password: 'bench-password',
-    scheduleUrl: 'http://127.0.0.1/timetable',
+    scheduleUrl: 'http://127.0.0.1/timetable/api/v2/faculties/F/years/1/groups/G/schedule',
     deviceId: 'bench-device',
   });
   const studentIds: string[] = [];
