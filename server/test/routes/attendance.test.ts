@@ -197,7 +197,7 @@ describe('reading the group marks', () => {
     const server = await startTestServer();
     const c = await createClass(server);
     const url = `/api/attendance/group/${c.groupId}`;
-    const write = (extra: object) =>
+    const write = (extra: Record<string, unknown>) =>
       server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id, extra) });
     await write({ lessonNumber: 1 });
     await write({ lessonNumber: 2 });
