@@ -7,10 +7,10 @@
 import SQLite from 'better-sqlite3';
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { serveAsChild } from '../lib/childServer.js';
-import type { NewMark } from './durableWriter.js';
+import { listenAsChild } from '../lib/childServer.js';
+import type { MarkRow, NewMark } from '../../server/src/marks/repository.js';
+import { toRecord } from '../../server/src/marks/wire.js';
 
 const dbFile = process.argv[2];
 if (!dbFile || !process.send) throw new Error('usage: fork durableServer.ts <dbFile>');
@@ -71,8 +71,8 @@ function checkBody(value: unknown): Body | null {
 const writer = new Worker(new URL('../../server/src/db/tsWorker.mjs', import.meta.url), {
   workerData: { dbFile, entry: new URL('./durableWriter.ts', import.meta.url).href },
 });
-const pending = new Map<number, ((row: NewMark & { version: number }) => void)[]>();
-let queue: { mark: NewMark; resolve: (row: NewMark & { version: number }) => void }[] = [];
+const pending = new Map<number, ((row: MarkRow) => void)[]>();
+let queue: { mark: NewMark; resolve: (row: MarkRow) => void }[] = [];
 let busy = false;
 let nextBatch = 0;
 function flush(): void {
@@ -89,12 +89,12 @@ function flush(): void {
   );
   writer.postMessage({ id, batch: batch.map((item) => item.mark) });
 }
-writer.on('message', ({ id, rows }: { id: number; rows: (NewMark & { version: number })[] }) => {
+writer.on('message', ({ id, rows }: { id: number; rows: MarkRow[] }) => {
   pending.get(id)!.forEach((resolve, i) => resolve(rows[i]!));
   pending.delete(id);
   flush();
 });
-function write(mark: NewMark): Promise<NewMark & { version: number }> {
+function write(mark: NewMark): Promise<MarkRow> {
   return new Promise((resolve) => {
     queue.push({ mark, resolve });
     if (busy) return;
@@ -142,19 +142,7 @@ async function markWrite(request: http.IncomingMessage, text: string): Promise<[
     marked_by: caller.id,
     updated_at: new Date().toISOString(),
   });
-  return [
-    200,
-    {
-      id: row.id,
-      studentId: row.student_id,
-      lessonDate: row.lesson_date,
-      lessonNumber: row.lesson_number,
-      status: row.status,
-      subjectName: row.subject_name,
-      comment: row.comment,
-      markedBy: row.marked_by,
-    },
-  ];
+  return [200, toRecord(row)];
 }
 
 const server = http.createServer((request, response) => {
@@ -168,13 +156,4 @@ const server = http.createServer((request, response) => {
   });
 });
 server.keepAliveTimeout = 30_000;
-server.listen(0, '127.0.0.1', () => {
-  serveAsChild(
-    `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => void writer.terminate().then(() => resolve()));
-      }),
-  );
-});
+listenAsChild(server, () => writer.terminate().then(() => undefined));

@@ -5,20 +5,9 @@
  */
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { MarkRow, NewMark } from '../../server/src/marks/repository.js';
 
-export interface NewMark {
-  id: string;
-  group_id: string;
-  student_id: string;
-  lesson_date: string;
-  lesson_number: number;
-  status: number;
-  subject_name: string;
-  comment: string | null;
-  marked_by: string;
-  updated_at: string;
-}
-type Row = NewMark & { version: number };
+type Row = MarkRow;
 
 const db = new SQLite((workerData as { dbFile: string }).dbFile);
 db.pragma('journal_mode = WAL');
