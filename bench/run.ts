@@ -13,11 +13,12 @@ import { meets, ratioOf, summarize, type Figure, type Summary } from './lib/stat
 import {
   APP_DIST,
   buildBoth,
-  coldStartFigures,
+  coldStartFigure,
   entryBytes,
   entryFigure,
   gzipBytes,
   sizeFigure,
+  throttledStartFigure,
 } from './web/figures.js';
 
 const benchRoot = path.dirname(fileURLToPath(import.meta.url));
@@ -25,6 +26,7 @@ const repoRoot = path.resolve(benchRoot, '..');
 const run = promisify(execFile);
 
 const COLD_STARTS = Number(process.env.BENCH_COLD_STARTS ?? 15);
+const THROTTLED_STARTS = Number(process.env.BENCH_THROTTLED_STARTS ?? 5);
 const HTTP = {
   runs: Number(process.env.BENCH_HTTP_RUNS ?? 3),
   durationMs: Number(process.env.BENCH_HTTP_SECONDS ?? 5) * 1000,
@@ -154,8 +156,10 @@ async function main(): Promise<void> {
     step('building the app and the reference page for the web');
     await buildBoth(referenceDist);
 
-    step(`web cold start, ${COLD_STARTS} runs of each, unthrottled and with the CPU slowed 4×`);
-    figures.push(...(await coldStartFigures(APP_DIST, referenceDist, COLD_STARTS)));
+    step(`web cold start, ${COLD_STARTS} runs of each`);
+    figures.push(await coldStartFigure(APP_DIST, referenceDist, COLD_STARTS));
+    step(`web cold start under a CPU slow-down, ${THROTTLED_STARTS} runs of each`);
+    figures.push(await throttledStartFigure(APP_DIST, referenceDist, THROTTLED_STARTS));
     const bytes = { ours: await gzipBytes(APP_DIST), reference: await gzipBytes(referenceDist) };
     const entry = { ours: await entryBytes(APP_DIST), reference: await entryBytes(referenceDist) };
     figures.push(sizeFigure(bytes.ours, bytes.reference));

@@ -9,7 +9,7 @@ import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
 import { cssColor, useAppTheme } from '../theme/theme';
 import { ApiService } from '../services/apiService';
 import { ThemeService } from '../services/themeService';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
 
 /** The platform's standard red, for everything that signs out. */
