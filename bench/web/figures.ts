@@ -237,7 +237,7 @@ export async function throttledStartFigure(oursDir: string, referenceDir: string
         name: 'ИВТ-бенч',
         curatorName: 'Куратор Бенчмарков',
         password: 'bench-password',
-        scheduleUrl: 'http://127.0.0.1/timetable',
+        scheduleUrl: 'http://127.0.0.1/timetable/api/v2/faculties/F/years/1/groups/G/schedule',
       }),
     });
     if (!response.ok) throw new Error(`group: ${response.status}`);
