@@ -177,7 +177,7 @@ export class ApiService {
     const session = await this.session();
     await session.save(fields);
     if (fields.scheduleUrl !== null) {
-      await prefs.set('schedule_url', fields.scheduleUrl);
+      await this._storeScheduleUrl(prefs, fields.scheduleUrl);
       this.log.log(`🔗 Schedule URL сохранен: ${fields.scheduleUrl}`);
     }
     this.log.log('── Сессия сохранена ──────────────────────');
@@ -185,6 +185,15 @@ export class ApiService {
     this.log.log(`group_id   : ${String(session.groupId)}`);
     this.log.log(`user_role  : ${String(session.role)}`);
     this.log.log('─────────────────────────────────────────');
+  }
+
+  /** The kept timetable belongs to the link it came from: a new link drops both copies. */
+  private async _storeScheduleUrl(prefs: PreferenceStore, url: string): Promise<void> {
+    if (prefs.get('schedule_url') !== url) {
+      await prefs.remove('schedule_cache');
+      ScheduleService.clearMemoryCache();
+    }
+    await prefs.set('schedule_url', url);
   }
 
   async _clearSession(): Promise<void> {
@@ -292,7 +301,7 @@ export class ApiService {
       const payload = decodeObject(response.body);
       const fields = readSessionFields(payload);
       const prefs = await PreferenceStore.open(this.preferences);
-      await prefs.set('schedule_url', scheduleUrl);
+      await this._storeScheduleUrl(prefs, scheduleUrl);
       await this._writeSession(prefs, fields);
       return payload;
     } catch (error) {
