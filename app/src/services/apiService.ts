@@ -22,6 +22,7 @@ import type {
 import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
 import { DeviceService } from './deviceService';
+import { fileMarks, forgetHeldMarks, heldMarks } from './heldMarks';
 import { AppException, errorText } from './errors';
 import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
@@ -202,6 +203,7 @@ export class ApiService {
     await prefs.remove('schedule_cache');
     await prefs.remove('students_cache');
     ScheduleService.clearMemoryCache();
+    forgetHeldMarks();
   }
 
   /** The stored session as a payload, or nothing when any of its parts is missing. */
@@ -350,11 +352,11 @@ export class ApiService {
     return { ...JSON_HEADERS, 'X-Access-Token': token ?? '' };
   }
 
-  private async _get(path: string): Promise<HttpResponse> {
+  private async _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
     return this.http.request({
       method: 'GET',
       url: this.settings.backendBaseUrl + path,
-      headers: await this._dataHeaders(),
+      headers: { ...(await this._dataHeaders()), ...headers },
       timeoutMs: this.settings.requestTimeoutMs,
     });
   }
@@ -469,8 +471,22 @@ export class ApiService {
     const prefix = 'Ошибка при получении посещаемости группы: ';
     let response: HttpResponse;
     try {
-      response = await this._get(`/attendance/group/${groupId}`);
-      if (response.status === 200) return decodeObjectArray(response.body);
+      // With a copy held, only what changed since comes back: nothing (304) or the changed marks.
+      const base = heldMarks(groupId);
+      const path = `/attendance/group/${groupId}`;
+      response = base
+        ? await this._get(`${path}?since=${base.version}`, { 'If-None-Match': base.etag })
+        : await this._get(path);
+      if (response.status === 304 && base) return [...base.records];
+      if (response.status === 200) {
+        const records = decodeObjectArray(response.body);
+        const filed = fileMarks(groupId, base, response.headers.etag, response.headers['x-marks-since'], records);
+        if (filed) return filed;
+        response = await this._get(path);
+        if (response.status === 200) {
+          return fileMarks(groupId, null, response.headers.etag, undefined, decodeObjectArray(response.body))!;
+        }
+      }
     } catch (error) {
       this.log.log(prefix + errorText(error));
       throw error;
