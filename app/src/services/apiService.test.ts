@@ -549,12 +549,12 @@ describe('group data', () => {
     server.handle(json(200, students));
     expect(await api().getStudentsOrFail()).toEqual(students);
 
-    server.handle((_, res) => res.socket?.destroy());
+    server.handle((_, res) => void res.socket?.destroy());
     expect(await api().getStudentsOrFail()).toEqual(students);
 
     server.handle(json(500, {}));
     await expect(api().getStudentsOrFail()).rejects.toThrow('Ошибка при получении студентов: 500');
-    server.handle((_, res) => res.socket?.destroy());
+    server.handle((_, res) => void res.socket?.destroy());
     await (await prefs()).set('group_id', 'g2');
     await expect(api().getStudentsOrFail()).rejects.toThrow();
     await (await prefs()).set('group_id', 'g1');
