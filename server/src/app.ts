@@ -1,4 +1,10 @@
-import Fastify, { type FastifyInstance, type preHandlerHookHandler } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyInstance,
+  type preHandlerHookHandler,
+} from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -46,6 +52,26 @@ function readIfThere(file: string): string | null {
   }
 }
 
+/**
+ * One log line per request, written when it is answered, in place of Fastify's two (received, completed):
+ * the log's cost is per line. Plain fields, so no serializer runs for it.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: request.url.split('?')[0],
+      remoteAddress: request.ip,
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 /** Builds the whole service on a migrated database; never listens. */
 export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -66,6 +92,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
         censor: '[redacted]',
       },
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimit,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,

@@ -2,7 +2,44 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createGroup, join, mark, startTestServer } from './helpers.js';
 
+function collect(): { lines: string[]; logStream: Writable } {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+
 describe('logging and server errors', () => {
+  it('writes one line per answered request: method, path without its query, status and time', async () => {
+    const { lines, logStream } = collect();
+    const server = await startTestServer({ logLevel: 'info', logStream });
+    const group = await createGroup(server);
+    lines.length = 0;
+    const answer = await server.call('GET', `/api/groups/${group.groupId}/at-risk?threshold=5`, {
+      token: group.curator.token,
+    });
+    expect(answer.status).toBe(200);
+    const refused = await server.call('GET', `/api/groups/${group.groupId}/students`, { token: 'not-a-token' });
+    expect(refused.status).toBe(401);
+
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries).toHaveLength(2);
+    expect(entries[0]).toMatchObject({
+      level: 30,
+      msg: 'request completed',
+      method: 'GET',
+      url: `/api/groups/${group.groupId}/at-risk`,
+      statusCode: 200,
+    });
+    expect(entries[0]!.responseTime).toEqual(expect.any(Number));
+    expect(entries[1]).toMatchObject({ msg: 'request completed', statusCode: 401 });
+    expect(lines.join('')).not.toContain(group.curator.token);
+  });
+
   it('never logs a token, a password or a body, and never shows a 5xx inner message', async () => {
     const lines: string[] = [];
     const logStream = new Writable({
