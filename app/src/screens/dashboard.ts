@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import type { MaterialIcons } from '@expo/vector-icons';
+import type { MaterialIcons } from '../components/icons';
 
 import { isJsonObject, jsonScalarText, type JsonValue } from '../platform/json';
 import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';

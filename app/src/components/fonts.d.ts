@@ -1,0 +1,5 @@
+declare module '*.ttf' {
+  /** Metro's asset id of the font file. */
+  const asset: number;
+  export default asset;
+}

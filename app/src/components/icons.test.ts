@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fullCommunity from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
+import fullMaterial from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+
+import { COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icons';
+
+const material = fullMaterial as Record<string, number>;
+const community = fullCommunity as Record<string, number>;
+
+/** Icon names written in the app's sources: icon props, icon fields, icon components' names. */
+function namesInSources(): Set<string> {
+  const names = new Set<string>();
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+        const text = fs.readFileSync(file, 'utf8');
+        const patterns = [
+          /\b(?:icon|source|name)\s*[=:]\s*\{?\s*['"]([a-z][a-z0-9-]*)['"]/g,
+          /_buildSettingSection\(\s*'[^']*',\s*'([a-z][a-z0-9-]*)'/g,
+        ];
+        for (const pattern of patterns) for (const match of text.matchAll(pattern)) names.add(match[1]!);
+      }
+    }
+  };
+  visit(path.join(__dirname, '..'));
+  return names;
+}
+
+// Drawn by Paper's components and the date picker themselves.
+const LIBRARY_NAMES = [
+  'arrow-left',
+  'calendar',
+  'calendar-blank',
+  'check',
+  'checkbox-blank-outline',
+  'checkbox-marked',
+  'chevron-left',
+  'chevron-right',
+  'close',
+  'menu-down',
+  'menu-up',
+  'minus-box',
+  'pencil-outline',
+  'save',
+];
+
+describe('icon glyph subsets', () => {
+  it('hold every name drawn, in the set the full maps would pick, with the font code point', () => {
+    const fromSources = [...namesInSources()].filter((name) => name in material || name in community);
+    // The scan must find the screens' icons, or it proves nothing.
+    expect(fromSources).toEqual(expect.arrayContaining(['settings', 'check-box', 'warning-amber', 'logout']));
+    for (const name of [...fromSources, ...LIBRARY_NAMES]) {
+      // Paper's icon setting picks a Material icon of the name first, then the Community one.
+      if (name in material) expect([name, MATERIAL_GLYPHS[name]]).toEqual([name, material[name]]);
+      else expect([name, COMMUNITY_GLYPHS[name]]).toEqual([name, community[name]]);
+    }
+  });
+
+  it('carry no entry the full maps would not give that set', () => {
+    for (const [name, code] of Object.entries(MATERIAL_GLYPHS)) expect([name, code]).toEqual([name, material[name]]);
+    for (const [name, code] of Object.entries(COMMUNITY_GLYPHS)) {
+      expect([name, name in material, code]).toEqual([name, false, community[name]]);
+    }
+  });
+});

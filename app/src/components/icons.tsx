@@ -1,0 +1,78 @@
+/**
+ * The icons the app draws, each font with the glyph map entries of the names in use only: the whole maps
+ * are about 270 KiB of JavaScript. A name Paper or a screen draws that is missing here shows nothing,
+ * so a new icon name goes into one of the maps below (code points from the font's full glyph map).
+ */
+import createIconSet from '@expo/vector-icons/createIconSet';
+import materialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+import communityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+
+/** Material icons the app and Paper draw (name -> code point in the font). */
+const MATERIAL = {
+  'access-time': 0xe192,
+  'account-balance': 0xe84f,
+  add: 0xe145,
+  'admin-panel-settings': 0xef3d,
+  analytics: 0xef3e,
+  'arrow-forward-ios': 0xe5e1,
+  'arrow-left': 0xe5de,
+  'auto-graph': 0xe4fb,
+  'calendar-today': 0xe935,
+  check: 0xe5ca,
+  'check-box': 0xe834,
+  'chevron-left': 0xe5cb,
+  'chevron-right': 0xe5cc,
+  close: 0xe5cd,
+  'content-copy': 0xe14d,
+  dashboard: 0xe871,
+  edit: 0xe3c9,
+  'file-download': 0xe2c4,
+  group: 0xe7ef,
+  link: 0xe157,
+  lock: 0xe897,
+  login: 0xea77,
+  logout: 0xe9ba,
+  'more-vert': 0xe5d4,
+  newspaper: 0xeb81,
+  people: 0xe7fb,
+  person: 0xe7fd,
+  refresh: 0xe5d5,
+  save: 0xe161,
+  school: 0xe80c,
+  send: 0xe163,
+  settings: 0xe8b8,
+  shield: 0xe9e0,
+  star: 0xe838,
+  'vpn-key': 0xe0da,
+  'warning-amber': 0xf083,
+} as const;
+
+/** Paper's own icons (Material Community) that are not Material icons of the same name. */
+const COMMUNITY = {
+  'arrow-up': 0xf005d,
+  calendar: 0xf00ed,
+  'calendar-blank': 0xf00ee,
+  'checkbox-blank-outline': 0xf0131,
+  'checkbox-marked': 0xf0132,
+  'chevron-down': 0xf0140,
+  'chevron-up': 0xf0143,
+  'clock-outline': 0xf0150,
+  'close-circle': 0xf0159,
+  'close-circle-outline': 0xf015a,
+  'keyboard-outline': 0xf097b,
+  magnify: 0xf0349,
+  'menu-down': 0xf035d,
+  'menu-up': 0xf0360,
+  minus: 0xf0374,
+  'minus-box': 0xf0375,
+  'page-first': 0xf0600,
+  'page-last': 0xf0601,
+  'pencil-outline': 0xf0cb6,
+} as const;
+
+export const MATERIAL_GLYPHS: Readonly<Record<string, number>> = MATERIAL;
+export const COMMUNITY_GLYPHS: Readonly<Record<string, number>> = COMMUNITY;
+
+/** The font families are those of @expo/vector-icons' full sets, so either loads the same font. */
+export const MaterialIcons = createIconSet(MATERIAL, 'material', materialFont);
+export const MaterialCommunityIcons = createIconSet(COMMUNITY, 'material-community', communityFont);
