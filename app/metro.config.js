@@ -1,4 +1,5 @@
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 // Transforms inline the EXPO_PUBLIC_* values, and Metro's cache is shared by every
@@ -14,5 +15,18 @@ function publicEnvKey(env) {
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}:public-env-${publicEnvKey(process.env)}`;
+
+// Paper's components require the full Material Community set (its glyph map is ~220 KiB of JavaScript);
+// they get the app's own set, which holds the names they draw.
+const ICON_SETS = {
+  '@expo/vector-icons/MaterialCommunityIcons': path.join(__dirname, 'src/components/icons.tsx'),
+  'react-native-vector-icons/MaterialCommunityIcons': path.join(__dirname, 'src/components/icons.tsx'),
+};
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const standIn = ICON_SETS[moduleName];
+  if (standIn) return { type: 'sourceFile', filePath: standIn };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

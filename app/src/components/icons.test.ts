@@ -48,6 +48,9 @@ const LIBRARY_NAMES = [
   'save',
 ];
 
+// Drawn by Paper's components with the Material Community set itself, not through the icon setting.
+const PAPER_DIRECT = ['arrow-left', 'check', 'chevron-down', 'chevron-up', 'close', 'menu-down', 'minus'];
+
 describe('icon glyph subsets', () => {
   it('hold every name drawn, in the set the full maps would pick, with the font code point', () => {
     const fromSources = [...namesInSources()].filter((name) => name in material || name in community);
@@ -60,10 +63,13 @@ describe('icon glyph subsets', () => {
     }
   });
 
-  it('carry no entry the full maps would not give that set', () => {
+  it("give each name its font's code point", () => {
     for (const [name, code] of Object.entries(MATERIAL_GLYPHS)) expect([name, code]).toEqual([name, material[name]]);
-    for (const [name, code] of Object.entries(COMMUNITY_GLYPHS)) {
-      expect([name, name in material, code]).toEqual([name, false, community[name]]);
-    }
+    for (const [name, code] of Object.entries(COMMUNITY_GLYPHS)) expect([name, code]).toEqual([name, community[name]]);
+  });
+
+  it("hold the names Paper's components draw from the Material Community set directly", () => {
+    const missing = PAPER_DIRECT.filter((name) => !(name in COMMUNITY_GLYPHS));
+    expect(missing).toEqual([]);
   });
 });

@@ -47,16 +47,24 @@ const MATERIAL = {
   'warning-amber': 0xf083,
 } as const;
 
-/** Paper's own icons (Material Community) that are not Material icons of the same name. */
+/**
+ * Paper's own icons (Material Community): the names without a Material icon, which its icon setting draws
+ * from here, and those its components draw from this set directly (a back arrow, a close cross, checks).
+ */
 const COMMUNITY = {
+  'arrow-left': 0xf004d,
   'arrow-up': 0xf005d,
   calendar: 0xf00ed,
   'calendar-blank': 0xf00ee,
+  check: 0xf012c,
   'checkbox-blank-outline': 0xf0131,
   'checkbox-marked': 0xf0132,
   'chevron-down': 0xf0140,
+  'chevron-left': 0xf0141,
+  'chevron-right': 0xf0142,
   'chevron-up': 0xf0143,
   'clock-outline': 0xf0150,
+  close: 0xf0156,
   'close-circle': 0xf0159,
   'close-circle-outline': 0xf015a,
   'keyboard-outline': 0xf097b,
@@ -76,3 +84,6 @@ export const COMMUNITY_GLYPHS: Readonly<Record<string, number>> = COMMUNITY;
 /** The font families are those of @expo/vector-icons' full sets, so either loads the same font. */
 export const MaterialIcons = createIconSet(MATERIAL, 'material', materialFont);
 export const MaterialCommunityIcons = createIconSet(COMMUNITY, 'material-community', communityFont);
+
+/** Stands in for @expo/vector-icons' full Material Community set where Paper requires it (metro.config.js). */
+export default MaterialCommunityIcons;
