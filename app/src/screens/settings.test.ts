@@ -1,5 +1,6 @@
 import { COLOR_OPTIONS } from '../constants/appColors';
-import { checkColorOn, markedSwatch, relativeLuminance } from './settings';
+import { relativeLuminance } from '../constants/contrast';
+import { checkColorOn, markedSwatch } from './settings';
 
 describe('the check mark colour', () => {
   it.each([
