@@ -36,8 +36,22 @@ export interface Owner {
   after(fn: () => Promise<void>): void;
 }
 
+export const THEMES = ['light', 'dark', 'oled'] as const;
+export type Theme = (typeof THEMES)[number];
+
 export interface UserOptions {
   clipboard?: boolean;
+  /**
+   * The appearance this phone starts in (the stored theme mode, until the app changes it);
+   * VERDALIS_E2E_THEME sets it for every phone that names none.
+   */
+  theme?: Theme;
+}
+
+function startTheme(options: UserOptions): Theme {
+  const theme = options.theme ?? process.env.VERDALIS_E2E_THEME ?? 'light';
+  if (!(THEMES as readonly string[]).includes(theme)) throw new Error(`unknown theme ${theme}`);
+  return theme as Theme;
 }
 
 function slugify(text: string): string {
@@ -119,6 +133,12 @@ export class World {
     });
     context.setDefaultTimeout(15_000);
     if (this.fakeClock) await context.clock.install({ time: this.now() });
+    const themeMode = THEMES.indexOf(startTheme(options));
+    // Only a first start: a choice made in the app survives reloads.
+    await context.addInitScript((mode) => {
+      const key = 'verdalis.pref.theme_mode';
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, String(mode));
+    }, themeMode);
     const page = await context.newPage();
     const user: User = { label, context, page, requests: [], problems: [] };
     page.on('request', (request) => user.requests.push(new URL(request.url()).pathname));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../harness/a11y.js';
 import { createGroupViaApi, get, joinViaApi, post } from '../harness/api.js';
 import { GROUP, fill, joinAs, mainTabs, openTab, seeRoleChoice, tileValue } from '../harness/journal.js';
 import { isoDate } from '../harness/timetable.js';
@@ -100,6 +101,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await mainTabs(curator.page, 'curator');
     await see(curator.page, 'Дашборд куратора');
     assert.equal(await tileValue(curator.page, 'Студентов'), '1');
+    await expectAccessible(curator.page, 'the dashboard');
   });
 
   const monitor = await world.step('the monitor joins and opens the marking tab', async () => {
@@ -127,6 +129,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await role(page, 'button', new RegExp(`${dateLabel(day).replace(/\./g, '\\.')}$`)).waitFor();
     await role(page, 'button', /Выбери пару/).click();
     await role(page, 'menuitem').waitFor();
+    await expectAccessible(page, 'the lesson menu');
     const entries = (await shown(page.getByRole('menuitem')).allTextContents()).map((entry) => entry.trim());
     const numbers = entries.map((entry) => Number(/^(\d+)\. /.exec(entry)?.[1]));
     assert.ok(entries.length >= 2, `the stand-in has lessons every weekday, got ${entries.join(', ')}`);
@@ -146,9 +149,11 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
   await world.step('one student absent, one excused, saved', async () => {
     await setStatus(page, 'Петров Павел', '❌ Нет');
     await setStatus(page, 'Иванова Ирина', '📄 Уваж');
+    await expectAccessible(page, 'the marking screen');
     await world.shot(monitorUser, 'attendance-marks');
     await tap(page, 'button', /Сохранить изменения/);
     await see(page, 'Отметки сохранены ✅');
+    await expectAccessible(page, 'the saved message bar');
   });
 
   // Two weeks earlier the same lessons run (same weekday and parity): an older absence, by the curator.
@@ -204,6 +209,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
       'Отметил: Иванова Ирина',
     ]);
     assert.deepEqual(await absenceCard(own, 'Яковлев Яков'), ['Яковлев Яков', 'Пропущено часов: 0', '✅ Присутствует']);
+    await expectAccessible(own, 'the absences tab');
     await world.shot(studentUser, 'absences');
   });
 
@@ -226,6 +232,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     assert.match(body[newer + 1] ?? '', /^Тип: (Лекция|Практика|Лаб\. работа)$/);
     assert.deepEqual(body.slice(newer + 2, newer + 4), ['Пропуск', 'Отм: Иванова Ирина']);
     assert.deepEqual(body.slice(older + 2, older + 4), ['Пропуск', `Отм: ID: ${group.id.slice(0, 8)}...`]);
+    await expectAccessible(own, "a student's absences");
     await world.shot(studentUser, 'absence-detail');
     await tap(own, 'button', 'Назад');
     await see(own, 'Пропущено часов: 4', false);

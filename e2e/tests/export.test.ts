@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import { test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../harness/a11y.js';
 import { get, post } from '../harness/api.js';
 import { createGroupInApp, joinAs, mainTabs, openTab, timetableApiUrl } from '../harness/journal.js';
 import { see, tap, text } from '../harness/ui.js';
@@ -113,6 +114,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
 
   await world.step('the curator exports the workbook from the settings', async () => {
     await openExport(curator.page);
+    await expectAccessible(curator.page, 'the export screen');
     await world.shot(curator, 'export');
     const file = await download(curator.page);
     assert.equal(file.name, `${FILE}.xlsx`);

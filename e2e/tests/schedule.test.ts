@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../harness/a11y.js';
 import { createGroupViaApi } from '../harness/api.js';
 import { joinAs, openTab, seeRoleChoice } from '../harness/journal.js';
 import {
@@ -114,6 +115,7 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
     const lesson = todays.find((l) => l.class === 3)!;
     const card = cards.find((c) => c.number === '3')!;
     assert.equal(card.subtitle, `${lesson.type} • ${lesson.lecturer}\n${lesson.auditorium} • 13:15-14:45`);
+    await expectAccessible(page, 'the timetable');
     await world.shot(student, 'schedule-today');
   });
 

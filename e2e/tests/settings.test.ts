@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { createGroupViaApi } from '../harness/api.js';
 import { joinAs, openTab, seeRoleChoice, storedKeys } from '../harness/journal.js';
 import { eventually, expectNamedButtons, gone, role, see, shown, tap, text } from '../harness/ui.js';
+import { expectAccessible } from '../harness/a11y.js';
 import { World } from '../harness/world.js';
 
 const BLACK = 'rgb(0, 0, 0)';
@@ -43,7 +44,8 @@ test(
   async (t) => {
     const world = await World.open(t);
     const group = await createGroupViaApi(world.url);
-    const student = await world.user('student');
+    // It walks through the three themes itself, from the first-start light one.
+    const student = await world.user('student', { theme: 'light' });
     const { page } = student;
 
     await world.step('the student opens the settings with their five entries', async () => {
@@ -55,11 +57,21 @@ test(
       assert.notEqual(await backgroundAt(page, 4, 400), BLACK);
       assert.deepEqual(await markedSwatches(page), ['Акцент Purple']);
       await expectNamedButtons(page);
+      await expectAccessible(page, 'the settings in the light theme');
     });
 
     await world.step('OLED turns the page black', async () => {
       await tap(page, 'radio', 'OLED');
       await eventually(async () => assert.ok(await checked(page, 'OLED')));
+      await eventually(async () => assert.equal(await backgroundAt(page, 4, 400), BLACK));
+      await expectAccessible(page, 'the settings in the OLED theme');
+    });
+
+    await world.step('the dark theme', async () => {
+      await tap(page, 'radio', 'Тёмная');
+      await eventually(async () => assert.equal(await backgroundAt(page, 4, 400), 'rgb(20, 18, 24)'));
+      await expectAccessible(page, 'the settings in the dark theme');
+      await tap(page, 'radio', 'OLED');
       await eventually(async () => assert.equal(await backgroundAt(page, 4, 400), BLACK));
     });
 
@@ -82,6 +94,7 @@ test(
       await text(page, 'Выход').click();
       await see(page, 'Выход из приложения');
       await see(page, 'Вы уверены, что хотите выйти?');
+      await expectAccessible(page, 'the sign-out confirmation');
       await tap(page, 'button', 'Отмена');
       await gone(page, 'Выход из приложения');
       await see(page, 'Редактирование темы');

@@ -1,0 +1,75 @@
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { screenshotsDir } from './paths.js';
+
+// The engine comes from node_modules, never from the network.
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: Promise<string> | undefined;
+
+/** What a screen reader or a low-vision reader trips over; minor and moderate findings are not counted. */
+const BLOCKING = new Set(['serious', 'critical']);
+
+export interface Violation {
+  rule: string;
+  impact: string;
+  /** One line per offending element: its selector and axe's summary of what is wrong. */
+  nodes: string[];
+}
+
+interface AxeResult {
+  id: string;
+  impact?: string | null;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+declare global {
+  interface Window {
+    axe?: { run(context: Document, options: object): Promise<{ violations: AxeResult[] }> };
+  }
+}
+
+/** The serious and critical violations axe finds on what the page shows now. */
+export async function axeViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => window.axe !== undefined))) {
+    // Evaluated, not added as a script tag: the app's content security policy refuses inline scripts.
+    await page.evaluate(await (axeSource ??= fs.readFile(AXE_SCRIPT, 'utf8')));
+  }
+  const results = await page.evaluate(() =>
+    window.axe!.run(document, { resultTypes: ['violations'] }).then((r) =>
+      r.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        nodes: v.nodes.map((n) => ({ target: n.target.map(String), failureSummary: n.failureSummary ?? '' })),
+      })),
+    ),
+  );
+  return results
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').trim()}`),
+    }));
+}
+
+/**
+ * A flow's checkpoint: fails when axe finds a serious or critical violation on the current
+ * screen, dialog or message bar. With VERDALIS_AXE_REPORT set to a file, it records the
+ * findings there (one JSON line per checkpoint) and lets the flow go on, for counting.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const violations = await axeViolations(page);
+  const report = process.env.VERDALIS_AXE_REPORT;
+  if (report) {
+    const flow = path.basename(process.argv[1] ?? 'flow', '.test.ts');
+    const line = { flow, where, violations: violations.map((v) => ({ rule: v.rule, nodes: v.nodes.length })) };
+    await fs.mkdir(path.dirname(path.resolve(screenshotsDir, report)), { recursive: true });
+    await fs.appendFile(path.resolve(screenshotsDir, report), JSON.stringify(line) + '\n');
+    return;
+  }
+  if (violations.length === 0) return;
+  const lines = violations.flatMap((v) => [`${v.impact} ${v.rule}:`, ...v.nodes.map((node) => `  ${node}`)]);
+  throw new Error(`accessibility of ${where}:\n${lines.join('\n')}`);
+}
