@@ -25,9 +25,6 @@ export const COLOR_OPTIONS: readonly ColorOption[] = [
 
 export const DEFAULT_ACCENT = COLOR_OPTIONS[0].color;
 
-/** The grey of hints and secondary texts, the same in every scheme. */
-export const GREY = '#9E9E9E';
-
 export const SCHEME_ROLES = [
   'primary',
   'onPrimary',

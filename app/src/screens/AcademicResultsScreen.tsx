@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 
-import { GREY } from '../constants/appColors';
 import { settings } from '../constants/settings';
 import { useAppTheme, type AppTheme } from '../constants/theme';
 import type { JsonObject } from '../platform/json';
@@ -115,6 +114,7 @@ export interface AcademicResultsScreenProps {
 }
 
 export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
+  const theme = useAppTheme();
   const [service] = useState(() => props.service ?? new VedService());
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
@@ -181,7 +181,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         <MaterialIcons name="account-balance" size={80} color="#2196F3" />
       </View>
       <Text style={styles.formTitle}>Успеваемость</Text>
-      <Text style={styles.formHint}>Введите данные от {settings.gradePortalHost}</Text>
+      <Text style={[styles.formHint, { color: theme.colors.onSurfaceVariant }]}>Введите данные от {settings.gradePortalHost}</Text>
       <TextInput
         mode="outlined"
         label="Логин"
@@ -253,7 +253,7 @@ const styles = StyleSheet.create({
   form: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   formIcon: { alignItems: 'center' },
   formTitle: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
-  formHint: { color: GREY, textAlign: 'center', marginTop: 8, marginBottom: 24 },
+  formHint: { textAlign: 'center', marginTop: 8, marginBottom: 24 },
   input: { marginBottom: 16 },
   loginButton: { height: 50 },
   list: { padding: 16, paddingBottom: 88 },

@@ -3,7 +3,6 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
-import { GREY } from '../constants/appColors';
 import { useAppTheme } from '../constants/theme';
 import {
   ATTENDANCE_STATUSES,
@@ -343,7 +342,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       />
       {lesson === null ? (
         <View style={layout.notice}>
-          <Text style={[layout.noticeText, { color: GREY }]}>Выберите пару для выставления отметок</Text>
+          <Text style={[layout.noticeText, { color: theme.colors.onSurfaceVariant }]}>Выберите пару для выставления отметок</Text>
         </View>
       ) : (
         <FlatList

@@ -3,8 +3,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
 
-import { GREY } from '../constants/appColors';
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme, type AppTheme } from '../constants/theme';
 import { platform } from '../platform';
 import { PreferenceStore } from '../platform/preferences';
 import {
@@ -21,7 +20,6 @@ import {
   copiedMessage,
   NO_GROUP_TEXT,
   NO_RISK_TEXT,
-  RISK_RED,
   riskRows,
   statTiles,
   tint,
@@ -111,12 +109,12 @@ function useCuratorDashboardScreenState(api: ApiService) {
   return { loading, data, bar, loadAllData, _copyToClipboard };
 }
 
-function _buildStatCard({ label, value, icon, color }: StatTile) {
+function _buildStatCard({ label, value, icon, color }: StatTile, theme: AppTheme) {
   return (
     <View key={label} style={[styles.tile, { backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.2) }]}>
       <MaterialIcons name={icon} size={20} color={color} />
       <Text style={styles.tileValue}>{value}</Text>
-      <Text style={styles.tileLabel}>{label}</Text>
+      <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
     </View>
   );
 }
@@ -125,7 +123,7 @@ function _buildSectionTitle(text: string) {
   return <Text style={styles.sectionTitle}>{text}</Text>;
 }
 
-function _buildRiskStudentTile(row: RiskRow, index: number) {
+function _buildRiskStudentTile(row: RiskRow, index: number, theme: AppTheme) {
   return (
     <Card key={index} style={styles.riskCard}>
       <List.Item
@@ -134,11 +132,11 @@ function _buildRiskStudentTile(row: RiskRow, index: number) {
         // Touch feedback only: the row leads nowhere.
         onPress={() => undefined}
         left={() => (
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>{row.unexcused}</Text>
+          <View style={[styles.badge, { backgroundColor: theme.colors.errorContainer }]}>
+            <Text style={[styles.badgeText, { color: theme.colors.onErrorContainer }]}>{row.unexcused}</Text>
           </View>
         )}
-        right={() => <MaterialIcons name="arrow-forward-ios" size={14} color={GREY} style={styles.arrow} />}
+        right={() => <MaterialIcons name="arrow-forward-ios" size={14} color={theme.colors.onSurfaceVariant} style={styles.arrow} />}
       />
     </Card>
   );
@@ -163,7 +161,7 @@ export function CuratorDashboardScreen({
       <Text variant="headlineMedium" style={{ fontWeight: 'bold', color: theme.colors.onSurface }}>
         Дашборд куратора
       </Text>
-      <Text style={{ color: GREY }}>Оперативная сводка по группе</Text>
+      <Text style={{ color: theme.colors.onSurfaceVariant }}>Оперативная сводка по группе</Text>
     </View>
   );
 
@@ -171,7 +169,7 @@ export function CuratorDashboardScreen({
     <Card key={label} mode="outlined" style={[styles.codeCard, { borderColor: tint(color, 0.3) }]}>
       <View style={styles.codeRow}>
         <View style={styles.codeTexts}>
-          <Text style={styles.codeLabel}>{label}</Text>
+          <Text style={[styles.codeLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
           <Text style={[styles.code, { color }]}>{code}</Text>
         </View>
         <IconButton
@@ -200,7 +198,7 @@ export function CuratorDashboardScreen({
           <View style={styles.grid}>
             {[tiles.slice(0, 2), tiles.slice(2)].map((pair, index) => (
               <View key={index} style={styles.gridRow}>
-                {pair.map(_buildStatCard)}
+                {pair.map((tile) => _buildStatCard(tile, theme))}
               </View>
             ))}
           </View>
@@ -212,10 +210,10 @@ export function CuratorDashboardScreen({
               </Card.Content>
             </Card>
           ) : (
-            rows.map(_buildRiskStudentTile)
+            rows.map((row, i) => _buildRiskStudentTile(row, i, theme))
           )}
           {_buildSectionTitle('Коды доступа')}
-          {codeCards(state.data.codes, theme.colors.primary).map(_buildCodeCard)}
+          {codeCards(state.data.codes, { student: theme.colors.primary, monitor: theme.colors.tertiary }).map(_buildCodeCard)}
         </PullToRefresh>
       )}
       <MessageBar bar={state.bar} />
@@ -238,24 +236,23 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   tileValue: { fontWeight: 'bold', fontSize: 20 },
-  tileLabel: { fontSize: 12, color: '#616161' },
+  tileLabel: { fontSize: 12 },
   sectionTitle: { fontWeight: 'bold', fontSize: 18, marginTop: 24, marginBottom: 12 },
   riskCard: { borderRadius: 12, marginBottom: 8 },
   badge: {
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: tint(RISK_RED, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
     marginLeft: 8,
   },
-  badgeText: { fontWeight: 'bold', color: RISK_RED },
+  badgeText: { fontWeight: 'bold' },
   arrow: { alignSelf: 'center' },
   noRisk: { textAlign: 'center', paddingVertical: 8 },
   codeCard: { borderRadius: 12, marginBottom: 12 },
   codeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
   codeTexts: { flex: 1 },
-  codeLabel: { fontSize: 12, color: GREY },
+  codeLabel: { fontSize: 12 },
   code: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1.2 },
 });

@@ -12,7 +12,6 @@ import type { RootScreenProps } from './navigation';
 import { UpdateOffer } from './UpdateOffer';
 
 /** Android's Colors.blue, which the monitor's code is shown in. */
-const MONITOR_CODE_BLUE = '#2196F3';
 
 function useMounted() {
   const mounted = useRef(false);
@@ -259,6 +258,7 @@ function CodesDialog({
   onDismiss: () => void;
   onEnter: () => void;
 }) {
+  const theme = useAppTheme();
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss}>
@@ -266,7 +266,7 @@ function CodesDialog({
         <Dialog.Content style={styles.codes}>
           <Text>Передайте эти коды пользователям:</Text>
           <Text style={styles.code}>Для Студентов: {codes.student}</Text>
-          <Text style={[styles.code, { color: MONITOR_CODE_BLUE }]}>Для Старосты: {codes.monitor}</Text>
+          <Text style={[styles.code, { color: theme.colors.tertiary }]}>Для Старосты: {codes.monitor}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="contained" onPress={onEnter}>

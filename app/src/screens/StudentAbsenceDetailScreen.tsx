@@ -2,7 +2,6 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 
-import { GREY } from '../constants/appColors';
 import { useAppTheme } from '../constants/theme';
 import { layout } from './layout';
 import type { RootScreenProps } from './navigation';
@@ -44,6 +43,7 @@ function AbsenceItem({ card }: { card: AbsenceCard }) {
 
 /** One student's absences, newest first, each with its lesson and who marked it. */
 export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProps<'StudentAbsenceDetail'>) {
+  const theme = useAppTheme();
   const { student, records, lessons, semesterStart, students } = route.params;
   const cards = useMemo(
     () => studentAbsences(records, student).map((record) => absenceCard(record, lessons, semesterStart, students)),
@@ -57,7 +57,7 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
       </Appbar.Header>
       {cards.length === 0 ? (
         <View style={layout.notice}>
-          <Text style={styles.none}>{'У этого студента нет пропусков. \nТак держать! 🎉'}</Text>
+          <Text style={[styles.none, { color: theme.colors.onSurfaceVariant }]}>{'У этого студента нет пропусков. \nТак держать! 🎉'}</Text>
         </View>
       ) : (
         <FlatList
@@ -72,7 +72,7 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
 }
 
 const styles = StyleSheet.create({
-  none: { color: GREY, fontSize: 18, textAlign: 'center' },
+  none: { fontSize: 18, textAlign: 'center' },
   list: { paddingVertical: 8 },
   card: { marginHorizontal: 12, marginVertical: 4 },
   title: { fontWeight: 'bold', fontSize: 15 },
