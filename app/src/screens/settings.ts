@@ -7,6 +7,18 @@ export const THEME_OPTIONS: readonly { label: string; mode: ThemeModeType }[] = 
   { label: 'OLED', mode: 'oled' },
 ];
 
+/** What a swatch is called aloud: the colour a sighted user sees. */
+export const ACCENT_NAMES: Readonly<Record<string, string>> = {
+  Purple: 'Фиолетовый',
+  Blue: 'Голубой',
+  Cyan: 'Бирюзовый',
+  Green: 'Зелёный',
+  Orange: 'Оранжевый',
+  Red: 'Красный',
+  Pink: 'Розовый',
+  Amber: 'Янтарный',
+};
+
 /** The check mark on a swatch: black on light colours, white on dark ones. */
 export function checkColorOn(argb: number): '#000000' | '#FFFFFF' {
   return relativeLuminance(argb) > 0.5 ? '#000000' : '#FFFFFF';
