@@ -54,13 +54,39 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     }));
 }
 
+/** A thumb's reach: Android's minimum touch target, in dp (CSS pixels on the web). */
+export const MIN_TARGET = 48;
+
+const CONTROLS = ['button', 'tab', 'radio', 'checkbox', 'menuitem', 'link', 'switch', 'slider']
+  .map((kind) => `[role="${kind}"]`)
+  .concat(['button', 'a[href]', 'input', 'textarea', 'select'])
+  .join(', ');
+
+/** Controls shown smaller than a thumb in either direction. */
+export async function smallTargets(page: Page): Promise<Violation[]> {
+  const small = await page.evaluate(
+    ([selector, min]) =>
+      [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((element) => element.closest('[aria-hidden="true"]') === null && element.checkVisibility())
+        .map((element) => ({ element, box: element.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < min || box.height < min))
+        .map(({ element, box }) => {
+          const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+          const kind = element.getAttribute('role') ?? element.tagName.toLowerCase();
+          return `${kind} "${name.trim().slice(0, 40)}": ${Math.round(box.width)}×${Math.round(box.height)}`;
+        }),
+    [CONTROLS, MIN_TARGET] as const,
+  );
+  return small.length === 0 ? [] : [{ rule: `target-${MIN_TARGET}dp`, impact: 'serious', nodes: small }];
+}
+
 /**
  * A flow's checkpoint: fails when axe finds a serious or critical violation on the current
- * screen, dialog or message bar. With VERDALIS_AXE_REPORT set to a file, it records the
+ * screen, dialog or message bar, or a control is too small for a thumb. With VERDALIS_AXE_REPORT set to a file, it records the
  * findings there (one JSON line per checkpoint) and lets the flow go on, for counting.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  const violations = await axeViolations(page);
+  const violations = [...(await axeViolations(page)), ...(await smallTargets(page))];
   const report = process.env.VERDALIS_AXE_REPORT;
   if (report) {
     const flow = path.basename(process.argv[1] ?? 'flow', '.test.ts');
