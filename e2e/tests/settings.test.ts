@@ -23,17 +23,16 @@ async function backgroundAt(page: Page, x: number, y: number): Promise<string> {
   );
 }
 
-// On the web neither Paper's radios nor the swatches expose their state (aria-checked, aria-selected):
-// read what the eye sees, the radio's dot and the swatch's check mark.
 async function checked(page: Page, name: string): Promise<boolean> {
-  return role(page, 'radio', name).evaluate((item) => item.querySelector('[role=radio] > div > div') !== null);
+  return (await role(page, 'radio', name).getAttribute('aria-checked')) === 'true';
 }
 
+/** The swatches whose state says they are chosen, by their spoken names. */
 async function markedSwatches(page: Page): Promise<string[]> {
-  const swatches = shown(page.getByRole('button', { name: /^Акцент / }));
+  const swatches = shown(page.getByRole('radiogroup', { name: 'Цвет акцента' }).getByRole('radio'));
   return swatches.evaluateAll((elements) =>
     elements
-      .filter((element) => element.childElementCount > 0)
+      .filter((element) => element.getAttribute('aria-checked') === 'true')
       .map((element) => element.getAttribute('aria-label') ?? ''),
   );
 }
@@ -55,7 +54,7 @@ test(
       for (const entry of ['Студенты', 'Группа', 'Экспорт', 'Редактирование темы', 'Выход']) await see(page, entry);
       assert.ok(await checked(page, 'Светлая'));
       assert.notEqual(await backgroundAt(page, 4, 400), BLACK);
-      assert.deepEqual(await markedSwatches(page), ['Акцент Purple']);
+      assert.deepEqual(await markedSwatches(page), ['Фиолетовый']);
       await expectNamedButtons(page);
       await expectAccessible(page, 'the settings in the light theme');
     });
@@ -76,8 +75,8 @@ test(
     });
 
     await world.step('a swatch takes the mark', async () => {
-      await tap(page, 'button', 'Акцент Green');
-      await eventually(async () => assert.deepEqual(await markedSwatches(page), ['Акцент Green']));
+      await tap(page, 'radio', 'Зелёный');
+      await eventually(async () => assert.deepEqual(await markedSwatches(page), ['Зелёный']));
       await world.shot(student, 'settings-oled');
     });
 
@@ -87,7 +86,7 @@ test(
       await see(page, 'Редактирование темы');
       await eventually(async () => assert.ok(await checked(page, 'OLED')));
       assert.equal(await backgroundAt(page, 4, 400), BLACK);
-      assert.deepEqual(await markedSwatches(page), ['Акцент Green']);
+      assert.deepEqual(await markedSwatches(page), ['Зелёный']);
     });
 
     await world.step('"Отмена" in the sign-out confirmation keeps the student signed in', async () => {

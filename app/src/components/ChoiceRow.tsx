@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
@@ -20,23 +20,26 @@ export function ChoiceRow({
   checked,
   onPress,
   disabled = false,
-  children,
+  note,
 }: {
   kind: 'radio' | 'checkbox';
   label: string;
   checked: boolean;
   onPress: () => void;
   disabled?: boolean;
-  /** A note under the label, read as part of it. */
-  children?: ReactNode;
+  /** A line under the label, read after the name as its description. */
+  note?: string;
 }) {
   const theme = useAppTheme();
+  const noteId = useId();
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
   return (
     <TouchableRipple
       role={kind}
       accessibilityLabel={label}
       aria-checked={checked}
+      aria-describedby={note === undefined ? undefined : noteId}
+      accessibilityHint={note}
       aria-disabled={disabled}
       accessibilityState={{ checked, disabled }}
       disabled={disabled}
@@ -48,7 +51,11 @@ export function ChoiceRow({
           <Text variant="bodyLarge" style={{ color }}>
             {label}
           </Text>
-          {children}
+          {note === undefined ? null : (
+            <Text id={noteId} variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {note}
+            </Text>
+          )}
         </View>
         <Icon
           source={checked ? ICONS[kind].on : ICONS[kind].off}

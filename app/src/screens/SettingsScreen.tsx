@@ -5,7 +5,6 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, List, Portal, Text } from 'react-native-paper';
 
 import { ChoiceRow } from '../components/ChoiceRow';
-
 import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appColors';
 import { cssColor, useAppTheme } from '../constants/theme';
 import { platform } from '../platform';
@@ -17,6 +16,8 @@ import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './setti
 
 /** The swatch's own colour at alpha 128 of 255. */
 const glowOf = (argb: number) => cssColor(((128 << 24) | (argb & 0xffffff)) >>> 0);
+const NO_SYSTEM_COLORS =
+  'Системные цвета есть только в Android 12 и новее, в браузере их нет — используется цвет акцента.';
 const SWATCH_ROWS = [COLOR_OPTIONS.slice(0, 4), COLOR_OPTIONS.slice(4, 8)];
 
 // A failed settings write shows nothing: the mark stays where the user put it.
@@ -76,7 +77,13 @@ export function SettingsScreen() {
   );
 
   const _buildThemeOption = (label: string, mode: ThemeModeType) => (
-    <ChoiceRow key={mode} kind="radio" label={label} checked={mode === _selectedTheme} onPress={() => chooseTheme(mode)} />
+    <ChoiceRow
+      key={mode}
+      kind="radio"
+      label={label}
+      checked={mode === _selectedTheme}
+      onPress={() => chooseTheme(mode)}
+    />
   );
 
   const marked = markedSwatch(_selectedColor);
@@ -97,13 +104,8 @@ export function SettingsScreen() {
           label="Использовать системные цвета"
           checked={_useSystemColors}
           onPress={toggleSystemColors}
-        >
-          {platform.dynamicColors.supported ? null : (
-            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              Системные цвета есть только в Android 12 и новее, в браузере их нет — используется цвет акцента.
-            </Text>
-          )}
-        </ChoiceRow>
+          note={platform.dynamicColors.supported ? undefined : NO_SYSTEM_COLORS}
+        />
         <View style={styles.grid} role="radiogroup" accessibilityLabel="Цвет акцента">
           {SWATCH_ROWS.map((row, r) => (
             <View key={r} style={styles.row}>
