@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
+import { MenuButton } from '../components/MenuButton';
 import { useAppTheme } from '../constants/theme';
 import {
   ATTENDANCE_STATUSES,
@@ -85,7 +86,13 @@ export function LessonFilterRow({
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <View style={[styles.filterRow, { gap }]}>
-      <Button mode="text" icon="calendar-today" onPress={() => setPickerOpen(true)} disabled={disabled}>
+      <Button
+        contentStyle={layout.thumb}
+        mode="text"
+        icon="calendar-today"
+        onPress={() => setPickerOpen(true)}
+        disabled={disabled}
+      >
         {dateLabel(date)}
       </Button>
       <View style={styles.dropdown}>
@@ -93,15 +100,14 @@ export function LessonFilterRow({
           open={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
-            <Button
-              mode="outlined"
+            <MenuButton
+              outlined
               icon="menu-down"
-              contentStyle={styles.dropdownButton}
+              label={lesson === null ? hint : lessonEntryLabel(lesson)}
+              expanded={menuOpen}
               onPress={() => setMenuOpen(true)}
               disabled={disabled}
-            >
-              {lesson === null ? hint : lessonEntryLabel(lesson)}
-            </Button>
+            />
           }
         >
           {lessons.map((entry, i) => (
@@ -155,9 +161,12 @@ const StudentCard = memo(function StudentCard({
             open={open}
             onDismiss={() => setOpen(false)}
             anchor={
-              <Button mode="text" onPress={() => setOpen(true)} disabled={studentId === null}>
-                {STATUS_LABELS[status]}
-              </Button>
+              <MenuButton
+                label={STATUS_LABELS[status]}
+                expanded={open}
+                onPress={() => setOpen(true)}
+                disabled={studentId === null}
+              />
             }
           >
             {ATTENDANCE_STATUSES.map((value) => (
@@ -342,7 +351,9 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       />
       {lesson === null ? (
         <View style={layout.notice}>
-          <Text style={[layout.noticeText, { color: theme.colors.onSurfaceVariant }]}>Выберите пару для выставления отметок</Text>
+          <Text style={[layout.noticeText, { color: theme.colors.onSurfaceVariant }]}>
+            Выберите пару для выставления отметок
+          </Text>
         </View>
       ) : (
         <FlatList
@@ -364,6 +375,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
         />
       )}
       <Button
+        contentStyle={layout.thumb}
         mode="contained"
         icon="save"
         style={styles.save}
@@ -382,7 +394,9 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
             <Text>Ошибка: user_id не найден</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setUserIdMissing(false)}>Понятно</Button>
+            <Button contentStyle={layout.thumb} onPress={() => setUserIdMissing(false)}>
+              Понятно
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -393,7 +407,6 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
 const styles = StyleSheet.create({
   filterRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   dropdown: { flex: 1 },
-  dropdownButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   card: { marginHorizontal: 12, marginVertical: 4 },
   save: { margin: 12, borderRadius: 12 },
 });
