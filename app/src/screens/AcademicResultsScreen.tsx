@@ -181,7 +181,9 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         <MaterialIcons name="account-balance" size={80} color="#2196F3" />
       </View>
       <Text style={styles.formTitle}>Успеваемость</Text>
-      <Text style={[styles.formHint, { color: theme.colors.onSurfaceVariant }]}>Введите данные от {settings.gradePortalHost}</Text>
+      <Text style={[styles.formHint, { color: theme.colors.onSurfaceVariant }]}>
+        Введите данные от {settings.gradePortalHost}
+      </Text>
       <TextInput
         mode="outlined"
         label="Логин"
@@ -200,6 +202,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         accessibilityLabel="Пароль"
         value={password}
         onChangeText={setPassword}
+        onSubmitEditing={() => void _fetchData()}
         left={<TextInput.Icon icon="lock" />}
         secureTextEntry
         autoCapitalize="none"

@@ -136,7 +136,14 @@ function _buildRiskStudentTile(row: RiskRow, index: number, theme: AppTheme) {
             <Text style={[styles.badgeText, { color: theme.colors.onErrorContainer }]}>{row.unexcused}</Text>
           </View>
         )}
-        right={() => <MaterialIcons name="arrow-forward-ios" size={14} color={theme.colors.onSurfaceVariant} style={styles.arrow} />}
+        right={() => (
+          <MaterialIcons
+            name="arrow-forward-ios"
+            size={14}
+            color={theme.colors.onSurfaceVariant}
+            style={styles.arrow}
+          />
+        )}
       />
     </Card>
   );
@@ -177,6 +184,7 @@ export function CuratorDashboardScreen({
           size={20}
           iconColor={color}
           accessibilityLabel={`Скопировать код ${label}`}
+          style={styles.copy}
           onPress={() => void _copyToClipboard(code, label)}
         />
       </View>
@@ -213,7 +221,9 @@ export function CuratorDashboardScreen({
             rows.map((row, i) => _buildRiskStudentTile(row, i, theme))
           )}
           {_buildSectionTitle('Коды доступа')}
-          {codeCards(state.data.codes, { student: theme.colors.primary, monitor: theme.colors.tertiary }).map(_buildCodeCard)}
+          {codeCards(state.data.codes, { student: theme.colors.primary, monitor: theme.colors.tertiary }).map(
+            _buildCodeCard,
+          )}
         </PullToRefresh>
       )}
       <MessageBar bar={state.bar} />
@@ -254,5 +264,6 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
   codeTexts: { flex: 1 },
   codeLabel: { fontSize: 12 },
+  copy: { width: 48, height: 48 },
   code: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1.2 },
 });

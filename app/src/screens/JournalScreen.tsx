@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../constants/theme';
 import { ApiService, type SessionPayload } from '../services/apiService';
-import { inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
+import { curatorEnterCreates, inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
 import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
 import type { RootScreenProps } from './navigation';
@@ -79,6 +79,7 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
             <Text style={styles.title}>Verdalis</Text>
             <View style={styles.flex} />
             <Button
+              contentStyle={layout.thumb}
               mode="contained"
               icon="shield"
               buttonColor={theme.colors.primaryContainer}
@@ -91,6 +92,7 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
             </Button>
             <View style={styles.gap} />
             <Button
+              contentStyle={layout.thumb}
               mode="outlined"
               icon="school"
               style={styles.pill}
@@ -101,6 +103,7 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
             </Button>
             <View style={styles.gap} />
             <Button
+              contentStyle={layout.thumb}
               mode="outlined"
               icon="admin-panel-settings"
               style={styles.pill}
@@ -151,17 +154,26 @@ function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialog
       <Dialog visible onDismiss={onDismiss}>
         <Dialog.Title>Вход: {roleWord}</Dialog.Title>
         <Dialog.Content style={styles.fields}>
-          <TextInput label="Ваше ФИО" accessibilityLabel="Ваше ФИО" value={fullName} onChangeText={setFullName} />
+          <TextInput
+            label="Ваше ФИО"
+            accessibilityLabel="Ваше ФИО"
+            value={fullName}
+            onChangeText={setFullName}
+            onSubmitEditing={() => void join()}
+          />
           <TextInput
             label="Код приглашения"
             accessibilityLabel="Код приглашения"
             value={inviteCode}
             onChangeText={setInviteCode}
+            onSubmitEditing={() => void join()}
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>Отмена</Button>
-          <Button mode="contained" onPress={() => void join()}>
+          <Button contentStyle={layout.thumb} onPress={onDismiss}>
+            Отмена
+          </Button>
+          <Button contentStyle={layout.thumb} mode="contained" onPress={() => void join()}>
             Войти
           </Button>
         </Dialog.Actions>
@@ -200,6 +212,9 @@ function CuratorDialog({
     else onCreated(payload);
   };
 
+  // Enter signs in; with a timetable link typed, which only a new group needs, it creates.
+  const submit = () => void (curatorEnterCreates(scheduleLink) ? create() : logIn());
+
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} style={styles.scrollingDialog}>
@@ -211,18 +226,21 @@ function CuratorDialog({
               accessibilityLabel="Шифр группы"
               value={groupName}
               onChangeText={setGroupName}
+              onSubmitEditing={submit}
             />
             <TextInput
               label="ФИО Куратора"
               accessibilityLabel="ФИО Куратора"
               value={curatorName}
               onChangeText={setCuratorName}
+              onSubmitEditing={submit}
             />
             <TextInput
               label="Пароль"
               accessibilityLabel="Пароль"
               value={password}
               onChangeText={setPassword}
+              onSubmitEditing={submit}
               secureTextEntry
             />
             <Divider style={styles.divider} />
@@ -234,13 +252,18 @@ function CuratorDialog({
               accessibilityLabel="Ссылка на расписание"
               value={scheduleLink}
               onChangeText={setScheduleLink}
+              onSubmitEditing={submit}
             />
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>Отмена</Button>
-          <Button onPress={() => void logIn()}>Войти</Button>
-          <Button mode="contained" onPress={() => void create()}>
+          <Button contentStyle={layout.thumb} onPress={onDismiss}>
+            Отмена
+          </Button>
+          <Button contentStyle={layout.thumb} onPress={() => void logIn()}>
+            Войти
+          </Button>
+          <Button contentStyle={layout.thumb} mode="contained" onPress={() => void create()}>
             Создать
           </Button>
         </Dialog.Actions>
@@ -269,7 +292,7 @@ function CodesDialog({
           <Text style={[styles.code, { color: theme.colors.tertiary }]}>Для Старосты: {codes.monitor}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="contained" onPress={onEnter}>
+          <Button contentStyle={layout.thumb} mode="contained" onPress={onEnter}>
             Войти в панель управления
           </Button>
         </Dialog.Actions>

@@ -57,7 +57,9 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
       </Appbar.Header>
       {cards.length === 0 ? (
         <View style={layout.notice}>
-          <Text style={[styles.none, { color: theme.colors.onSurfaceVariant }]}>{'У этого студента нет пропусков. \nТак держать! 🎉'}</Text>
+          <Text style={[styles.none, { color: theme.colors.onSurfaceVariant }]}>
+            {'У этого студента нет пропусков. \nТак держать! 🎉'}
+          </Text>
         </View>
       ) : (
         <FlatList

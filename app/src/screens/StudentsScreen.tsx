@@ -69,10 +69,22 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
         <Dialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
           <Dialog.Title>Добавить студента</Dialog.Title>
           <Dialog.Content>
-            <TextInput value={name} onChangeText={setName} autoFocus />
+            <TextInput
+              label="ФИО студента"
+              accessibilityLabel="ФИО студента"
+              value={name}
+              onChangeText={setName}
+              onSubmitEditing={() => void add()}
+              autoFocus
+            />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => void add()}>Добавить</Button>
+            <Button contentStyle={layout.thumb} onPress={() => setDialogOpen(false)}>
+              Отмена
+            </Button>
+            <Button contentStyle={layout.thumb} onPress={() => void add()}>
+              Добавить
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
+import { layout } from './layout';
 import { MessageBar, useMessageBar } from './MessageBar';
 
 interface Props {
@@ -57,8 +58,10 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
             </Dialog.Content>
             {dialog.progress === null ? (
               <Dialog.Actions>
-                <Button onPress={dialog.onLater}>Позже</Button>
-                <Button mode="contained" onPress={dialog.onUpdate}>
+                <Button contentStyle={layout.thumb} onPress={dialog.onLater}>
+                  Позже
+                </Button>
+                <Button contentStyle={layout.thumb} mode="contained" onPress={dialog.onUpdate}>
                   Обновить
                 </Button>
               </Dialog.Actions>

@@ -22,3 +22,8 @@ export function inviteCodesOf(payload: SessionPayload): InviteCodes | null {
   const monitor = code(payload.monitorInviteCode);
   return student === null || monitor === null ? null : { student, monitor };
 }
+
+/** Enter in the curator dialog: a typed timetable link means a new group, else a sign-in. */
+export function curatorEnterCreates(scheduleLink: string): boolean {
+  return scheduleLink.trim() !== '';
+}
