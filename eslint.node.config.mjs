@@ -25,7 +25,7 @@ export default [
   },
   {
     // Tests and load tools poke at answers whose shape is the point of the check.
-    files: ['server/test/**/*.ts', 'server/bench/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: ['server/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 ];

@@ -1,4 +1,52 @@
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-module.exports = defineConfig([expoConfig, { ignores: ['dist/*', 'android/*', '.expo/*'] }]);
+// The layers of src/, each importing only the ones below it:
+// navigation → screens → components, theme, services → models → platform, constants.
+const below = (target, from, message) => ({ target: `./src/${target}`, from: from.map((f) => `./src/${f}`), message });
+const layers = [
+  below(
+    'platform',
+    ['constants', 'models', 'services', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    'platform/ adapts the device and knows nothing of the app.',
+  ),
+  below(
+    'constants',
+    ['models', 'services', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    'constants/ holds settings and fixed values only.',
+  ),
+  below(
+    'models',
+    ['services', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    'models/ may use platform/ and constants/ only.',
+  ),
+  below(
+    'services',
+    ['theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    'services/ may use models/, platform/ and constants/ only.',
+  ),
+  below(
+    'theme',
+    ['services', 'components', 'screens', 'navigation', 'main.tsx'],
+    'theme/ takes what it follows as parameters; it may use models/, platform/ and constants/.',
+  ),
+  below(
+    'components',
+    ['services', 'screens', 'navigation', 'main.tsx'],
+    'components/ draw what they are given; screens bring the services.',
+  ),
+  below('screens', ['main.tsx'], 'screens/ never reach the app root.'),
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'android/*', '.expo/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/platform/testing/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: path.resolve(__dirname), zones: layers }],
+    },
+  },
+]);

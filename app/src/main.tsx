@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useAppTheme, useDynamicSchemes, useRootThemes } from './constants/theme';
+import { useAppTheme, useDynamicSchemes, useRootThemes } from './theme/theme';
 import { platform } from './platform';
 import type { DynamicScheme } from './platform/types';
 import { JournalScreen } from './screens/JournalScreen';
@@ -97,7 +97,7 @@ export const _ThemeWrapper = function ThemeWrapper({
   dynamicDark?: DynamicScheme;
   children: ReactNode;
 }) {
-  const { theme, navigationTheme } = useRootThemes(dynamicLight, dynamicDark);
+  const { theme, navigationTheme } = useRootThemes(ThemeService.instance, dynamicLight, dynamicDark);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>

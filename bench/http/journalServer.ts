@@ -1,21 +1,26 @@
 /**
- * The reference journal server under test, in a process of its own (started with fork).
+ * The journal server under test, in a process of its own (started with fork).
  * Prints nothing; sends { url } when listening and stops on { stop: true }.
+ * `fork journalServer.ts <dbFile>`: the figures' settings (no stand-ins, no throttle, no log);
+ * `fork journalServer.ts --deployed`: everything from the environment, as deployed.
  */
 import { startServer } from '../../server/src/server.js';
 import { serveAsChild } from '../lib/childServer.js';
 
 const dbFile = process.argv[2];
-if (!dbFile || !process.send) throw new Error('usage: fork journalServer.ts <dbFile>');
+if (!dbFile || !process.send) throw new Error('usage: fork journalServer.ts <dbFile> | --deployed');
 
-const server = await startServer({
-  env: {},
-  port: 0,
-  host: '127.0.0.1',
-  dbFile,
-  logLevel: 'silent',
-  standins: false,
-  throttle: { maxFailures: 0, windowMs: 300_000, slowAfter: 1_000, delayMs: 0 },
-});
+const server =
+  dbFile === '--deployed'
+    ? await startServer({ port: 0, host: '127.0.0.1' })
+    : await startServer({
+        env: {},
+        port: 0,
+        host: '127.0.0.1',
+        dbFile,
+        logLevel: 'silent',
+        standins: false,
+        throttle: { maxFailures: 0, windowMs: 300_000, slowAfter: 1_000, delayMs: 0 },
+      });
 
 serveAsChild(server.url, () => server.close());

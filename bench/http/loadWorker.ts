@@ -1,44 +1,19 @@
 // One load worker process: its share of the connections, each a loop of requests until the deadline.
-import http from 'node:http';
+import { keepAliveClient, loadOrder } from '../lib/loadClient.js';
 import { markBody, type WorkerCounts, type WorkerOrder } from './loadSpec.js';
 
-const order = await new Promise<WorkerOrder>((resolve) => {
-  process.once('message', resolve);
-  process.send!('ready');
-});
-const { spec, firstSlot, connections, deadline } = order;
-const base = new URL(spec.url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
+const { spec, firstSlot, connections, deadline } = await loadOrder<Omit<WorkerOrder, 'deadline'>>();
+const client = keepAliveClient(spec.url, connections);
 const counts: WorkerCounts = { ok: 0, failed: 0, bytes: 0, statuses: {} };
 
-function send(body: string | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    const headers =
-      body === undefined ? spec.headers : { ...spec.headers, 'content-length': String(Buffer.byteLength(body)) };
-    const request = http.request(
-      { host: base.hostname, port: base.port, method: spec.method, path: spec.path, agent, headers, timeout: 10_000 },
-      (response) => {
-        response.on('data', (chunk: Buffer) => (counts.bytes += chunk.length));
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          counts.statuses[status] = (counts.statuses[status] ?? 0) + 1;
-          if (status >= 200 && status < 300) counts.ok++;
-          else counts.failed++;
-          resolve();
-        });
-        response.on('error', () => {
-          counts.failed++;
-          resolve();
-        });
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', () => {
-      counts.failed++;
-      resolve();
-    });
-    request.end(body);
-  });
+async function send(body: string | undefined): Promise<void> {
+  const headers =
+    body === undefined ? spec.headers : { ...spec.headers, 'content-length': String(Buffer.byteLength(body)) };
+  const answer = await client.send(spec.method, spec.path, headers, body);
+  counts.bytes += answer.bytes;
+  if (answer.status !== 0) counts.statuses[answer.status] = (counts.statuses[answer.status] ?? 0) + 1;
+  if (answer.status >= 200 && answer.status < 300) counts.ok++;
+  else counts.failed++;
 }
 
 async function connection(slot: number): Promise<void> {
@@ -49,5 +24,5 @@ async function connection(slot: number): Promise<void> {
 }
 
 await Promise.all(Array.from({ length: connections }, (_, slot) => connection(slot)));
-agent.destroy();
+client.close();
 process.send!(counts);

@@ -17,10 +17,11 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** A TypeScript child with an IPC channel; its first message is { url }. */
-export async function startChild(script: string, args: string[]): Promise<Child> {
+/** A TypeScript child with an IPC channel; its first message is { url }. `env` is added to this process's. */
+export async function startChild(script: string, args: string[], env: Record<string, string> = {}): Promise<Child> {
   const child = fork(script, args, {
     execArgv: [...TSX, ...profiling()],
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const queue: unknown[] = [];

@@ -2,21 +2,26 @@ import Fastify, { type FastifyInstance, type preHandlerHookHandler } from 'fasti
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { DestinationStream } from 'pino';
 import { createAuth } from './auth.js';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { installCors } from './cors.js';
-import type { Db } from './db.js';
+import type { Db } from './db/index.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
-import { MarksCache } from './marksCache.js';
+import type { GradePortal } from './gradePortal.js';
+import { MarksCache } from './marks/marksCache.js';
+import { toChangedMark } from './marks/wire.js';
+import { MarkWriteQueue } from './marks/writeQueue.js';
 import { createRepositories } from './repositories/index.js';
-import { attendanceRoutes, markKey, toRecord } from './routes/attendance.js';
-import { groupRoutes } from './routes/groups.js';
+import { attendanceRoutes } from './routes/attendance.js';
+import { figureRoutes } from './routes/figures.js';
 import { memberRoutes } from './routes/members.js';
+import { signInRoutes } from './routes/signin.js';
 import { studentRoutes } from './routes/students.js';
 import { vedproxyRoutes } from './routes/vedproxy.js';
-import { DemoGradePortal, type GradePortal } from './standins/gradePortal.js';
+import { DemoGradePortal } from './standins/gradePortal.js';
 import { releasesStandIn } from './standins/releases.js';
 import { timetableStandIn } from './standins/timetable.js';
 import { installSecurityHeaders, pagePolicyFor } from './headers.js';
@@ -81,11 +86,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
 
   const repos = createRepositories(db);
   const marksCache = new MarksCache(async (groupId, since) =>
-    (await repos.marks.listChangedSince(groupId, since)).map((mark) => ({
-      key: markKey(mark),
-      version: mark.version,
-      json: JSON.stringify(toRecord(mark)),
-    })),
+    (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
   );
   const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     repos,
     auth: createAuth(repos, { idleDays: settings.sessionIdleDays, now }),
     marksCache,
+    markWrites: new MarkWriteQueue(db, repos.marks),
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
     now,
@@ -113,15 +115,17 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
   limitConnections(app.server, settings.connections, addressList(settings.trustProxy));
   installSecurityHeaders(app, pagePolicyFor(readIfThere(path.join(settings.webDir, 'index.html'))));
-  installCors(app, settings.corsOrigins);
+  await installCors(app, settings.corsOrigins);
   const clock = () => ctx.now().getTime();
   installThrottle(app, new FailureThrottle(settings.throttle, clock));
   installRateLimits(app, settings.rateLimits, clock);
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(
-    async (api) => {
-      await groupRoutes(api, ctx);
+    async (plugin) => {
+      const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
+      await signInRoutes(api, ctx);
+      await figureRoutes(api, ctx);
       await studentRoutes(api, ctx);
       await attendanceRoutes(api, ctx);
       await vedproxyRoutes(api, ctx);

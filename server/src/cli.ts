@@ -1,5 +1,5 @@
 import { loadSettings } from './config.js';
-import { openDatabase } from './db.js';
+import { openDatabase } from './db/index.js';
 import { migrateToLatest } from './migrations/index.js';
 import { TokenRepository } from './repositories/tokens.js';
 

@@ -1,9 +1,27 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Settings } from './config.js';
 import type { Auth } from './auth.js';
-import type { Db } from './db.js';
-import type { MarksCache } from './marksCache.js';
+import type { Db } from './db/index.js';
+import type { MarksCache } from './marks/marksCache.js';
+import type { MarkWriteQueue } from './marks/writeQueue.js';
 import type { Repositories } from './repositories/index.js';
-import type { GradePortal } from './standins/gradePortal.js';
+import type { GradePortal } from './gradePortal.js';
+
+/** The instance route plugins get: request types come from each route's TypeBox schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What the route plugins share; built once per app. */
 export interface AppContext {
@@ -12,6 +30,7 @@ export interface AppContext {
   repos: Repositories;
   auth: Auth;
   marksCache: MarksCache;
+  markWrites: MarkWriteQueue;
   gradePortal: GradePortal | null;
   /** The clock, so tests can fix "this week" and the semester. */
   now: () => Date;

@@ -1,27 +1,35 @@
-import type { FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendText } from './errors.js';
 
+const isPreflight = (request: FastifyRequest) =>
+  request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
+
 /** CORS for the named origins only (the Expo development server, say); every other origin gets no grant. */
-export function installCors(app: FastifyInstance, origins: readonly string[]): void {
+export async function installCors(app: FastifyInstance, origins: readonly string[]): Promise<void> {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
+  // A preflight from another origin is refused outright rather than answered without a grant.
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('vary', 'origin');
-    const origin = request.headers.origin;
-    const granted = origin !== undefined && allowed.has(origin);
-    if (granted) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('access-control-expose-headers', 'etag');
+    if (isPreflight(request) && !allowed.has(request.headers.origin ?? '')) {
+      reply.header('vary', 'origin');
+      return sendText(reply, 403, 'Источник запроса не разрешён');
     }
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      if (!granted) return sendText(reply, 403, 'Источник запроса не разрешён');
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'content-type, x-access-token')
-        .header('access-control-max-age', '600')
-        .send();
-    }
+  });
+  await app.register(fastifyCors, {
+    // Per request, so a refused origin gets no CORS header at all, not even the exposed ones.
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || !allowed.has(origin)) return callback(null, { origin: false });
+      callback(null, {
+        origin,
+        exposedHeaders: 'etag',
+        preflight: isPreflight(request),
+        methods: 'GET, POST, OPTIONS',
+        allowedHeaders: 'content-type, x-access-token',
+        maxAge: 600,
+      });
+    },
   });
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Db } from './db/index.js';
 import type { GroupRepository } from './repositories/groups.js';
 import { newInviteCode } from './security.js';
 

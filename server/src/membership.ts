@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Db } from './db/index.js';
 import { HttpError } from './errors.js';
 import type { Repositories } from './repositories/index.js';
 import type { Role, UserRow } from './repositories/users.js';

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { loadSettings, type Settings } from './config.js';
-import { openDatabase, type Db } from './db.js';
+import { openDatabase, type Db } from './db/index.js';
 import { migrateToLatest } from './migrations/index.js';
 
 export interface StartOptions extends Partial<Settings>, AppOptions {

@@ -22,7 +22,12 @@ describe('CORS', () => {
     expect(granted.headers.get('access-control-allow-methods')).toMatch(/POST/);
 
     const refused = await preflight('http://evil.example');
+    expect(refused.status).toBe(403);
+    expect(refused.text).toBe('Источник запроса не разрешён');
     expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    // Not a preflight without the requested method: no route answers OPTIONS.
+    const bare = await server.call('OPTIONS', '/api/groups/g/codes', { headers: { origin: DEV } });
+    expect(bare.status).toBe(404);
 
     const group = await createGroup(server);
     const read = await server.call('GET', `/api/groups/${group.groupId}/codes`, {
@@ -35,6 +40,7 @@ describe('CORS', () => {
       headers: { origin: 'http://evil.example' },
     });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(foreign.headers.get('access-control-expose-headers')).toBeNull();
   });
 
   it('grants nothing when no origin is named', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Migrator, type Kysely } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db.js';
+import { openDatabase, type Db } from '../src/db/index.js';
 import { migrations, migrateToLatest } from '../src/migrations/index.js';
 import { createPgDatabase, dropPgDatabase, PG_ADMIN_URL } from './helpers.js';
 
@@ -15,7 +15,7 @@ afterEach(async () => {
 async function freshDatabase(): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-migrate-'));
   const databaseUrl = PG_ADMIN_URL ? await createPgDatabase() : undefined;
-  const db = openDatabase({ dbFile: path.join(dir, 'journal.db'), databaseUrl, markWriter: false });
+  const db = openDatabase({ dbFile: path.join(dir, 'journal.db'), databaseUrl });
   cleanups.push(async () => {
     await db.destroy();
     if (databaseUrl) await dropPgDatabase(databaseUrl);

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme } from '../theme/theme';
 
 const ICONS = {
   radio: { on: 'radiobox-marked', off: 'radiobox-blank' },

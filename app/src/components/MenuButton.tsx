@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme } from '../theme/theme';
 
 /**
  * The button that opens a dropdown menu, drawn as Paper's text or outlined button. Paper's

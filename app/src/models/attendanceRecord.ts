@@ -1,12 +1,5 @@
-import type { JsonValue } from '../platform/json';
-import {
-  lessonDateText,
-  type AttendanceRecord,
-  type AttendanceStatusCode,
-  type StudentRecord,
-} from '../services/apiService';
-import { calendarDate, type CalendarDate } from './lessons';
-import { parseIsoDateTime } from './scheduleItem';
+import { jsonScalarText } from '../platform/json';
+import type { AttendanceRecord, AttendanceStatusCode, StudentRecord } from './wire';
 
 export type { AttendanceRecord, StudentRecord };
 
@@ -32,52 +25,17 @@ export function studentName(student: StudentRecord, fallback = UNKNOWN_STUDENT):
   return typeof name === 'string' ? name : fallback;
 }
 
-/** The calendar date of an ISO 8601 date or date-time text (a UTC value by its UTC date); null otherwise. */
-export function readCalendarDate(text: JsonValue | undefined): CalendarDate | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const { date, utc } = parseIsoDateTime(text);
-    return calendarDate(date, utc);
-  } catch {
-    return null;
-  }
+/** Whoever made a mark: a student's name, or the start of the id when no student has it. */
+export function markerName(markedBy: string, students: readonly StudentRecord[]): string {
+  if (markedBy === '') return '—';
+  const marker = students.find((student) => student.id === markedBy);
+  if (marker !== undefined) return typeof marker.fullName === 'string' ? marker.fullName : 'Неизвестно';
+  return `ID: ${markedBy.slice(0, 8)}...`;
 }
 
-/** The moment an ISO 8601 text names, in milliseconds; null when it is not such a text. */
-export function readInstant(text: JsonValue | undefined): number | null {
-  if (typeof text !== 'string') return null;
-  try {
-    return parseIsoDateTime(text).date.getTime();
-  } catch {
-    return null;
-  }
-}
-
-const DASH = 45;
-
-function isPlainDateForm(text: string): boolean {
-  return text.length === 10 && text.charCodeAt(4) === DASH && text.charCodeAt(7) === DASH;
-}
-
-/**
- * A test of date texts against the calendar date of `date`. The backend's own form
- * (YYYY-MM-DD) is compared as text; any other text is parsed once per test
- * and remembered, so a long list of records costs no Date per record.
- * Texts that are not dates never match.
- */
-export function sameDateAs(date: Date): (text: JsonValue | undefined) => boolean {
-  const key = lessonDateText(date);
-  const { year, month, day } = calendarDate(date);
-  const parsed = new Map<string, boolean>();
-  return (text) => {
-    if (text === key) return true;
-    if (typeof text !== 'string' || isPlainDateForm(text)) return false;
-    let same = parsed.get(text);
-    if (same === undefined) {
-      const read = readCalendarDate(text);
-      same = read !== null && read.year === year && read.month === month && read.day === day;
-      parsed.set(text, same);
-    }
-    return same;
-  };
+/** `markedBy` as text, or null when the record has none. */
+export function markerId(record: AttendanceRecord): string | null {
+  const value = record.markedBy;
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : jsonScalarText(value);
 }

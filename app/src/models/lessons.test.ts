@@ -1,14 +1,7 @@
-import {
-  TIME_SLOTS,
-  getCurrentWeek,
-  getHighlightedLesson,
-  getLessonsForDate,
-  lessonsForWeekday,
-  minutesSinceMidnight,
-  weekdayOf,
-  type CalendarDate,
-} from './lessons';
-import { ScheduleResponse, parseIsoDateTime } from './scheduleItem';
+import { TIME_SLOTS, getHighlightedLesson, getLessonsForDate, lessonsForWeekday } from './lessons';
+import { ScheduleResponse } from './scheduleItem';
+import { type CalendarDate, getCurrentWeek, minutesSinceMidnight, weekdayOf } from './calendar';
+import { parseIsoDateTime } from './calendar';
 
 const cal = (year: number, month: number, day: number): CalendarDate => ({ year, month, day });
 
@@ -31,13 +24,6 @@ describe('getCurrentWeek', () => {
     ['across a year end', cal(2025, 12, 29), cal(2026, 1, 5), 1],
   ])('%s', (_, start, date, parity) => {
     expect(getCurrentWeek(date, start)).toBe(parity);
-  });
-
-  it('counts whole calendar days across a spring clock change', () => {
-    // Europe's clocks went forward on 30 March 2025; four weeks later is still an even week.
-    expect(getCurrentWeek(cal(2025, 3, 31), cal(2025, 3, 3))).toBe(2);
-    expect(getCurrentWeek(cal(2025, 4, 6), cal(2025, 3, 3))).toBe(2);
-    expect(getCurrentWeek(cal(2025, 4, 7), cal(2025, 3, 3))).toBe(1);
   });
 
   it('ignores the time of day of the start and of the date', () => {

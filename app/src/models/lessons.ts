@@ -1,76 +1,8 @@
+import { getCurrentWeek, weekdayOf, type CalendarDate, type DateInput } from './calendar';
 import type { ScheduleItem } from './scheduleItem';
-
-/** A date without a time of day or a zone; `month` is 1 to 12. */
-export interface CalendarDate {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-}
-
-/** A Date counts by its local calendar date; a CalendarDate as it is. */
-export type DateInput = Date | CalendarDate;
-
-/** 1 = Monday … 7 = Sunday, as a lesson's `day`. */
-export type Weekday = 1 | 2 | 3 | 4 | 5 | 6 | 7;
-export type WeekParity = 1 | 2;
 
 /** The fields the lookups need, so any lesson-like record can be passed. */
 export type LessonKey = Pick<ScheduleItem, 'week' | 'day' | 'class'>;
-
-/** The calendar date a value holds: its UTC date when `utc`, otherwise its local date. */
-export function calendarDate(value: Date, utc = false): CalendarDate {
-  return utc
-    ? { year: value.getUTCFullYear(), month: value.getUTCMonth() + 1, day: value.getUTCDate() }
-    : { year: value.getFullYear(), month: value.getMonth() + 1, day: value.getDate() };
-}
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-/** 05.03 — day and month, zero-filled. */
-export function dayMonthText(date: DateInput): string {
-  const { day, month } = toCalendarDate(date);
-  return `${twoDigits(day)}.${twoDigits(month)}`;
-}
-
-/** 05.03.2025 — the zero-filled Russian form of a date. */
-export function dateText(date: DateInput): string {
-  return `${dayMonthText(date)}.${toCalendarDate(date).year}`;
-}
-
-function toCalendarDate(value: DateInput): CalendarDate {
-  return value instanceof Date ? calendarDate(value) : value;
-}
-
-const DAY_MS = 86_400_000;
-
-// Days since 1970-01-01 on a zone-free calendar, so a day without an hour
-// (clock put forward) still counts as a whole day.
-function dayNumber({ year, month, day }: CalendarDate): number {
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  return Math.round(utc.getTime() / DAY_MS);
-}
-
-/** Whole calendar days from `from` to `to`, negative when `to` is earlier. */
-export function daysBetween(from: DateInput, to: DateInput): number {
-  return dayNumber(toCalendarDate(to)) - dayNumber(toCalendarDate(from));
-}
-
-/**
- * Week parity of `date`, counted in whole weeks from the semester start's
- * date: the first seven days are week 2, the next seven week 1, and so on;
- * weeks before the start count back the same way, truncated toward zero.
- */
-export function getCurrentWeek(date: DateInput, semesterStart: DateInput): WeekParity {
-  const weeks = Math.trunc(daysBetween(semesterStart, date) / 7);
-  return weeks % 2 === 0 ? 2 : 1;
-}
-
-export function weekdayOf(date: DateInput): Weekday {
-  // 1970-01-01 was a Thursday (weekday 4).
-  const offset = (((dayNumber(toCalendarDate(date)) + 3) % 7) + 7) % 7;
-  return (offset + 1) as Weekday;
-}
 
 /** The lessons of a weekday in one parity, by lesson number; equal numbers keep timetable order. */
 export function lessonsForWeekday<T extends LessonKey>(lessons: readonly T[], weekday: number, parity: number): T[] {
@@ -113,11 +45,6 @@ function slotMinutes(lessonNumber: number): { start: number; end: number } | nul
   return { start: minutesOf(start), end: minutesOf(end) };
 }
 
-/** Hours × 60 + minutes of the local time of day; seconds play no part. */
-export function minutesSinceMidnight(now: Date): number {
-  return now.getHours() * 60 + now.getMinutes();
-}
-
 /**
  * The number of the lesson in progress (both ends of its slot included) or,
  * failing that, of the next one to come; null once the last has ended.
@@ -129,4 +56,27 @@ export function getHighlightedLesson(sortedLessons: readonly LessonKey[], minute
     if (minutes <= slot.end) return lesson.class;
   }
   return null;
+}
+
+/** The selected lesson, or null once the date's lessons no longer hold its number. */
+export function keptLesson<T extends Pick<ScheduleItem, 'class'>>(selected: T | null, lessons: readonly T[]): T | null {
+  return selected !== null && lessons.some((lesson) => lesson.class === selected.class) ? selected : null;
+}
+
+export function lessonEntryLabel(lesson: Pick<ScheduleItem, 'class' | 'discipline'>): string {
+  return `${lesson.class}. ${lesson.discipline}`;
+}
+
+/** The timetable lesson held on a date under a lesson number, by the date's weekday and week parity. */
+export function lessonHeldOn(
+  date: CalendarDate,
+  lessonNumber: unknown,
+  lessons: readonly ScheduleItem[],
+  semesterStart: CalendarDate,
+): ScheduleItem | null {
+  const weekday = weekdayOf(date);
+  const week = getCurrentWeek(date, semesterStart);
+  return (
+    lessons.find((lesson) => lesson.day === weekday && lesson.week === week && lesson.class === lessonNumber) ?? null
+  );
 }

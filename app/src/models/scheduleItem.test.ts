@@ -1,5 +1,6 @@
 import { readJson, type JsonObject } from '../platform/json';
-import { FormatException, ScheduleItem, ScheduleResponse, parseIsoDateTime } from './scheduleItem';
+import { ScheduleItem, ScheduleResponse } from './scheduleItem';
+import { FormatException, parseIsoDateTime } from './calendar';
 
 const LESSON =
   '{"week":1,"day":2,"class":3,"discipline":"Матанализ","lecturer":"Иванов И.И.","auditorium":"А-101","type":"Лекция","dates":["2025-09-02"]}';

@@ -1,5 +1,5 @@
 import { jsonTypeName, type JsonObject } from '../platform/json';
-import { calendarDate, type CalendarDate } from './lessons';
+import { calendarDate, type CalendarDate } from './calendar';
 
 /** The error a missing or mistyped JSON value raises, naming the key. */
 export function typeError(value: unknown, expected: string, key: string): TypeError {
@@ -86,59 +86,4 @@ export class ScheduleResponse {
   ) {
     this.semesterStartDate = calendarDate(semesterStart, semesterStartIsUtc);
   }
-}
-
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
-// A date, optionally a time (with optional seconds and fraction), optionally Z or an offset.
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
-}
-
-/** An ISO 8601 date or date-time; without a zone it is local time, with Z or an offset UTC. */
-export function parseIsoDateTime(text: string): { date: Date; utc: boolean } {
-  const match = ISO_DATE_TIME.exec(text);
-  const invalid = () => new FormatException(`Invalid date format\n${text}`);
-  if (!match) throw invalid();
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone, sign, offsetH = '0', offsetM = '0'] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hours = Number(h);
-  const minutes = Number(mi);
-  const seconds = Number(s);
-  const ms = Number(fraction.slice(0, 3).padEnd(3, '0'));
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hours > 23 ||
-    minutes > 59 ||
-    seconds > 59 ||
-    Number(offsetH) > 23 ||
-    Number(offsetM) > 59
-  ) {
-    throw invalid();
-  }
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hours, minutes, seconds, ms);
-    return { date, utc: false };
-  }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hours, minutes, seconds, ms);
-  const offset = (Number(offsetH) * 60 + Number(offsetM)) * (sign === '-' ? -1 : 1);
-  return { date: new Date(date.getTime() - offset * 60_000), utc: true };
 }

@@ -20,6 +20,19 @@ describe('decodeBody', () => {
     expect(decodeBody(bytes, 'text/plain')).not.toBe('Пн 😴');
   });
 
+  // Overlong forms, a lone surrogate, a code point past U+10FFFF and a cut-off sequence.
+  it.each([
+    [[0xe0, 0x80, 0x80]],
+    [[0xed, 0xa0, 0x80]],
+    [[0xf0, 0x80, 0x80, 0x80]],
+    [[0xf4, 0x90, 0x80, 0x80]],
+    [[0xc0, 0x80, 0x41]],
+    [[0x41, 0xe2, 0x82]],
+  ])('replaces malformed UTF-8 %j as the standard decoder does', (bytes) => {
+    const input = new Uint8Array(bytes);
+    expect(decodeBody(input, 'application/json')).toBe(new TextDecoder('utf-8').decode(input));
+  });
+
   it('replaces malformed UTF-8 and drops a byte-order mark', () => {
     expect(decodeBody(new Uint8Array([0xef, 0xbb, 0xbf, 0x41, 0xff, 0x42]), 'application/json')).toBe('A\uFFFDB');
   });

@@ -1,32 +1,25 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../constants/theme';
-import { studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
-import { getLessonsForDate, type CalendarDate } from '../models/lessons';
+import { useAppTheme } from '../theme/theme';
+import { studentName } from '../models/attendanceRecord';
+import { getLessonsForDate, keptLesson } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
-import { PreferenceStore } from '../platform/preferences';
+import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences';
 import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
-import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
 import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
-import { keptLesson } from './attendance';
-import { LessonFilterRow } from './AttendanceScreen';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { LessonFilterRow } from '../components/LessonFilterRow';
+import { layout } from '../components/layout';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootStackParamList } from './navigation';
-import { PullToRefresh } from './PullToRefresh';
-
-interface Loaded {
-  students: StudentRecord[];
-  records: AttendanceRecord[];
-  lessons: readonly ScheduleItem[];
-  semesterStart: CalendarDate | null;
-}
+import { PullToRefresh } from '../components/PullToRefresh';
+import { useLoad } from '../components/useLoad';
+import { listKeys } from '../components/listKeys';
 
 const StudentCard = memo(function StudentCard({
   index,
@@ -70,45 +63,19 @@ const StudentCard = memo(function StudentCard({
 export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [services] = useState(() => ({ students: new StudentService(), attendance: new AttendanceService() }));
-  const [loading, setLoading] = useState(true);
-  const [data, setData] = useState<Loaded>({ students: [], records: [], lessons: [], semesterStart: null });
   const [date, setDate] = useState(clock);
   const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadData = useCallback(async () => {
-    if (mounted.current) setLoading(true);
-    try {
-      const students = await services.students.getStudents();
-      const prefs = await PreferenceStore.open();
-      const records = await services.attendance.getGroupAttendance(prefs.get('group_id') ?? '');
-      const schedule = await ScheduleService.fetch();
-      if (!mounted.current) return;
-      setData({ students, records, lessons: schedule.classes, semesterStart: schedule.semesterStartDate });
-      setLoading(false);
-    } catch (error) {
-      if (!mounted.current) return;
-      setLoading(false);
-      show(`Ошибка загрузки данных: ${errorText(error)}`);
-    }
-  }, [services, show]);
-
-  useEffect(() => {
-    // Every state change in loadData but the loading flag, already set, comes after one of its awaits.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadData();
-  }, [loadData]);
+  const load = useCallback(() => loadGroupAbsences(services), [services]);
+  const {
+    data = NO_GROUP_ABSENCES,
+    loading,
+    reload,
+  } = useLoad(load, { onError: (error) => show(`Ошибка загрузки данных: ${errorText(error)}`) });
 
   const { students, records, lessons: allLessons, semesterStart } = data;
+  const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
   const lessons = useMemo(
     () => (semesterStart === null ? [] : getLessonsForDate(allLessons, date, semesterStart)),
     [allLessons, date, semesterStart],
@@ -120,20 +87,15 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   const openStudent = useCallback(
     (index: number) => {
       if (semesterStart === null) return;
-      navigation.navigate('StudentAbsenceDetail', {
-        student: students[index],
-        records,
-        lessons: allLessons,
-        semesterStart,
-        students,
-      });
+      const id = students[index].id;
+      navigation.navigate('StudentAbsenceDetail', { studentId: typeof id === 'string' ? id : '' });
       // Coming back from the pushed page focuses this one again: reload once then.
       const unsubscribe = navigation.addListener('focus', () => {
         unsubscribe();
-        void loadData();
+        void reload();
       });
     },
-    [navigation, students, records, allLessons, semesterStart, loadData],
+    [navigation, students, semesterStart, reload],
   );
 
   if (loading) {
@@ -159,10 +121,10 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
         hint="Пара"
         gap={16}
       />
-      <PullToRefresh onRefresh={loadData} style={layout.fill} contentContainerStyle={styles.list}>
+      <PullToRefresh onRefresh={reload} style={layout.fill} contentContainerStyle={styles.list}>
         {students.map((student, index) => (
           <StudentCard
-            key={index}
+            key={studentKeys[index]}
             index={index}
             name={studentName(student)}
             hours={view.hours.get(student.id) ?? 0}

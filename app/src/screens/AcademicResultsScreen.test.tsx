@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import type { TestPlatform } from '../platform/testing';
 import { VedService } from '../services/vedService';
 import { reply, type LocalServer } from '../testing/localServer';

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
-import { useAppTheme, type AppTheme } from '../constants/theme';
+import { useAppTheme, type AppTheme } from '../theme/theme';
 import type { JsonObject } from '../platform/json';
 import { errorText } from '../services/errors';
 import { VedService, type GradeRecord } from '../services/vedService';
@@ -17,9 +17,10 @@ import {
   subjectTitle,
   summaryRows,
 } from './academicResults';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
-import { PullToRefresh } from './PullToRefresh';
+import { layout } from '../components/layout';
+import { useMounted } from '../components/useLoad';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { PullToRefresh } from '../components/PullToRefresh';
 
 const COLUMN_FLEX = [2, 1, 1, 1];
 
@@ -124,14 +125,13 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   const [refreshing, setRefreshing] = useState(false);
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
+  const isMounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void (async function _initializeFromCache() {
       const credentials = await service.getCachedCredentials();
       const cached = await service.getCachedResults();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setLogin(credentials.username);
       setPassword(credentials.password);
       if (cached.length > 0) {
@@ -139,24 +139,21 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         setSignedIn(true);
       }
     })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [service]);
+  }, [service, isMounted]);
 
   const _fetchData = async () => {
     if (credentialsMissing(login, password)) return show('Введите логин и пароль');
     setLoading(true);
     try {
       const result = await service.fetchAllGrades(login.trim(), password);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setRecords(result);
       setSignedIn(true);
       show('Данные загружены и кешированы');
     } catch (error) {
-      if (mounted.current) show(errorText(error));
+      if (isMounted()) show(errorText(error));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (isMounted()) setLoading(false);
     }
   };
 
@@ -165,13 +162,13 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
     setRefreshing(true);
     try {
       const result = await service.fetchAllGrades(login.trim(), password);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setRecords(result);
       show('Данные обновлены');
     } catch (error) {
-      if (mounted.current) show(`Ошибка обновления: ${errorText(error)}`);
+      if (isMounted()) show(`Ошибка обновления: ${errorText(error)}`);
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (isMounted()) setRefreshing(false);
     }
   };
 

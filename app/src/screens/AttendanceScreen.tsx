@@ -1,10 +1,9 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text } from 'react-native-paper';
-import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
 import { MenuButton } from '../components/MenuButton';
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme } from '../theme/theme';
 import {
   ATTENDANCE_STATUSES,
   studentName,
@@ -12,132 +11,21 @@ import {
   type AttendanceStatus,
   type StudentRecord,
 } from '../models/attendanceRecord';
-import { getLessonsForDate } from '../models/lessons';
+import { getLessonsForDate, keptLesson } from '../models/lessons';
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
-import { PreferenceStore } from '../platform/preferences';
+import { Session } from '../services/session';
 import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
-import {
-  PICKER_END,
-  PICKER_START,
-  STATUS_LABELS,
-  dateLabel,
-  keptLesson,
-  lessonEntryLabel,
-  marksFromRecords,
-  pickerStartDate,
-} from './attendance';
-import { layout } from './layout';
-import { LoadFailed } from './LoadFailed';
-import { MessageBar, useMessageBar } from './MessageBar';
-
-registerTranslation('ru', ru);
-
-/**
- * Paper's Menu, mounted only while open: one mounted closed runs its hide
- * animation, and the end of it closes a menu opened in the meantime (a tap
- * right after the page or a card appeared).
- */
-function DropdownMenu({
-  open,
-  onDismiss,
-  anchor,
-  children,
-}: {
-  open: boolean;
-  onDismiss: () => void;
-  anchor: ReactElement;
-  children: ReactNode;
-}) {
-  return open ? (
-    <Menu visible onDismiss={onDismiss} anchor={anchor}>
-      {children}
-    </Menu>
-  ) : (
-    anchor
-  );
-}
-
-interface LessonFilterRowProps {
-  date: Date;
-  onDateChange: (date: Date) => void;
-  lessons: readonly ScheduleItem[];
-  lesson: ScheduleItem | null;
-  onLessonChange: (lesson: ScheduleItem) => void;
-  hint: string;
-  gap?: number;
-  disabled?: boolean;
-}
-
-/** The date button with its picker and the lesson dropdown; both attendance screens. */
-export function LessonFilterRow({
-  date,
-  onDateChange,
-  lessons,
-  lesson,
-  onLessonChange,
-  hint,
-  gap = 8,
-  disabled = false,
-}: LessonFilterRowProps) {
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
-  return (
-    <View style={[styles.filterRow, { gap }]}>
-      <Button
-        contentStyle={layout.thumb}
-        mode="text"
-        icon="calendar-today"
-        onPress={() => setPickerOpen(true)}
-        disabled={disabled}
-      >
-        {dateLabel(date)}
-      </Button>
-      <View style={styles.dropdown}>
-        <DropdownMenu
-          open={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <MenuButton
-              outlined
-              icon="menu-down"
-              label={lesson === null ? hint : lessonEntryLabel(lesson)}
-              expanded={menuOpen}
-              onPress={() => setMenuOpen(true)}
-              disabled={disabled}
-            />
-          }
-        >
-          {lessons.map((entry, i) => (
-            <Menu.Item
-              key={i}
-              title={lessonEntryLabel(entry)}
-              onPress={() => {
-                setMenuOpen(false);
-                onLessonChange(entry);
-              }}
-            />
-          ))}
-        </DropdownMenu>
-      </View>
-      <DatePickerModal
-        locale="ru"
-        mode="single"
-        visible={pickerOpen}
-        date={pickerStartDate(date)}
-        validRange={{ startDate: PICKER_START, endDate: PICKER_END }}
-        startWeekOnMonday
-        onDismiss={() => setPickerOpen(false)}
-        onConfirm={({ date: picked }) => {
-          setPickerOpen(false);
-          if (picked) onDateChange(picked);
-        }}
-      />
-    </View>
-  );
-}
+import { STATUS_LABELS, marksFromRecords } from './attendance';
+import { DropdownMenu } from '../components/DropdownMenu';
+import { LessonFilterRow } from '../components/LessonFilterRow';
+import { listKeys } from '../components/listKeys';
+import { layout } from '../components/layout';
+import { useMounted } from '../components/useLoad';
+import { LoadFailed } from '../components/LoadFailed';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 
 const StudentCard = memo(function StudentCard({
   name,
@@ -199,6 +87,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
   const [timetable, setTimetable] = useState<Timetable>({ state: 'loading' });
   const [students, setStudents] = useState<StudentRecord[]>([]);
+  const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
   const [records, setRecords] = useState<AttendanceRecord[]>([]);
   // False after a failed load of the records: what is shown may then miss
   // real absences, and saving it would overwrite them.
@@ -210,27 +99,20 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   // The batch walks this very map, so a mark changed during a save is sent with its new value.
   const marks = useRef(new Map<string, AttendanceStatus>());
   const [marksVersion, marksChanged] = useReducer((count: number) => count + 1, 0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   const loadRecords = useCallback(
     (failurePrefix: string) => {
       async function load(prefix: string): Promise<AttendanceRecord[] | null> {
         try {
           const loaded = await services.attendance.loadAttendance();
-          if (mounted.current) {
+          if (isMounted()) {
             setRecords(loaded);
             setRecordsLoaded(true);
           }
           return loaded;
         } catch (error) {
-          if (mounted.current) {
+          if (isMounted()) {
             setRecordsLoaded(false);
             // Stays until the user retries: saving is off until the records load.
             show(`${prefix}Не удалось загрузить отметки: ${errorText(error)}`, {
@@ -243,20 +125,20 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       }
       return load(failurePrefix);
     },
-    [services, show],
+    [services, show, isMounted],
   );
 
   const loadData = useCallback(async () => {
     const loadedStudents = await services.students.getStudents();
-    if (mounted.current) setStudents(loadedStudents);
+    if (isMounted()) setStudents(loadedStudents);
     await loadRecords('');
     try {
       const schedule = await ScheduleService.fetch();
-      if (mounted.current) setTimetable({ state: 'ready', schedule });
+      if (isMounted()) setTimetable({ state: 'ready', schedule });
     } catch (error) {
-      if (mounted.current) setTimetable({ state: 'failed', error: errorText(error) });
+      if (isMounted()) setTimetable({ state: 'failed', error: errorText(error) });
     }
-  }, [services, loadRecords]);
+  }, [services, loadRecords, isMounted]);
 
   useEffect(() => {
     // Every state change in loadData comes after one of its awaits.
@@ -300,9 +182,8 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
 
   const save = async () => {
     if (lesson === null) return;
-    const prefs = await PreferenceStore.open();
-    const userId = prefs.get('user_id');
-    if (!mounted.current) return;
+    const { userId } = await Session.open();
+    if (!isMounted()) return;
     if (userId === null) {
       setUserIdMissing(true);
       return;
@@ -312,14 +193,14 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
     try {
       await services.attendance.updateAttendanceBatch(date, lesson.class, userId, marks.current, lesson.discipline);
     } catch (error) {
-      if (mounted.current) {
+      if (isMounted()) {
         setSaving(false);
         show(`Ошибка сохранения: ${errorText(error)}`);
       }
       return;
     }
     const reloaded = await loadRecords('Отметки сохранены ✅. ');
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setSaving(false);
     if (reloaded !== null) show('Отметки сохранены ✅');
   };
@@ -360,7 +241,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
           style={layout.fill}
           data={students}
           extraData={marksVersion}
-          keyExtractor={(_, i) => String(i)}
+          keyExtractor={(_, i) => studentKeys[i]}
           renderItem={({ item }) => {
             const id = typeof item.id === 'string' ? item.id : null;
             return (
@@ -405,8 +286,6 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
 }
 
 const styles = StyleSheet.create({
-  filterRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
-  dropdown: { flex: 1 },
   card: { marginHorizontal: 12, marginVertical: 4 },
   save: { margin: 12, borderRadius: 12 },
 });

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import type { TestPlatform } from '../platform/testing';
 import { ApiService } from '../services/apiService';
 import { reply, type LocalServer } from '../testing/localServer';

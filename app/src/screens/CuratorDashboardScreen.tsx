@@ -1,18 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type RefObject } from 'react';
+import { useCallback, useImperativeHandle, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
 
-import { useAppTheme, type AppTheme } from '../constants/theme';
+import { useAppTheme, type AppTheme } from '../theme/theme';
 import { platform } from '../platform';
-import { PreferenceStore } from '../platform/preferences';
-import {
-  ApiService,
-  AT_RISK_THRESHOLD,
-  type AtRiskStudent,
-  type GroupCodes,
-  type GroupSummary,
-} from '../services/apiService';
+import { Session } from '../services/session';
+import { ApiService, AT_RISK_THRESHOLD } from '../services/apiService';
 import { errorText } from '../services/errors';
 import {
   atRiskTitle,
@@ -22,14 +16,17 @@ import {
   NO_RISK_TEXT,
   riskRows,
   statTiles,
-  tint,
   type CodeCard,
   type RiskRow,
   type StatTile,
 } from './dashboard';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
-import { PullToRefresh } from './PullToRefresh';
+import { layout } from '../components/layout';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { PullToRefresh } from '../components/PullToRefresh';
+import { withOpacity } from '../theme/colorText';
+import { listKeys } from '../components/listKeys';
+import { useLoad, useMounted } from '../components/useLoad';
+import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';
 
 /** What the main screen's refresh action reaches. */
 export interface CuratorDashboardHandle {
@@ -46,8 +43,7 @@ const EMPTY: DashboardData = { summary: null, atRisk: [], codes: null };
 
 /** The three reads, in flight together; null when no group is stored. */
 async function readDashboard(api: ApiService): Promise<DashboardData | null> {
-  const prefs = await PreferenceStore.open(platform.preferences);
-  const groupId = prefs.get('group_id');
+  const { groupId } = await Session.open();
   if (groupId === null) return null;
   const [summary, atRisk, codes] = await Promise.all([
     api.getGroupSummary(groupId),
@@ -59,59 +55,37 @@ async function readDashboard(api: ApiService): Promise<DashboardData | null> {
 
 /** The dashboard's state: its own API client, the loaded figures, the loading flag and the message bar. */
 function useCuratorDashboardScreenState(api: ApiService) {
-  const [loading, setLoading] = useState(true);
-  const [data, setData] = useState<DashboardData>(EMPTY);
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
-
-  // Everything after raising the loading flag; the first load finds it already raised.
-  const _load = useCallback(
-    () =>
-      readDashboard(api).then(
-        (loaded) => {
-          if (!mounted.current) return;
-          setData(loaded ?? EMPTY);
-          setLoading(false);
-          // Without a group there is nothing to ask for; say so rather than spin.
-          if (!loaded) show(NO_GROUP_TEXT);
-        },
-        (error: unknown) => {
-          if (!mounted.current) return;
-          setLoading(false);
-          show(`Ошибка загрузки данных: ${errorText(error)}`);
-        },
-      ),
-    [api, show],
+  const isMounted = useMounted();
+  const { data, loading, reload } = useLoad(
+    useCallback(() => readDashboard(api), [api]),
+    {
+      // Without a group there is nothing to ask for; say so rather than spin.
+      onLoaded: (loaded) => {
+        if (!loaded) show(NO_GROUP_TEXT);
+      },
+      onError: (error) => show(`Ошибка загрузки данных: ${errorText(error)}`),
+    },
   );
-
-  const loadAllData = useCallback(() => {
-    setLoading(true);
-    return _load();
-  }, [_load]);
 
   const _copyToClipboard = useCallback(
     async (code: string, label: string) => {
       await platform.clipboard.setString(code);
-      if (mounted.current) show(copiedMessage(label));
+      if (isMounted()) show(copiedMessage(label));
     },
-    [show],
+    [show, isMounted],
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
-
-  return { loading, data, bar, loadAllData, _copyToClipboard };
+  return { loading, data: data ?? EMPTY, bar, loadAllData: reload, _copyToClipboard };
 }
 
 function _buildStatCard({ label, value, icon, color }: StatTile, theme: AppTheme) {
   return (
-    <View key={label} style={[styles.tile, { backgroundColor: tint(color, 0.1), borderColor: tint(color, 0.2) }]}>
+    <View
+      key={label}
+      style={[styles.tile, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.2) }]}
+    >
       <MaterialIcons name={icon} size={20} color={color} />
       <Text style={styles.tileValue}>{value}</Text>
       <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
@@ -123,9 +97,9 @@ function _buildSectionTitle(text: string) {
   return <Text style={styles.sectionTitle}>{text}</Text>;
 }
 
-function _buildRiskStudentTile(row: RiskRow, index: number, theme: AppTheme) {
+function _buildRiskStudentTile(row: RiskRow, key: string, theme: AppTheme) {
   return (
-    <Card key={index} style={styles.riskCard}>
+    <Card key={key} style={styles.riskCard}>
       <List.Item
         title={row.name}
         description={row.subtitle}
@@ -173,7 +147,7 @@ export function CuratorDashboardScreen({
   );
 
   const _buildCodeCard = ({ label, code, color }: CodeCard) => (
-    <Card key={label} mode="outlined" style={[styles.codeCard, { borderColor: tint(color, 0.3) }]}>
+    <Card key={label} mode="outlined" style={[styles.codeCard, { borderColor: withOpacity(color, 0.3) }]}>
       <View style={styles.codeRow}>
         <View style={styles.codeTexts}>
           <Text style={[styles.codeLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
@@ -193,6 +167,7 @@ export function CuratorDashboardScreen({
 
   const tiles = statTiles(state.data.summary);
   const rows = riskRows(state.data.atRisk);
+  const rowKeys = listKeys(rows, (row) => row.id);
 
   return (
     <View style={layout.fill}>
@@ -218,7 +193,7 @@ export function CuratorDashboardScreen({
               </Card.Content>
             </Card>
           ) : (
-            rows.map((row, i) => _buildRiskStudentTile(row, i, theme))
+            rows.map((row, i) => _buildRiskStudentTile(row, rowKeys[i], theme))
           )}
           {_buildSectionTitle('Коды доступа')}
           {codeCards(state.data.codes, { student: theme.colors.primary, monitor: theme.colors.tertiary }).map(

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
 import { ApiService } from '../services/apiService';

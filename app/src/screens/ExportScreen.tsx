@@ -4,8 +4,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
 import { ChoiceRow } from '../components/ChoiceRow';
-import { useAppTheme } from '../constants/theme';
-import { dateText } from '../models/lessons';
+import { useAppTheme } from '../theme/theme';
 import type { ScheduleResponse } from '../models/scheduleItem';
 import { ApiService } from '../services/apiService';
 import { AttendanceService } from '../services/attendanceService';
@@ -13,10 +12,13 @@ import { errorText } from '../services/errors';
 import { ExportService, type ExportFormat } from '../services/exportService';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
-import { buildAttendanceExport, defaultRangeStart, type AttendanceExport } from './exportTable';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
-import { _findLessonDetails } from './studentAbsenceDetail';
+import { buildAttendanceExport, defaultRangeStart } from './exportTable';
+import { layout } from '../components/layout';
+import { useMounted } from '../components/useLoad';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { dateText, startOfDay } from '../models/calendar';
+import { lessonHeldOn } from '../models/lessons';
+import { type AttendanceExport } from '../models/attendanceExport';
 
 registerTranslation('ru', ru);
 
@@ -25,10 +27,7 @@ const FORMATS: { value: ExportFormat; label: string }[] = [
   { value: 'csv', label: 'CSV' },
 ];
 
-function today(): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
+const today = () => startOfDay(new Date());
 
 export interface ExportServices {
   api?: ApiService;
@@ -55,8 +54,7 @@ async function loadBook(
     from,
     to,
     exportedAt: new Date(),
-    lessonAt: (date, lessonNumber) =>
-      _findLessonDetails(date, lessonNumber, schedule.classes, schedule.semesterStartDate),
+    lessonAt: (date, lessonNumber) => lessonHeldOn(date, lessonNumber, schedule.classes, schedule.semesterStartDate),
   });
 }
 
@@ -76,22 +74,18 @@ function useExportScreenState({ api, exportService }: ExportServices) {
   const [picking, setPicking] = useState<'from' | 'to' | null>(null);
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const fromPicked = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     // The default start follows the timetable once it is there, unless the user has picked one.
     ScheduleService.fetch().then(
       (schedule: ScheduleResponse) => {
-        if (mounted.current && !fromPicked.current) setFrom(defaultRangeStart(today(), schedule.semesterStartDate));
+        if (isMounted() && !fromPicked.current) setFrom(defaultRangeStart(today(), schedule.semesterStartDate));
       },
       () => undefined,
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [isMounted]);
 
   const pick = useCallback(
     (date: Date | undefined) => {
@@ -111,14 +105,14 @@ function useExportScreenState({ api, exportService }: ExportServices) {
     setBusy(true);
     try {
       const book = await loadBook(services.students, services.attendance, from, to);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       await services.exporter.share(book, format, from, to);
     } catch (error) {
-      if (mounted.current) show(`Ошибка экспорта: ${errorText(error)}`);
+      if (isMounted()) show(`Ошибка экспорта: ${errorText(error)}`);
     } finally {
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
-  }, [services, from, to, format, show]);
+  }, [services, from, to, format, show, isMounted]);
 
   return { from, to, format, setFormat, busy, picking, setPicking, pick, generate, bar };
 }

@@ -1,28 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../constants/theme';
-import { ApiService, type SessionPayload } from '../services/apiService';
+import { useAppTheme } from '../theme/theme';
+import { ApiService } from '../services/apiService';
 import { curatorEnterCreates, inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { layout } from '../components/layout';
+import { useMounted } from '../components/useLoad';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootScreenProps } from './navigation';
 import { UpdateOffer } from './UpdateOffer';
+import { type SessionPayload } from '../models/wire';
 
 /** Android's Colors.blue, which the monitor's code is shown in. */
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 // The sign-in calls raise only when the device stores fail; the screen
 // treats that like any other failed attempt.
@@ -33,7 +24,7 @@ type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { k
 /** The entry screen: silent sign-in at start, then the three roles' ways in. */
 export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
   const theme = useAppTheme();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [waiting, setWaiting] = useState(true);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const bar = useMessageBar();
@@ -48,12 +39,12 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
   useEffect(() => {
     const _tryAutoLogin = async () => {
       const payload = await attempt(() => new ApiService().tryAutoLogin());
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (payload === null) setWaiting(false);
       else navigation.reset({ index: 0, routes: [{ name: 'Main' }] });
     };
     void _tryAutoLogin();
-  }, [mounted, navigation]);
+  }, [isMounted, navigation]);
 
   const _showJoinDialog = (roleWord: string) => setDialog({ kind: 'join', roleWord });
   const _showCuratorCreateDialog = () => setDialog({ kind: 'curator' });
@@ -138,13 +129,13 @@ interface SignInDialogProps {
 }
 
 function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialogProps & { roleWord: string }) {
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [fullName, setFullName] = useState('');
   const [inviteCode, setInviteCode] = useState('');
 
   const join = async () => {
     const payload = await attempt(() => new ApiService().joinGroup(inviteCode.trim(), fullName.trim()));
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (payload === null) onFailure(JOURNAL_MESSAGES.joinFailed);
     else onSignedIn();
   };
@@ -189,7 +180,7 @@ function CuratorDialog({
   onFailure,
 }: SignInDialogProps & { onCreated: (payload: SessionPayload) => void }) {
   const theme = useAppTheme();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [groupName, setGroupName] = useState('');
   const [curatorName, setCuratorName] = useState('');
   const [password, setPassword] = useState('');
@@ -198,7 +189,7 @@ function CuratorDialog({
   // The password is sent exactly as typed; a blank in it is part of it.
   const logIn = async () => {
     const payload = await attempt(() => new ApiService().loginCurator(curatorName.trim(), groupName.trim(), password));
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (payload === null) onFailure(JOURNAL_MESSAGES.curatorLoginFailed);
     else onSignedIn();
   };
@@ -207,7 +198,7 @@ function CuratorDialog({
     const payload = await attempt(() =>
       new ApiService().createGroup(curatorName.trim(), groupName.trim(), password, scheduleLink.trim()),
     );
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (payload === null) onFailure(JOURNAL_MESSAGES.createFailed);
     else onCreated(payload);
   };

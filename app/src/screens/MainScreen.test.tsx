@@ -1,9 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import { PreferenceStore } from '../platform/preferences';
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
@@ -48,7 +48,8 @@ beforeEach(() => {
 afterEach(restorePlatform);
 
 async function renderMain(role: number | null) {
-  if (role !== null) await (await PreferenceStore.open(test.preferences)).set('user_role', role);
+  const prefs = await PreferenceStore.open(test.preferences);
+  if (role !== null) await prefs.set('user_role', role);
   render(
     <SafeAreaProvider>
       <PaperProvider theme={fallbackTheme} settings={paperSettings}>
@@ -58,6 +59,8 @@ async function renderMain(role: number | null) {
       </PaperProvider>
     </SafeAreaProvider>,
   );
+  // The screen reads the role from the store opened above: let that read land inside act.
+  await act(async () => {});
   // The bar takes presses only once it has been laid out.
   fireEvent(screen.getByTestId('bottom-navigation-bar-content'), 'layout', {
     nativeEvent: { layout: { width: 412, height: 80, x: 0, y: 0 } },

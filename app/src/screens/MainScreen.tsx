@@ -3,13 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../constants/theme';
-import { PreferenceStore } from '../platform/preferences';
+import { useAppTheme } from '../theme/theme';
+import { Session } from '../services/session';
 import { AbsencesScreen } from './AbsencesScreen';
 import { AcademicResultsScreen } from './AcademicResultsScreen';
 import { AttendanceScreen } from './AttendanceScreen';
 import { CuratorDashboardScreen, type CuratorDashboardHandle } from './CuratorDashboardScreen';
-import { layout } from './layout';
+import { layout } from '../components/layout';
 import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from './mainTabs';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
@@ -34,8 +34,8 @@ export function MainScreen() {
   useEffect(() => {
     let shown = true;
     const _loadRole = async () => {
-      const prefs = await PreferenceStore.open();
-      if (shown) setRole(prefs.get('user_role') ?? 0);
+      const session = await Session.open();
+      if (shown) setRole(session.role ?? 0);
     };
     // An unreadable store leaves the student's tabs, as before the read.
     _loadRole().catch(() => undefined);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { processColor } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import { PreferenceStore } from '../platform/preferences';
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
 import { ScheduleService } from '../services/scheduleService';
@@ -34,11 +34,16 @@ const TIMETABLE = JSON.stringify({
 let test: TestPlatform;
 
 beforeEach(async () => {
+  // The outline fades run on the fake clock, inside act, and end when a test moves the clock.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   test = installTestPlatform();
   ScheduleService.clearMemoryCache();
   await (await PreferenceStore.open()).set('schedule_cache', TIMETABLE);
 });
-afterEach(restorePlatform);
+afterEach(() => {
+  jest.useRealTimers();
+  restorePlatform();
+});
 
 function renderAt(now: Date) {
   return render(
@@ -109,7 +114,8 @@ describe('ScheduleScreen', () => {
     const third = () => outlines()[1];
     expect(third()[0]).not.toBe(PRIMARY);
     expect(third()[1]).toBe(true);
-    await waitFor(() => expect(third()[0]).toBe(PRIMARY));
+    await act(() => jest.advanceTimersByTime(300));
+    expect(third()[0]).toBe(PRIMARY);
     expect(outlines()[0][0]).not.toBe(PRIMARY);
   });
 

@@ -1,33 +1,29 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
-import { useAppTheme } from '../constants/theme';
-import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
+import { useAppTheme } from '../theme/theme';
+import type { ScheduleItem } from '../models/scheduleItem';
 import { platform } from '../platform';
 import { errorText } from '../services/errors';
 import { ScheduleService } from '../services/scheduleService';
-import { layout } from './layout';
-import { LoadFailed } from './LoadFailed';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { layout } from '../components/layout';
+import { LoadFailed } from '../components/LoadFailed';
+import { withOpacity } from '../theme/colorText';
+import { listKeys } from '../components/listKeys';
+import { useLoad, useMounted } from '../components/useLoad';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
 
 type Route = { key: string; title: string };
 const ROUTES: Route[] = WEEKDAY_NAMES.map((title, i) => ({ key: String(i + 1), title }));
 
-type Load = { state: 'loading' } | { state: 'ready'; schedule: ScheduleResponse } | { state: 'failed'; error: string };
-
 const CARD_RADIUS = 12;
 const BORDER_WIDTH = 2;
 
 // The same colour with no alpha, so the fade does not pass through grey.
-function clearOf(color: string): string {
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (hex) return `rgba(${parseInt(hex[1], 16)}, ${parseInt(hex[2], 16)}, ${parseInt(hex[3], 16)}, 0)`;
-  const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(color);
-  return rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, 0)` : 'transparent';
-}
+const clearOf = (color: string) => withOpacity(color, 0);
 
 function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress: () => void }) {
   const theme = useAppTheme();
@@ -71,6 +67,8 @@ function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outli
   );
 }
 
+const fetchSchedule = () => ScheduleService.fetch();
+
 function Centered({ children }: { children: ReactNode }) {
   return <View style={layout.notice}>{children}</View>;
 }
@@ -80,44 +78,20 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const [index, setIndex] = useState(() => initialTabIndex(clock()));
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
   const bar = useMessageBar();
   const { show } = bar;
-  const mounted = useRef(true);
-
-  const fetchSchedule = useCallback(() => {
-    ScheduleService.fetch().then(
-      (schedule) => {
-        if (mounted.current) setLoad({ state: 'ready', schedule });
-      },
-      (error: unknown) => {
-        if (mounted.current) setLoad({ state: 'failed', error: errorText(error) });
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    fetchSchedule();
-    return () => {
-      mounted.current = false;
-    };
-  }, [fetchSchedule]);
-
-  const retry = () => {
-    setLoad({ state: 'loading' });
-    fetchSchedule();
-  };
+  const isMounted = useMounted();
+  const schedule = useLoad(fetchSchedule);
 
   const openMap = useCallback(
     async (auditorium: string) => {
       try {
         await platform.methodChannel.invokeMethod('verdalis/maps', 'openNativeRoute', { auditorium });
       } catch (error) {
-        if (mounted.current) show(`Ошибка открытия карты: ${errorText(error)}`);
+        if (isMounted()) show(`Ошибка открытия карты: ${errorText(error)}`);
       }
     },
-    [show],
+    [show, isMounted],
   );
 
   const renderTabBar = useCallback(
@@ -136,8 +110,10 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
 
   const now = clock();
   const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
-    if (load.state !== 'ready') return null;
-    const page = schedulePage(load.schedule, Number(route.key), now);
+    const data = schedule.data;
+    if (data === undefined) return null;
+    const page = schedulePage(data, Number(route.key), now);
+    const lessonKeys = listKeys(page.lessons, (lesson) => lesson.class);
     if (page.lessons.length === 0) {
       return (
         <Centered>
@@ -149,7 +125,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
       <ScrollView contentContainerStyle={styles.list}>
         {page.lessons.map((lesson, i) => (
           <LessonCard
-            key={i}
+            key={lessonKeys[i]}
             lesson={lesson}
             outlined={lesson.class === page.highlighted}
             onPress={() => void openMap(lesson.auditorium)}
@@ -161,7 +137,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
 
   const navigationState = useMemo(() => ({ index, routes: ROUTES }), [index]);
   const position = useMemo(() => new Animated.Value(index), [index]);
-  if (load.state !== 'ready') {
+  if (schedule.data === undefined) {
     // Until the timetable is there the notice is the whole content: one, not a copy per page to swipe through.
     return (
       <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
@@ -172,10 +148,10 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
           jumpTo: (key) => setIndex(ROUTES.findIndex((route) => route.key === key)),
         })}
         <Centered>
-          {load.state === 'loading' ? (
+          {schedule.loading ? (
             <ActivityIndicator accessibilityLabel="Загрузка расписания" />
           ) : (
-            <LoadFailed error={load.error} onRetry={retry} />
+            <LoadFailed error={errorText(schedule.error)} onRetry={() => void schedule.reload()} />
           )}
         </Centered>
         <MessageBar bar={bar} />

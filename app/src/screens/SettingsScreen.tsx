@@ -1,16 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
+import { useMounted } from '../components/useLoad';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, List, Portal, Text } from 'react-native-paper';
 
 import { ChoiceRow } from '../components/ChoiceRow';
-import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appColors';
-import { cssColor, useAppTheme } from '../constants/theme';
+import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
 import { platform } from '../platform';
+import { cssColor, useAppTheme } from '../theme/theme';
 import { ApiService } from '../services/apiService';
 import { ThemeService } from '../services/themeService';
-import { layout } from './layout';
+import { layout } from '../components/layout';
 import type { RootStackParamList } from './navigation';
 import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
 
@@ -32,13 +33,7 @@ export function SettingsScreen() {
   const [_selectedColor, setSelectedColor] = useState(() => _themeService.getAccentColor());
   const [_useSystemColors, setUseSystemColors] = useState(() => _themeService.getUseSystemColors());
   const [confirming, setConfirming] = useState(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   const chooseTheme = (mode: ThemeModeType) => {
     if (mode === _selectedTheme) return;
@@ -62,7 +57,7 @@ export function SettingsScreen() {
       // A failed sign-out leaves the user here, signed in.
       return;
     }
-    if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Journal' }] });
+    if (isMounted()) navigation.reset({ index: 0, routes: [{ name: 'Journal' }] });
   };
 
   const _buildSettingSection = (title: string, icon: string, action: () => void, color?: string) => (

@@ -1,9 +1,10 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../constants/theme';
-import { layout } from './layout';
+import { useAppTheme } from '../theme/theme';
+import { layout } from '../components/layout';
+import { latestGroupAbsences } from '../services/groupAbsences';
 import type { RootScreenProps } from './navigation';
 import { absenceCard, detailTitle, studentAbsences, type AbsenceCard } from './studentAbsenceDetail';
 
@@ -44,9 +45,15 @@ function AbsenceItem({ card }: { card: AbsenceCard }) {
 /** One student's absences, newest first, each with its lesson and who marked it. */
 export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProps<'StudentAbsenceDetail'>) {
   const theme = useAppTheme();
-  const { student, records, lessons, semesterStart, students } = route.params;
+  const { studentId } = route.params;
+  // The figures the absences page loaded before it opened this one.
+  const [{ records, lessons, semesterStart, students }] = useState(latestGroupAbsences);
+  const student = useMemo(() => students.find((s) => s.id === studentId) ?? {}, [students, studentId]);
   const cards = useMemo(
-    () => studentAbsences(records, student).map((record) => absenceCard(record, lessons, semesterStart, students)),
+    () =>
+      semesterStart === null
+        ? []
+        : studentAbsences(records, student).map((record) => absenceCard(record, lessons, semesterStart, students)),
     [records, student, lessons, semesterStart, students],
   );
   return (

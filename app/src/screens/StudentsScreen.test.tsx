@@ -1,9 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import type { LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
@@ -44,7 +44,8 @@ function renderScreen() {
 async function addByDialog(typed: string) {
   fireEvent.press(screen.getByLabelText('Добавить студента'));
   fireEvent.changeText(await screen.findByDisplayValue(''), typed);
-  fireEvent.press(screen.getByText('Добавить'));
+  // The press adds and reloads; a blank name does both without the network, so let them settle inside act.
+  await act(async () => fireEvent.press(screen.getByText('Добавить')));
 }
 
 describe('StudentsScreen', () => {

@@ -1,36 +1,26 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-native-paper';
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
-import { layout } from './layout';
+import { layout } from '../components/layout';
+import { listKeys } from '../components/listKeys';
+import { useLoad, useMounted } from '../components/useLoad';
 import type { RootScreenProps } from './navigation';
+
+const NO_STUDENTS: StudentRecord[] = [];
 
 /** The group's students, with a dialog to add one by full name. */
 export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   const [service] = useState(() => new StudentService());
-  const [students, setStudents] = useState<StudentRecord[]>([]);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [name, setName] = useState('');
   const adding = useRef(false);
-  const mounted = useRef(true);
+  const isMounted = useMounted();
+  const { data: students = NO_STUDENTS, reload } = useLoad(useCallback(() => service.getStudents(), [service]));
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async () => {
-    const loaded = await service.getStudents();
-    if (mounted.current) setStudents(loaded);
-  }, [service]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
 
   const _addStudent = () => {
     setName('');
@@ -46,9 +36,9 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
     } finally {
       adding.current = false;
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setDialogOpen(false);
-    await load();
+    await reload();
   };
 
   return (
@@ -59,7 +49,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
         {students.map((student, i) => (
-          <Card key={i} style={styles.card}>
+          <Card key={studentKeys[i]} style={styles.card}>
             <Card.Title title={studentName(student)} />
           </Card>
         ))}

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
-import { fallbackTheme } from '../constants/theme';
+import { fallbackTheme } from '../theme/theme';
 import type { TestPlatform } from '../platform/testing';
 import { UpdateService } from '../services/updateService';
 import { reply, type LocalServer } from '../testing/localServer';

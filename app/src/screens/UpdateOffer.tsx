@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
-import { layout } from './layout';
-import { MessageBar, useMessageBar } from './MessageBar';
+import { layout } from '../components/layout';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 
 interface Props {
   /** A fresh service for this screen's one check. */

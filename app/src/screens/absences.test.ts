@@ -1,5 +1,6 @@
 import type { AttendanceRecord, StudentRecord } from '../models/attendanceRecord';
-import { _getMarkerName, calculateHours, deriveAbsenceView, filteredRecords, shownMark } from './absences';
+import { calculateHours, deriveAbsenceView, filteredRecords, shownMark } from './absences';
+import { markerName } from '../models/attendanceRecord';
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30);
 const students: StudentRecord[] = [
@@ -65,7 +66,7 @@ describe('shownMark', () => {
   });
 
   it('shortens only ids longer than eight characters', () => {
-    expect(_getMarkerName('abc', students)).toBe('ID: abc...');
+    expect(markerName('abc', students)).toBe('ID: abc...');
   });
 });
 

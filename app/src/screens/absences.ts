@@ -1,11 +1,13 @@
 import {
   HOURS_PER_LESSON,
-  sameDateAs,
+  markerId,
+  markerName,
   type AttendanceRecord,
   type AttendanceStatus,
   type StudentRecord,
 } from '../models/attendanceRecord';
-import { jsonScalarText, type JsonValue } from '../platform/json';
+import type { JsonValue } from '../platform/json';
+import { sameDateAs } from '../models/calendar';
 
 /** A lesson counts as missed for any status but the present code, a missing one included. */
 function isMissed(record: AttendanceRecord): boolean {
@@ -61,21 +63,6 @@ export function deriveAbsenceView(
   return { hours, marks };
 }
 
-/** Whoever made a mark: a student's name, or the start of the id when no student has it. */
-export function _getMarkerName(markedBy: string, students: readonly StudentRecord[]): string {
-  if (markedBy === '') return '—';
-  const marker = students.find((student) => student.id === markedBy);
-  if (marker !== undefined) return typeof marker.fullName === 'string' ? marker.fullName : 'Неизвестно';
-  return `ID: ${markedBy.slice(0, 8)}...`;
-}
-
-/** `markedBy` as text, or null when the record has none. */
-export function markerId(record: AttendanceRecord): string | null {
-  const value = record.markedBy;
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : jsonScalarText(value);
-}
-
 /** This screen reads the integer codes only: 1 absent, 2 excused, anything else present. */
 export function absenceStatus(record: AttendanceRecord | undefined): AttendanceStatus {
   const status = record?.status;
@@ -102,6 +89,6 @@ export function shownMark(record: AttendanceRecord | undefined, students: readon
   return {
     text: MARK_TEXT[status],
     tone: status === 'absent' ? 'error' : 'primary',
-    marker: by === null ? null : `Отметил: ${_getMarkerName(by, students)}`,
+    marker: by === null ? null : `Отметил: ${markerName(by, students)}`,
   };
 }

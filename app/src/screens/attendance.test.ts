@@ -1,5 +1,7 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
-import { dateLabel, keptLesson, marksFromRecords } from './attendance';
+import { marksFromRecords } from './attendance';
+import { dateLabel } from '../models/calendar';
+import { keptLesson } from '../models/lessons';
 
 const MARCH_5 = new Date(2024, 2, 5, 18, 45);
 

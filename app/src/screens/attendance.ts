@@ -1,36 +1,6 @@
-import {
-  sameDateAs,
-  type AttendanceRecord,
-  type AttendanceStatus,
-  type StudentRecord,
-} from '../models/attendanceRecord';
-import type { ScheduleItem } from '../models/scheduleItem';
+import { type AttendanceRecord, type AttendanceStatus, type StudentRecord } from '../models/attendanceRecord';
 import type { JsonValue } from '../platform/json';
-
-/** The date picker's range, both attendance screens. */
-export const PICKER_START = new Date(2023, 0, 1);
-export const PICKER_END = new Date(2030, 0, 1);
-
-/** The date picker opens on the selected date, or on the nearer end of its range when that lies outside. */
-export function pickerStartDate(selected: Date): Date {
-  if (selected < PICKER_START) return PICKER_START;
-  if (selected > PICKER_END) return PICKER_END;
-  return selected;
-}
-
-/** Day.month.year without leading zeros: 5.3.2025. */
-export function dateLabel(date: Date): string {
-  return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
-}
-
-/** The selected lesson, or null once the date's lessons no longer hold its number. */
-export function keptLesson<T extends Pick<ScheduleItem, 'class'>>(selected: T | null, lessons: readonly T[]): T | null {
-  return selected !== null && lessons.some((lesson) => lesson.class === selected.class) ? selected : null;
-}
-
-export function lessonEntryLabel(lesson: Pick<ScheduleItem, 'class' | 'discipline'>): string {
-  return `${lesson.class}. ${lesson.discipline}`;
-}
+import { sameDateAs } from '../models/calendar';
 
 export const STATUS_LABELS: Readonly<Record<AttendanceStatus, string>> = {
   present: '✅ Есть',

@@ -1,5 +1,5 @@
 import { readJson, type JsonObject } from '../platform/json';
-import { atRiskTitle, codeCards, riskRows, statTiles, tint } from './dashboard';
+import { atRiskTitle, codeCards, riskRows, statTiles } from './dashboard';
 
 const parse = (text: string) => readJson(text) as JsonObject;
 const values = (summary: JsonObject | null) => statTiles(summary).map((tile) => tile.value);
@@ -54,11 +54,4 @@ describe('codeCards', () => {
 
 it('titles the at-risk section with the threshold', () => {
   expect(atRiskTitle(10)).toBe('Студенты в зоне риска (>10 пр.)');
-});
-
-it.each([
-  ['#F44336', 'rgba(244, 67, 54, 0.1)'],
-  ['rgba(103, 80, 164, 1)', 'rgba(103, 80, 164, 0.1)'],
-])('tints %s', (color, expected) => {
-  expect(tint(color, 0.1)).toBe(expected);
 });

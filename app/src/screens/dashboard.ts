@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import type { MaterialIcons } from '@expo/vector-icons';
 
 import { isJsonObject, jsonScalarText, type JsonValue } from '../platform/json';
-import type { AtRiskStudent, GroupCodes, GroupSummary } from '../services/apiService';
+import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -20,6 +20,7 @@ export interface CodeCard {
 }
 
 export interface RiskRow {
+  id: JsonValue | undefined;
   name: string;
   unexcused: string;
   subtitle: string;
@@ -62,6 +63,7 @@ export function riskRows(students: AtRiskStudent[]): RiskRow[] {
     const fields = isJsonObject(student) ? student : {};
     const name = fields.fullName;
     return {
+      id: fields.id,
       name: name === undefined || name === null ? 'Без имени' : jsonScalarText(name),
       unexcused: figureText(fields.unexcusedAbsences),
       subtitle: `Всего пропусков: ${figureText(fields.totalAbsences)}`,
@@ -75,13 +77,4 @@ export function atRiskTitle(threshold: number): string {
 
 export function copiedMessage(label: string): string {
   return `${label} скопирован в буфер`;
-}
-
-/** A '#RRGGBB' or 'rgb(a)(…)' colour at the given opacity (Paper's own themes use the rgba form). */
-export function tint(color: string, opacity: number): string {
-  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/.exec(color);
-  const [r, g, b] = rgb
-    ? rgb.slice(1, 4).map(Number)
-    : [1, 3, 5].map((start) => parseInt(color.slice(start, start + 2), 16));
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }

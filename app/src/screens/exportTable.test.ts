@@ -1,6 +1,7 @@
 import type { ScheduleItem } from '../models/scheduleItem';
 import type { JsonObject } from '../platform/json';
-import { buildAttendanceExport, defaultRangeStart, exportFileName, guardCell, type ExportInput } from './exportTable';
+import { buildAttendanceExport, defaultRangeStart, type ExportInput } from './exportTable';
+import { exportFileName, guardCell } from '../models/attendanceExport';
 
 const lesson = (discipline: string): ScheduleItem => ({
   week: 1,

@@ -1,27 +1,15 @@
-import {
-  HOURS_PER_LESSON,
-  readCalendarDate,
-  studentName,
-  type AttendanceRecord,
-  type StudentRecord,
-} from '../models/attendanceRecord';
-import { calendarDate, dateText, dayMonthText, daysBetween, type CalendarDate } from '../models/lessons';
+import { guardCell, type AttendanceExport, type Cell } from '../models/attendanceExport';
+import { HOURS_PER_LESSON, studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { isJsonInteger } from '../platform/json';
-import { lessonDateText } from '../services/apiService';
-
-export type Cell = string | number;
-
-export interface ExportSheet {
-  name: string;
-  /** The first row is the header. */
-  rows: Cell[][];
-}
-
-export interface AttendanceExport {
-  attendance: ExportSheet;
-  summary: ExportSheet;
-}
+import {
+  calendarDate,
+  dateText,
+  dayMonthText,
+  daysBetween,
+  readCalendarDate,
+  type CalendarDate,
+} from '../models/calendar';
 
 export interface ExportInput {
   students: readonly StudentRecord[];
@@ -35,25 +23,6 @@ export interface ExportInput {
 }
 
 const UNKNOWN_LESSON = 'Неизвестная пара';
-
-// Text a spreadsheet program would read as a formula (or a DDE call).
-const FORMULA_START = /^[=+\-@\t\r]/;
-// Characters no XML file may hold; a workbook with one does not open.
-const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
-
-/**
- * Text safe in any cell: without characters XML forbids, and with the usual
- * CSV-injection guard, an apostrophe that makes formula-looking text plain.
- */
-export function guardCell(text: string): string {
-  const clean = text.replace(NOT_XML, '');
-  return FORMULA_START.test(clean) ? `'${clean}` : clean;
-}
-
-/** Dates from their local calendar fields, never from the UTC form. */
-export function exportFileName(from: Date, to: Date): string {
-  return `Посещаемость_${lessonDateText(from)}_${lessonDateText(to)}`;
-}
 
 /**
  * Where the range starts unless the user picks another day: the timetable's

@@ -1,4 +1,4 @@
-import type { SessionPayload } from '../services/apiService';
+import { type SessionPayload } from '../models/wire';
 
 export const JOURNAL_MESSAGES = {
   joinFailed: 'Неверный код или ошибка сервера',

@@ -1,15 +1,9 @@
-import {
-  TIME_SLOTS,
-  getCurrentWeek,
-  getHighlightedLesson,
-  lessonsForWeekday,
-  minutesSinceMidnight,
-  weekdayOf,
-} from '../models/lessons';
+import { TIME_SLOTS, getHighlightedLesson, lessonsForWeekday } from '../models/lessons';
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
+import { WEEKDAY_NAMES as WEEK, getCurrentWeek, minutesSinceMidnight, weekdayOf } from '../models/calendar';
 
 /** Tab labels, Monday to Friday; tab i shows weekday i + 1. */
-export const WEEKDAY_NAMES = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт'] as const;
+export const WEEKDAY_NAMES = WEEK.slice(0, 5);
 
 /** Today's tab on a weekday, Monday's at the weekend. */
 export function initialTabIndex(today: Date): number {

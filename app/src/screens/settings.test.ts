@@ -1,5 +1,5 @@
-import { COLOR_OPTIONS } from '../constants/appColors';
-import { relativeLuminance } from '../constants/contrast';
+import { COLOR_OPTIONS } from '../constants/appearance';
+import { relativeLuminance } from '../theme/contrast';
 import { checkColorOn, markedSwatch } from './settings';
 
 describe('the check mark colour', () => {

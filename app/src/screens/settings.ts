@@ -1,5 +1,5 @@
-import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appColors';
-import { relativeLuminance } from '../constants/contrast';
+import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
+import { relativeLuminance } from '../theme/contrast';
 
 export const THEME_OPTIONS: readonly { label: string; mode: ThemeModeType }[] = [
   { label: 'Светлая', mode: 'light' },

@@ -1,6 +1,8 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
 import { ScheduleItem } from '../models/scheduleItem';
-import { _findLessonDetails, _formatDate, absenceCard, detailTitle, studentAbsences } from './studentAbsenceDetail';
+import { absenceCard, detailTitle, studentAbsences } from './studentAbsenceDetail';
+import { weekdayDateText } from '../models/calendar';
+import { lessonHeldOn } from '../models/lessons';
 
 const lesson = (fields: Partial<ScheduleItem>) =>
   ScheduleItem.fromJson({
@@ -45,17 +47,17 @@ it.each([
   [{ year: 2025, month: 3, day: 9 }, '09.03.2025 (Вс)'],
   [{ year: 2024, month: 12, day: 30 }, '30.12.2024 (Пн)'],
 ])('formats %o as %s', (date, text) => {
-  expect(_formatDate(date)).toBe(text);
+  expect(weekdayDateText(date)).toBe(text);
 });
 
-describe('_findLessonDetails', () => {
+describe('lessonHeldOn', () => {
   it.each([
     ['the first lesson of the weekday, parity and number', { year: 2024, month: 9, day: 3 }, 2, 'Матанализ'],
     ['the other parity a week later', { year: 2024, month: 9, day: 10 }, 2, 'Физика, нечётная'],
     ['nothing for a number that day lacks', { year: 2024, month: 9, day: 3 }, 3, null],
     ['nothing on another weekday', { year: 2024, month: 9, day: 4 }, 2, null],
   ])('%s', (_, date, number, discipline) => {
-    expect(_findLessonDetails(date, number, LESSONS, SEMESTER_START)?.discipline ?? null).toBe(discipline);
+    expect(lessonHeldOn(date, number, LESSONS, SEMESTER_START)?.discipline ?? null).toBe(discipline);
   });
 });
 

@@ -1,7 +1,7 @@
-import { readCalendarDate, readInstant, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
-import { dateText, getCurrentWeek, weekdayOf, type CalendarDate } from '../models/lessons';
+import { markerId, markerName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
+import { readCalendarDate, readInstant, weekdayDateText, type CalendarDate } from '../models/calendar';
+import { lessonHeldOn } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
-import { _getMarkerName, markerId } from './absences';
 
 export function detailTitle(student: StudentRecord): string {
   return `Пропуски: ${typeof student.fullName === 'string' ? student.fullName : 'Неизвестный'}`;
@@ -27,27 +27,6 @@ export function studentAbsences(records: readonly AttendanceRecord[], student: S
   return absences.map(({ record }) => record);
 }
 
-const WEEKDAY_NAMES = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
-
-/** 05.03.2025 (Ср) */
-export function _formatDate(date: CalendarDate): string {
-  return `${dateText(date)} (${WEEKDAY_NAMES[weekdayOf(date) - 1]})`;
-}
-
-/** The timetable lesson held on a date under a lesson number, by the date's weekday and week parity. */
-export function _findLessonDetails(
-  date: CalendarDate,
-  lessonNumber: unknown,
-  lessons: readonly ScheduleItem[],
-  semesterStart: CalendarDate,
-): ScheduleItem | null {
-  const weekday = weekdayOf(date);
-  const week = getCurrentWeek(date, semesterStart);
-  return (
-    lessons.find((lesson) => lesson.day === weekday && lesson.week === week && lesson.class === lessonNumber) ?? null
-  );
-}
-
 export interface AbsenceCard {
   title: string;
   subtitle: string;
@@ -64,14 +43,14 @@ export function absenceCard(
   students: readonly StudentRecord[],
 ): AbsenceCard {
   const date = readCalendarDate(record.lessonDate);
-  const lesson = date === null ? null : _findLessonDetails(date, record.lessonNumber, lessons, semesterStart);
+  const lesson = date === null ? null : lessonHeldOn(date, record.lessonNumber, lessons, semesterStart);
   const by = markerId(record);
   const excused = record.status === 2;
   return {
     title: lesson?.discipline ?? 'Неизвестная пара',
-    subtitle: `${date === null ? 'Дата неизвестна' : _formatDate(date)}\nТип: ${lesson?.type ?? 'N/A'}`,
+    subtitle: `${date === null ? 'Дата неизвестна' : weekdayDateText(date)}\nТип: ${lesson?.type ?? 'N/A'}`,
     statusText: excused ? 'Уважительная' : 'Пропуск',
     tone: excused ? 'primary' : 'error',
-    marker: by === null || by === '' ? null : `Отм: ${_getMarkerName(by, students)}`,
+    marker: by === null || by === '' ? null : `Отм: ${markerName(by, students)}`,
   };
 }

@@ -9,26 +9,24 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../platform/json';
+import { lessonDateText } from '../models/calendar';
+import type {
+  AtRiskStudent,
+  AttendanceStatusCode,
+  AttendanceRecord,
+  GroupCodes,
+  GroupSummary,
+  SessionPayload,
+  StudentRecord,
+} from '../models/wire';
 import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
 import { DeviceService } from './deviceService';
 import { AppException, errorText } from './errors';
 import { ScheduleService } from './scheduleService';
-
-/** A sign-in answer: accessToken, id, role, groupId, scheduleUrl, group; creation adds the invite codes. */
-export type SessionPayload = JsonObject;
-export type StudentRecord = JsonObject;
-export type AttendanceRecord = JsonObject;
-export type GroupCodes = JsonObject;
-export type GroupSummary = JsonObject;
-/** The at-risk list is taken as any array; the dashboard reads each element by key. */
-export type AtRiskStudent = JsonValue;
-
-/** Wire code of a mark: 0 present, 1 absent, 2 excused. */
-export type AttendanceStatusCode = 0 | 1 | 2;
+import { Session } from './session';
 
 export const AT_RISK_THRESHOLD = 10;
-const ACCESS_TOKEN_KEY = 'access_token';
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
 export interface ApiServiceOptions {
@@ -107,18 +105,6 @@ function decodeObjectArray(body: string): JsonObject[] {
   });
 }
 
-/** YYYY-MM-DD from the date's own (local) fields, as an ISO 8601 text would start. */
-export function lessonDateText(date: Date): string {
-  const year = date.getFullYear();
-  const yearText =
-    year >= 0 && year <= 9999
-      ? String(year).padStart(4, '0')
-      : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${yearText}-${month}-${day}`;
-}
-
 /** Query parameters of a link, decoded; the last of repeated keys wins. Throws URIError on a broken escape. */
 function queryParameters(link: string): Map<string, string> {
   const hash = link.indexOf('#');
@@ -161,33 +147,32 @@ export class ApiService {
 
   // ── Session ──────────────────────────────────────────────────────────
 
+  private session(): Promise<Session> {
+    return Session.open({ preferences: this.preferences, secureStorage: this.secureStorage });
+  }
+
   async _saveSession(payload: SessionPayload): Promise<void> {
     const prefs = await PreferenceStore.open(this.preferences);
     await this._writeSession(prefs, readSessionFields(payload));
   }
 
   private async _writeSession(prefs: PreferenceStore, fields: SessionFields): Promise<void> {
-    if (fields.accessToken !== null) await this.secureStorage.setItem(ACCESS_TOKEN_KEY, fields.accessToken);
-    if (fields.id !== null) await prefs.set('user_id', fields.id);
-    if (fields.role !== null) await prefs.set('user_role', fields.role);
-    if (fields.groupId !== null) await prefs.set('group_id', fields.groupId);
+    const session = await this.session();
+    await session.save(fields);
     if (fields.scheduleUrl !== null) {
       await prefs.set('schedule_url', fields.scheduleUrl);
       this.log.log(`🔗 Schedule URL сохранен: ${fields.scheduleUrl}`);
     }
     this.log.log('── Сессия сохранена ──────────────────────');
-    this.log.log(`user_id    : ${String(prefs.get('user_id'))}`);
-    this.log.log(`group_id   : ${String(prefs.get('group_id'))}`);
-    this.log.log(`user_role  : ${String(prefs.get('user_role'))}`);
+    this.log.log(`user_id    : ${String(session.userId)}`);
+    this.log.log(`group_id   : ${String(session.groupId)}`);
+    this.log.log(`user_role  : ${String(session.role)}`);
     this.log.log('─────────────────────────────────────────');
   }
 
   async _clearSession(): Promise<void> {
     const prefs = await PreferenceStore.open(this.preferences);
-    await this.secureStorage.deleteItem(ACCESS_TOKEN_KEY);
-    await prefs.remove('user_id');
-    await prefs.remove('group_id');
-    await prefs.remove('user_role');
+    await (await this.session()).clear();
     await prefs.remove('schedule_url');
     await prefs.remove('schedule_cache');
     ScheduleService.clearMemoryCache();
@@ -214,7 +199,7 @@ export class ApiService {
   }
 
   async tryAutoLogin(): Promise<SessionPayload | null> {
-    const token = await this.secureStorage.getItem(ACCESS_TOKEN_KEY);
+    const token = await (await this.session()).accessToken();
     if (!token) return null;
     const deviceId = await DeviceService.getDeviceId();
     try {
@@ -313,7 +298,7 @@ export class ApiService {
 
   /** Every group-data request carries the stored token; the backend refuses them without it. */
   private async _dataHeaders(): Promise<Record<string, string>> {
-    const token = await this.secureStorage.getItem(ACCESS_TOKEN_KEY);
+    const token = await (await this.session()).accessToken();
     return { ...JSON_HEADERS, 'X-Access-Token': token ?? '' };
   }
 
@@ -326,8 +311,7 @@ export class ApiService {
   }
 
   private async _groupId(): Promise<string | null> {
-    const prefs = await PreferenceStore.open(this.preferences);
-    const groupId = prefs.get('group_id');
+    const groupId = (await this.session()).groupId;
     if (groupId === null) this.log.log('Group ID не найден');
     return groupId;
   }

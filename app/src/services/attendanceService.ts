@@ -1,8 +1,9 @@
 import { STATUS_CODES, type AttendanceStatus } from '../models/attendanceRecord';
 import { platform } from '../platform';
-import { PreferenceStore } from '../platform/preferences';
 import type { PreferenceBackend } from '../platform/types';
-import { ApiService, type AttendanceRecord } from './apiService';
+import { ApiService } from './apiService';
+import { Session } from './session';
+import { type AttendanceRecord } from '../models/wire';
 
 export class AttendanceService {
   constructor(
@@ -16,8 +17,7 @@ export class AttendanceService {
    * screen never takes a failure for a lesson without absences.
    */
   async loadAttendance(): Promise<AttendanceRecord[]> {
-    const prefs = await PreferenceStore.open(this.preferences);
-    const groupId = prefs.get('group_id');
+    const { groupId } = await Session.open({ preferences: this.preferences });
     if (groupId === null) return [];
     return this.api.getGroupAttendanceOrFail(groupId);
   }

@@ -1,8 +1,8 @@
 import { strFromU8, unzipSync } from 'fflate';
 
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
-import type { AttendanceExport } from '../screens/exportTable';
 import { csvBytes, ExportService, xlsxBytes } from './exportService';
+import { type AttendanceExport } from '../models/attendanceExport';
 
 const book: AttendanceExport = {
   attendance: {

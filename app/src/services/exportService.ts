@@ -3,7 +3,13 @@ import { strToU8, zipSync } from 'fflate';
 
 import { platform } from '../platform';
 import type { FileShare, SharedFile } from '../platform/types';
-import { exportFileName, guardCell, type AttendanceExport, type Cell, type ExportSheet } from '../screens/exportTable';
+import {
+  type AttendanceExport,
+  type Cell,
+  exportFileName,
+  type ExportSheet,
+  guardCell,
+} from '../models/attendanceExport';
 
 export type ExportFormat = 'xlsx' | 'csv';
 

@@ -1,5 +1,3 @@
-import { getCurrentWeek } from '../models/lessons';
-import { FormatException } from '../models/scheduleItem';
 import { readJson, type JsonObject } from '../platform/json';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
@@ -7,6 +5,7 @@ import { reply, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { AppException, errorText } from './errors';
 import { ScheduleService } from './scheduleService';
+import { getCurrentWeek, FormatException } from '../models/calendar';
 
 const lesson = (patch: Record<string, unknown> = {}) => ({
   week: 1,
@@ -162,13 +161,18 @@ describe('ScheduleService.fetch', () => {
 
   it('keeps nothing from a fetch that was still running when the session was cleared', async () => {
     let answer!: () => void;
+    let asked!: () => void;
+    const waiting = new Promise<void>((resolve) => (asked = resolve));
     server.handle(async (_, res) => {
-      await new Promise<void>((resolve) => (answer = resolve));
+      await new Promise<void>((resolve) => {
+        answer = resolve;
+        asked();
+      });
       reply(200, TIMETABLE)(_, res);
     });
     await storeUrl();
     const running = ScheduleService.fetch();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waiting;
     ScheduleService.clearMemoryCache();
     answer();
     await running;

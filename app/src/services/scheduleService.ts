@@ -1,8 +1,9 @@
-import { ScheduleItem, ScheduleResponse, parseIsoDateTime, typeError } from '../models/scheduleItem';
+import { ScheduleItem, ScheduleResponse, typeError } from '../models/scheduleItem';
 import { platform } from '../platform';
 import { isJsonObject, readJson, type JsonObject, type JsonValue } from '../platform/json';
 import { PreferenceStore } from '../platform/preferences';
 import { AppException, errorText } from './errors';
+import { parseIsoDateTime } from '../models/calendar';
 
 /**
  * The group's timetable: fetched once from `schedule_url`, kept as text under

@@ -1,4 +1,5 @@
-import { ApiService, type StudentRecord } from './apiService';
+import { ApiService } from './apiService';
+import { type StudentRecord } from '../models/wire';
 
 /** The group's students, kept once loaded; each screen owns its own. */
 export class StudentService {

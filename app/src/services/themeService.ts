@@ -1,4 +1,4 @@
-import { DEFAULT_ACCENT, THEME_MODES, type ThemeModeType } from '../constants/appColors';
+import { DEFAULT_ACCENT, THEME_MODES, type ThemeModeType } from '../constants/appearance';
 import { PreferenceStore } from '../platform/preferences';
 
 type Listener = () => void;

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import { settings } from '../constants/settings';
 import type { TestPlatform } from '../platform/testing';
 import { reply, startLocalServer, type Handler, type LocalServer } from '../testing/localServer';
@@ -31,8 +33,6 @@ function seedLastSuccess() {
   test.secureStorage.entries.set('ved_cached_credentials', OLD_CREDENTIALS);
   test.preferences.entries.set('ved_cached_results', JSON.stringify(OLD_SHEET));
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('fetchAllGrades', () => {
   it('posts the pair with the access token and stores both values on success', async () => {
@@ -92,16 +92,30 @@ describe('fetchAllGrades', () => {
     expect(stored()).toEqual({ credentials: OLD_CREDENTIALS, sheet: JSON.stringify(OLD_SHEET) });
   });
 
-  it('times out at its limit and ignores the late answer', async () => {
-    seedLastSuccess();
-    server.handle((request, res) => {
-      setTimeout(() => void reply(200, '[{"subject":"Поздно"}]')(request, res), 300);
-    });
-    await expect(service(server.url, 100).fetchAllGrades('new', 'new-pass')).rejects.toThrow(
-      new AppException('Timeout: сервер не отвечает. Используются кешированные данные.'),
-    );
-    await sleep(400);
-    expect(stored()).toEqual({ credentials: OLD_CREDENTIALS, sheet: JSON.stringify(OLD_SHEET) });
+  it('times out at its limit and drops the exchange, so the late answer is never read', async () => {
+    // Only the service's own timer is fake: it fires once the request is known to be waiting.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      seedLastSuccess();
+      let waiting!: (res: ServerResponse) => void;
+      const held = new Promise<ServerResponse>((resolve) => (waiting = resolve));
+      server.handle((_, res) => waiting(res));
+      const fetching = service(server.url, 100).fetchAllGrades('new', 'new-pass');
+      const failed = expect(fetching).rejects.toThrow(
+        new AppException('Timeout: сервер не отвечает. Используются кешированные данные.'),
+      );
+      const res = await held;
+      const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
+
+      jest.advanceTimersByTime(100);
+      await failed;
+      await closed;
+      // The client hung up before any answer: a late one has nowhere to arrive.
+      expect(res.writableFinished).toBe(false);
+      expect(stored()).toEqual({ credentials: OLD_CREDENTIALS, sheet: JSON.stringify(OLD_SHEET) });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('fails with the network prefix when the store cannot be written', async () => {

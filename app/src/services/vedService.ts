@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { HttpTimeoutError } from '../platform/http';
 import { isJsonObject, jsonTypeName, readJson, writeJson, type JsonObject } from '../platform/json';
 import { PreferenceStore } from '../platform/preferences';
+import { Session } from './session';
 import type { DebugLog, HttpClient, PreferenceBackend, SecureStorage } from '../platform/types';
 import { AppException, errorText } from './errors';
 
@@ -80,7 +81,8 @@ export class VedService {
     let response;
     try {
       // The proxy relays portal sign-ins, so it only serves our own signed-in users.
-      const token = (await this.secureStorage.getItem('access_token')) ?? '';
+      const session = await Session.open({ preferences: this.preferences, secureStorage: this.secureStorage });
+      const token = (await session.accessToken()) ?? '';
       response = await this.http.request({
         method: 'POST',
         url: `${this.settings.backendBaseUrl}/vedproxy/login`,

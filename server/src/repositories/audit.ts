@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { AuditTable, Db } from '../db.js';
+import type { AuditTable, Db } from '../db/index.js';
 import { newId } from '../security.js';
 
 export type AuditRow = Selectable<AuditTable>;

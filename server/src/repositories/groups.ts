@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db, GroupTable } from '../db.js';
+import type { Db, GroupTable } from '../db/index.js';
 
 export type GroupRow = Selectable<GroupTable>;
 

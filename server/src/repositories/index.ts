@@ -1,7 +1,7 @@
-import type { Db } from '../db.js';
+import type { Db } from '../db/index.js';
+import { MarkRepository } from '../marks/repository.js';
 import { AuditRepository } from './audit.js';
 import { GroupRepository } from './groups.js';
-import { MarkRepository } from './marks.js';
 import { MemberRepository } from './members.js';
 import { TokenRepository } from './tokens.js';
 import { UserRepository } from './users.js';

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Db } from '../db/index.js';
 import { ROLE, type UserRow } from './users.js';
 
 export type InviteKind = 'student' | 'monitor';

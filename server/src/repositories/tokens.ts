@@ -1,5 +1,5 @@
 import type { CompiledQuery, Selectable } from 'kysely';
-import { changeCounter, type Db, type TokenTable } from '../db.js';
+import { changeCounter, type Db, type TokenTable } from '../db/index.js';
 import type { UserRow } from './users.js';
 
 export type TokenRow = Selectable<TokenTable>;

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { precompile, type Db, type UserTable } from '../db.js';
+import { precompile, type Db, type UserTable } from '../db/index.js';
 
 export type UserRow = Selectable<UserTable>;
 

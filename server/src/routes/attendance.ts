@@ -1,36 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth.js';
-import type { AppContext } from '../context.js';
+import type { Api, AppContext } from '../context.js';
 import { addVary } from '../cors.js';
 import { HttpError } from '../errors.js';
-import { chooseEncoding, etagMatches } from '../marksCache.js';
-import type { MarkRow } from '../repositories/marks.js';
+import { chooseEncoding, etagMatches } from '../marks/marksCache.js';
+import { toRecord } from '../marks/wire.js';
 import { ROLE } from '../repositories/users.js';
 import { AttendanceRecord, GroupParams, MarkBody } from '../schemas.js';
 import { newId } from '../security.js';
 
-export function toRecord(mark: MarkRow): AttendanceRecord {
-  return {
-    id: mark.id,
-    studentId: mark.student_id,
-    lessonDate: mark.lesson_date,
-    lessonNumber: mark.lesson_number,
-    status: mark.status,
-    subjectName: mark.subject_name,
-    comment: mark.comment,
-    markedBy: mark.marked_by,
-  };
-}
+export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
+  const { repos, auth, marksCache, markWrites } = ctx;
 
-/** The order of the marks answer: by date, lesson (padded to the widest number), then student. */
-export function markKey(mark: MarkRow): string {
-  return `${mark.lesson_date}|${String(mark.lesson_number).padStart(10, '0')}|${mark.student_id}`;
-}
-
-export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { repos, auth, marksCache } = ctx;
-
-  app.post<{ Body: MarkBody }>(
+  app.post(
     '/attendance',
     {
       preValidation: auth.user([ROLE.monitor, ROLE.curator]),
@@ -45,7 +26,7 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
         throw new HttpError(404, 'Студент не найден');
       }
       if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
-      const { mark } = await repos.marks.write({
+      const { mark } = await markWrites.write({
         id: newId(),
         group_id: caller.group_id,
         student_id: student.id,
@@ -61,7 +42,7 @@ export async function attendanceRoutes(app: FastifyInstance, ctx: AppContext): P
     },
   );
 
-  app.get<{ Params: GroupParams }>(
+  app.get(
     '/attendance/group/:groupId',
     // Served from the cache as ready bytes, compressed here rather than by the compress plugin.
     { preValidation: auth.member(), compress: false, schema: { params: GroupParams } },

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { callerOf } from '../auth.js';
-import { isUniqueViolation, type AppContext } from '../context.js';
-import type { Db } from '../db.js';
+import { isUniqueViolation, type Api, type AppContext } from '../context.js';
+import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { personName } from '../names.js';
 import { unusedInviteCode } from '../inviteCodes.js';
@@ -47,7 +47,7 @@ function toRemoved(user: UserRow): RemovedStudent {
 }
 
 /** The group page: what every member sees, and the curator's changes to members, codes and the timetable link. */
-export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function memberRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, db, auth } = ctx;
   const curatorOnly = auth.member([ROLE.curator]);
   const nowIso = () => ctx.now().toISOString();
@@ -78,7 +78,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     });
   }
 
-  app.get<{ Params: GroupParams }>(
+  app.get(
     '/groups/:groupId',
     { preValidation: auth.member(), schema: { params: GroupParams, response: { 200: GroupOverview } } },
     async (request) => {
@@ -101,7 +101,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.get<{ Params: GroupParams }>(
+  app.get(
     '/groups/:groupId/members',
     { preValidation: curatorOnly, schema: { params: GroupParams, response: { 200: Type.Array(Member) } } },
     async (request) => {
@@ -113,13 +113,13 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
   );
 
   // Every member may read them: the absences and the export show removed students' marks under their names.
-  app.get<{ Params: GroupParams }>(
+  app.get(
     '/groups/:groupId/removed-students',
     { preValidation: auth.member(), schema: { params: GroupParams, response: { 200: Type.Array(RemovedStudent) } } },
     async (request) => (await repos.members.listRemoved(request.params.groupId)).map(toRemoved),
   );
 
-  app.post<{ Params: MemberParams; Body: RenameBody }>(
+  app.post(
     '/groups/:groupId/members/:memberId/rename',
     { preValidation: curatorOnly, schema: { params: MemberParams, body: RenameBody, response: { 200: Member } } },
     async (request) => {
@@ -144,7 +144,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Params: MemberParams }>(
+  app.post(
     '/groups/:groupId/members/:memberId/release-device',
     { preValidation: curatorOnly, schema: { params: MemberParams, response: { 200: Member } } },
     async (request) => {
@@ -159,7 +159,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Params: MemberParams }>(
+  app.post(
     '/groups/:groupId/members/:memberId/sign-out',
     { preValidation: curatorOnly, schema: { params: MemberParams, response: { 200: Member } } },
     async (request) => {
@@ -171,7 +171,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Params: MemberParams }>(
+  app.post(
     '/groups/:groupId/members/:memberId/remove',
     { preValidation: curatorOnly, schema: { params: MemberParams, response: { 200: RemovedStudent } } },
     async (request) => {
@@ -187,7 +187,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Params: GroupParams; Body: ScheduleUrlBody }>(
+  app.post(
     '/groups/:groupId/schedule-url',
     {
       preValidation: curatorOnly,
@@ -212,7 +212,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Params: InviteCodeParams }>(
+  app.post(
     '/groups/:groupId/codes/:kind',
     { preValidation: curatorOnly, schema: { params: InviteCodeParams, response: { 200: GroupCodes } } },
     async (request) => {
@@ -230,7 +230,7 @@ export async function memberRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.get<{ Params: GroupParams; Querystring: AuditQuery }>(
+  app.get(
     '/groups/:groupId/audit',
     {
       preValidation: curatorOnly,

@@ -1,17 +1,16 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { callerOf } from '../auth.js';
-import { isUniqueViolation, type AppContext } from '../context.js';
+import { isUniqueViolation, type Api, type AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { ROLE } from '../repositories/users.js';
 import { AddStudentBody, GroupParams, StudentRecord } from '../schemas.js';
 import { personName } from '../names.js';
 import { newId } from '../security.js';
 
-export async function studentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function studentRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth } = ctx;
 
-  app.get<{ Params: GroupParams }>(
+  app.get(
     '/groups/:groupId/students',
     { preValidation: auth.member(), schema: { params: GroupParams, response: { 200: Type.Array(StudentRecord) } } },
     async (request) => {
@@ -20,7 +19,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.post<{ Params: GroupParams; Body: AddStudentBody }>(
+  app.post(
     '/groups/:groupId/students',
     {
       preValidation: auth.member([ROLE.monitor, ROLE.curator]),

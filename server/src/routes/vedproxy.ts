@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { Api, AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { GradeLoginBody } from '../schemas.js';
-import { WrongCredentialsError } from '../standins/gradePortal.js';
+import { WrongCredentialsError } from '../gradePortal.js';
 
-export async function vedproxyRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: GradeLoginBody }>(
+export async function vedproxyRoutes(app: Api, ctx: AppContext): Promise<void> {
+  app.post(
     '/vedproxy/login',
     // Wrong portal passwords count as failed sign-ins: the proxy must not become a password oracle.
     { config: { signIn: true }, preValidation: ctx.auth.user(), schema: { body: GradeLoginBody } },

@@ -1,21 +1,7 @@
 import crypto from 'node:crypto';
 import type { GradeRecord } from '../schemas.js';
+import { WrongCredentialsError, type GradePortal } from '../gradePortal.js';
 import { secretsEqual } from '../security.js';
-
-/**
- * The dean's-office grade portal as the grade proxy sees it. A real portal client implements this and is
- * handed to buildApp; the demo below stands in for it in development.
- */
-export interface GradePortal {
-  /** The grade sheet of the account, or a WrongCredentialsError; any other error is a portal failure. */
-  fetchGrades(username: string, password: string): Promise<GradeRecord[]>;
-}
-
-export class WrongCredentialsError extends Error {
-  constructor() {
-    super('wrong grade portal credentials');
-  }
-}
 
 const SUBJECTS = [
   'Математический анализ',

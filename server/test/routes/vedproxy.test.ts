@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WrongCredentialsError, type GradePortal } from '../../src/standins/gradePortal.js';
+import { WrongCredentialsError, type GradePortal } from '../../src/gradePortal.js';
 import { createGroup, startTestServer } from '../helpers.js';
 
 const isPoints = (v: unknown) => v === null || typeof v === 'string';

@@ -1,6 +1,7 @@
 import { Hct, hexFromArgb } from '@material/material-color-utilities';
 
-import { AppColors, COLOR_OPTIONS } from './appColors';
+import { COLOR_OPTIONS } from '../constants/appearance';
+import { AppColors } from './appColors';
 
 const hex = (argb: number) => hexFromArgb(argb);
 

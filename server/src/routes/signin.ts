@@ -1,7 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
-import { addDays, isUniqueViolation, localDate, type AppContext } from '../context.js';
-import type { Db } from '../db.js';
+import { isUniqueViolation, type Api, type AppContext } from '../context.js';
+import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { unusedInviteCode } from '../inviteCodes.js';
 import { memberForJoin } from '../membership.js';
@@ -9,18 +7,7 @@ import type { GroupRow } from '../repositories/groups.js';
 import { personKey, personName } from '../names.js';
 import { ROLE, type Role, type UserRow } from '../repositories/users.js';
 import { SESSION_EXPIRED, sessionIdle, sessionStale } from '../sessions.js';
-import {
-  AtRiskStudent,
-  CreateGroupBody,
-  CuratorLoginBody,
-  GroupCodes,
-  GroupParams,
-  GroupSummary,
-  JoinBody,
-  SessionPayload,
-  SilentLoginBody,
-  ThresholdQuery,
-} from '../schemas.js';
+import { CreateGroupBody, CuratorLoginBody, JoinBody, SessionPayload, SilentLoginBody } from '../schemas.js';
 import {
   cleanName,
   hashPassword,
@@ -33,8 +20,6 @@ import {
   verifyPassword,
 } from '../security.js';
 
-const DEFAULT_THRESHOLD = 10;
-
 function payload(token: string, user: UserRow, group: GroupRow): SessionPayload {
   return {
     accessToken: token,
@@ -46,8 +31,9 @@ function payload(token: string, user: UserRow, group: GroupRow): SessionPayload 
   };
 }
 
-export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { repos, db, auth } = ctx;
+/** Group creation and the four ways in: each answers a session. */
+export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
+  const { repos, db } = ctx;
   const nowIso = () => ctx.now().toISOString();
 
   /** A new token for the user on that device; the user's older tokens on the same device stop working. */
@@ -64,7 +50,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return token;
   }
 
-  app.post<{ Body: CreateGroupBody }>(
+  app.post(
     '/groups',
     {
       config: { signIn: true },
@@ -121,7 +107,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   );
 
-  app.post<{ Body: CuratorLoginBody }>(
+  app.post(
     '/groups/login-password',
     { config: { signIn: true }, schema: { body: CuratorLoginBody, response: { 200: SessionPayload } } },
     async (request) => {
@@ -138,7 +124,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   );
 
-  app.post<{ Body: JoinBody }>(
+  app.post(
     '/groups/join',
     { config: { signIn: true }, schema: { body: JoinBody, response: { 200: SessionPayload } } },
     async (request) => {
@@ -199,7 +185,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   );
 
-  app.post<{ Body: SilentLoginBody }>(
+  app.post(
     '/groups/login',
     { config: { signIn: true }, schema: { body: SilentLoginBody, response: { 200: SessionPayload } } },
     async (request) => {
@@ -224,77 +210,6 @@ export async function groupRoutes(app: FastifyInstance, ctx: AppContext): Promis
         });
       }
       return payload(accessToken, user, group);
-    },
-  );
-
-  const curatorOnly = auth.member([ROLE.curator]);
-
-  app.get<{ Params: GroupParams }>(
-    '/groups/:groupId/codes',
-    { preValidation: curatorOnly, schema: { params: GroupParams, response: { 200: GroupCodes } } },
-    async (request) => {
-      const group = await repos.groups.findById(request.params.groupId);
-      if (!group) throw new HttpError(404, 'Группа не найдена');
-      return { studentInviteCode: group.student_invite_code, monitorInviteCode: group.monitor_invite_code };
-    },
-  );
-
-  /** Per-student absence figures of the group, with the students who have no marks at all. */
-  async function groupFigures(groupId: string) {
-    const today = ctx.now();
-    const [students, stats] = await Promise.all([
-      repos.users.listStudents(groupId),
-      repos.marks.statsByStudent(groupId, localDate(addDays(today, -6)), localDate(today)),
-    ]);
-    const byStudent = new Map(stats.map((s) => [s.studentId, s]));
-    return { students, stats, byStudent };
-  }
-
-  function thresholdOf(query: ThresholdQuery): number {
-    return query.threshold === undefined ? DEFAULT_THRESHOLD : Number(query.threshold);
-  }
-
-  app.get<{ Params: GroupParams; Querystring: ThresholdQuery }>(
-    '/groups/:groupId/summary',
-    {
-      preValidation: curatorOnly,
-      schema: { params: GroupParams, querystring: ThresholdQuery, response: { 200: GroupSummary } },
-    },
-    async (request) => {
-      const threshold = thresholdOf(request.query);
-      const { students, stats, byStudent } = await groupFigures(request.params.groupId);
-      const total = stats.reduce((sum, s) => sum + s.total, 0);
-      const present = stats.reduce((sum, s) => sum + s.present, 0);
-      return {
-        totalStudents: students.length,
-        avgAttendance: total === 0 ? 100 : Math.round((present / total) * 1000) / 10,
-        absencesThisWeek: stats.reduce((sum, s) => sum + s.absencesInRange, 0),
-        atRiskCount: students.filter((s) => (byStudent.get(s.id)?.unexcused ?? 0) > threshold).length,
-      };
-    },
-  );
-
-  app.get<{ Params: GroupParams; Querystring: ThresholdQuery }>(
-    '/groups/:groupId/at-risk',
-    {
-      preValidation: curatorOnly,
-      schema: { params: GroupParams, querystring: ThresholdQuery, response: { 200: Type.Array(AtRiskStudent) } },
-    },
-    async (request) => {
-      const threshold = thresholdOf(request.query);
-      const { students, byStudent } = await groupFigures(request.params.groupId);
-      return (
-        students
-          .map((s) => ({
-            id: s.id,
-            fullName: s.full_name,
-            unexcusedAbsences: byStudent.get(s.id)?.unexcused ?? 0,
-            totalAbsences: byStudent.get(s.id)?.absences ?? 0,
-          }))
-          .filter((s) => s.unexcusedAbsences > threshold)
-          // Stable sort keeps the name order among equals.
-          .sort((a, b) => b.unexcusedAbsences - a.unexcusedAbsences)
-      );
     },
   );
 }

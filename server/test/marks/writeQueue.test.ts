@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { MarkRepository } from '../../src/repositories/marks.js';
+import { MarkRepository } from '../../src/marks/repository.js';
+import { MarkWriteQueue } from '../../src/marks/writeQueue.js';
 import { createClass, startTestServer } from '../helpers.js';
 
 describe('mark writes committed together', () => {
   it('commits writes that arrive together, and one failing write does not fail the others', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
-    const marks = new MarkRepository(server.db);
+    const marks = new MarkWriteQueue(server.db, new MarkRepository(server.db));
     const base = {
       group_id: c.groupId,
       lesson_date: '2026-09-14',
@@ -24,7 +25,7 @@ describe('mark writes committed together', () => {
     expect(boris).toMatchObject({ status: 'fulfilled', value: { changed: true } });
     expect(ghost?.status).toBe('rejected');
 
-    const stored = await marks.listChangedSince(c.groupId, -1);
+    const stored = await new MarkRepository(server.db).listChangedSince(c.groupId, -1);
     expect(stored.map((m) => m.student_id).sort()).toEqual([c.alice.id, c.boris.id].sort());
     // Each change has a version of its own, and the group's version is the newest of them.
     const { marks_version } = await server.db
@@ -49,7 +50,7 @@ describe('mark writes committed together', () => {
   it('raises the group version once for the marks one transaction commits', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
-    const marks = new MarkRepository(server.db);
+    const marks = new MarkWriteQueue(server.db, new MarkRepository(server.db));
     const version = async () =>
       (
         await server.db

@@ -3,21 +3,22 @@
  * mix of marks reads, marks writes and silent sign-ins. Reports requests per second, latency percentiles and
  * errors, then stops the server and checks that every acknowledged write is in the database.
  *
- *   npm run bench:load -w server -- [--duration 30] [--connections 200] [--pg] [--workers 4] [--mix 70/20/10]
+ *   npm run bench:load -- [--duration 30] [--connections 200] [--pg] [--workers 4] [--mix 70/20/10]
  *
  * --mix: shares of marks reads, marks writes and silent sign-ins.
  * --pg runs on PostgreSQL: DATABASE_URL when set, else a throwaway cluster. Exit code 1 on any error or lost write.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { serverRoot } from '../src/config.js';
-import { openDatabase } from '../src/db.js';
-import { findPgBin, startPgCluster, type PgCluster } from '../test/pgCluster.js';
+import { openDatabase } from '../../server/src/db/index.js';
+import { findPgBin, startPgCluster, type PgCluster } from '../../server/test/pgCluster.js';
+import { startChild, type Child } from '../lib/child.js';
+import { runWorkers } from '../lib/loadClient.js';
+import type { ConnectionPlan, MixOrder, MixResult } from './journalLoadWorker.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -40,10 +41,10 @@ const MIX = { read: readShare / mixTotal, write: writeShare / mixTotal, signIn: 
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-load-'));
 let cluster: PgCluster | null = null;
-let server: ChildProcess | null = null;
+let server: Child | null = null;
 
 function cleanUp() {
-  server?.kill('SIGKILL');
+  server?.process.kill('SIGKILL');
   cluster?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -68,21 +69,12 @@ function fail(message: string): never {
 
 /** The server as its own process, as deployed: the load generator must not share its event loop. */
 async function startServerProcess(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'production', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  server = await startChild(new URL('./journalServer.ts', import.meta.url).pathname, ['--deployed'], {
+    NODE_ENV: 'production',
+    LOG_LEVEL: 'warn',
+    ...env,
   });
-  server = child;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  return server.url;
 }
 
 async function call(base: string, method: string, url: string, body?: unknown) {
@@ -93,17 +85,6 @@ async function call(base: string, method: string, url: string, body?: unknown) {
   });
   if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
   return response.json() as Promise<any>;
-}
-
-interface ConnectionPlan {
-  id: number;
-  groupId: string;
-  readerToken: string;
-  readerDevice: string;
-  monitorId: string;
-  monitorToken: string;
-  students: string[];
-  mix: typeof MIX;
 }
 
 /** Groups with a monitor and students; each connection writes only its own students, so its last answer is the truth. */
@@ -173,26 +154,17 @@ async function main() {
   });
   const plans = await seed(base);
 
-  const deadline = Date.now() + durationS * 1000;
-  const started = Date.now();
-  const results = await Promise.all(
-    Array.from({ length: workerCount }, (_, w) => {
-      const connections = plans.filter((_, i) => i % workerCount === w);
-      return new Promise<any>((resolve, reject) => {
-        const worker = new Worker(new URL('./loadWorker.mjs', import.meta.url), {
-          workerData: { url: base, deadline, connections },
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
+  const { results, seconds: elapsedS } = await runWorkers<MixOrder, MixResult>(
+    fileURLToPath(new URL('./journalLoadWorker.ts', import.meta.url)),
+    Array.from({ length: workerCount }, (_, w) => ({
+      url: base,
+      connections: plans.filter((_, i) => i % workerCount === w),
+    })),
+    durationS * 1000,
   );
-  const elapsedS = (Date.now() - started) / 1000;
 
   // Stop the server, then read what the database holds.
-  const exited = new Promise((resolve) => server!.once('exit', resolve));
-  server!.kill('SIGTERM');
-  await exited;
+  await server!.stop();
   server = null;
   const db = openDatabase({ dbFile, databaseUrl: url });
   const rows = await db

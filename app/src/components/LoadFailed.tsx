@@ -1,6 +1,6 @@
 import { Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme } from '../theme/theme';
 import { layout } from './layout';
 
 /** Why a load failed and a button to try again; placed in a `layout.notice` view. */

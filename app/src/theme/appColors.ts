@@ -1,29 +1,8 @@
-import { argbFromHex, Blend, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { Blend, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
+import { DEFAULT_ACCENT } from '../constants/appearance';
 import type { DynamicScheme } from '../platform/types';
-
-/** In stored order: the position is what `theme_mode` keeps. */
-export const THEME_MODES = ['light', 'dark', 'oled'] as const;
-export type ThemeModeType = (typeof THEME_MODES)[number];
-
-export interface ColorOption {
-  name: string;
-  /** 32-bit ARGB, 0xAARRGGBB. */
-  color: number;
-}
-
-export const COLOR_OPTIONS: readonly ColorOption[] = [
-  { name: 'Purple', color: 0xffd0bcff },
-  { name: 'Blue', color: 0xff7dd3fc },
-  { name: 'Cyan', color: 0xff06b6d4 },
-  { name: 'Green', color: 0xff86efac },
-  { name: 'Orange', color: 0xffffb347 },
-  { name: 'Red', color: 0xffff6b6b },
-  { name: 'Pink', color: 0xffffb6d9 },
-  { name: 'Amber', color: 0xfffcd34d },
-];
-
-export const DEFAULT_ACCENT = COLOR_OPTIONS[0].color;
+import { rgbOf } from './colorText';
 
 export const SCHEME_ROLES = [
   'primary',
@@ -94,7 +73,8 @@ function tonalSpot(seed: number, isDark: boolean): ColorScheme {
 const harmonize = (color: number, primary: number) => Blend.harmonize(color, primary) >>> 0;
 
 function parseHex(value: string | undefined): number | undefined {
-  return value !== undefined && /^#[0-9a-f]{6}$/i.test(value) ? argbFromHex(value) >>> 0 : undefined;
+  const rgb = value === undefined || !value.startsWith('#') ? null : rgbOf(value);
+  return rgb === null ? undefined : (0xff000000 | (rgb[0] << 16) | (rgb[1] << 8) | rgb[2]) >>> 0;
 }
 
 export const AppColors = {

@@ -1,29 +1,11 @@
 import { sql, type Selectable } from 'kysely';
-import { precompile, writeLanes, writerThread, type Db, type MarkTable, type Outcome } from '../db.js';
+import { precompile, type Db, type MarkTable } from '../db/index.js';
+import type { Outcome } from '../db/writerThread.js';
 
 export type MarkRow = Selectable<MarkTable>;
 /** A mark to write; its version is the group's at the commit. */
 export type NewMark = Omit<MarkRow, 'version'>;
 export type WriteResult = { mark: MarkRow; changed: boolean };
-
-const MAX_BATCH = 100;
-
-interface Lane {
-  queue: QueuedWrite[];
-  busy: boolean;
-}
-
-function laneOf(groupId: string, lanes: number): number {
-  let hash = 0;
-  for (let i = 0; i < groupId.length; i++) hash = (hash * 31 + groupId.charCodeAt(i)) | 0;
-  return Math.abs(hash) % lanes;
-}
-
-interface QueuedWrite {
-  mark: NewMark;
-  resolve: (result: WriteResult) => void;
-  reject: (error: unknown) => void;
-}
 
 function sameMark(a: MarkRow, b: NewMark): boolean {
   return (
@@ -54,6 +36,7 @@ const MARK_COLUMNS = [
   'version',
 ] as const;
 
+/** The marks table's queries; writes go through MarkWriteQueue, which batches them into commitBatch. */
 export class MarkRepository {
   // The write path's queries, compiled once: building them per mark cost more than running them.
   private readonly findQuery;
@@ -61,7 +44,6 @@ export class MarkRepository {
   private readonly upsertQuery;
 
   constructor(private readonly db: Db) {
-    this.lanes = Array.from({ length: writeLanes(db) }, () => ({ queue: [], busy: false }));
     this.findQuery = precompile(['student_id', 'lesson_date', 'lesson_number'], (p) =>
       db
         .selectFrom('marks')
@@ -105,43 +87,6 @@ export class MarkRepository {
         .where('lesson_number', '=', lessonNumber)
         .executeTakeFirst()) ?? null
     );
-  }
-
-  /**
-   * Writes the mark of one student for one lesson, replacing an earlier one (whose id stays), and raises the
-   * group's marks version with it; resolves once committed. Writes arriving while others commit are queued
-   * and committed together in one transaction: one disk flush for many acknowledged marks.
-   * `changed` is false when the same mark was already stored: nothing is written, readers' caches stay valid.
-   */
-  write(mark: NewMark): Promise<WriteResult> {
-    // A group's writes always take the same lane: lanes then never wait on each other's group rows.
-    const lane = this.lanes[this.lanes.length === 1 ? 0 : laneOf(mark.group_id, this.lanes.length)]!;
-    return new Promise((resolve, reject) => {
-      lane.queue.push({ mark, resolve, reject });
-      if (lane.busy) return;
-      lane.busy = true;
-      // After the current round of network reads, so the writes that came in with it share the commit.
-      setImmediate(() => void this.drain(lane));
-    });
-  }
-
-  /** One for SQLite (one writer anyway), a few on PostgreSQL's pool. */
-  private readonly lanes: Lane[];
-
-  private async drain(lane: Lane): Promise<void> {
-    const writer = writerThread(this.db);
-    while (lane.queue.length > 0) {
-      // Groups in one order in every batch, so two servers' batches never wait on each other in a cycle.
-      const batch = lane.queue.splice(0, MAX_BATCH).sort((a, b) => (a.mark.group_id < b.mark.group_id ? -1 : 1));
-      const marks = batch.map((item) => item.mark);
-      const outcomes = await (writer ? writer.commit<WriteResult>(marks) : this.commitBatch(marks));
-      batch.forEach((item, i) => {
-        const outcome = outcomes[i]!;
-        if (outcome.ok) item.resolve(outcome.value);
-        else item.reject(outcome.error);
-      });
-    }
-    lane.busy = false;
   }
 
   /** Commits marks in one transaction, here on this connection; resolves once they are on disk. */

@@ -1,4 +1,4 @@
-import { COLOR_OPTIONS, THEME_MODES } from './appColors';
+import { COLOR_OPTIONS, THEME_MODES } from '../constants/appearance';
 import { contrastRatio, MIN_TEXT_CONTRAST, over, TEXT_ON_GROUND } from './contrast';
 import { chooseThemeColors, themePalette } from './theme';
 

@@ -1,51 +1,60 @@
-// One load worker: its share of the connections, each a loop of requests until the deadline.
-import http from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
+// One worker process of the mixed load run: its share of the connections, each a loop of reads, writes and
+// sign-ins until the deadline.
+import { keepAliveClient, loadOrder, type Answer } from '../lib/loadClient.js';
 
-const { url, deadline, connections } = workerData;
-const base = new URL(url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections.length, maxFreeSockets: connections.length });
+export type Kind = 'read' | 'write' | 'signIn';
 
-function send(method, path, headers, body) {
-  return new Promise((resolve) => {
-    const req = http.request(
-      { host: base.hostname, port: base.port, method, path, agent, headers, timeout: 10_000 },
-      (res) => {
-        let size = 0;
-        res.on('data', (chunk) => (size += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, size }));
-        res.on('error', (error) => resolve({ status: 0, error: error.message }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', (error) => resolve({ status: 0, error: error.message }));
-    req.end(body);
-  });
+export interface ConnectionPlan {
+  id: number;
+  groupId: string;
+  readerToken: string;
+  readerDevice: string;
+  monitorId: string;
+  monitorToken: string;
+  students: string[];
+  mix: Record<Kind, number>;
 }
 
-const latencies = { read: [], write: [], signIn: [] };
-const counts = { read: 0, write: 0, signIn: 0 };
-const errors = [];
-/** Per mark key, the last acknowledged write; `uncertain` when a later write got no answer. */
-const acknowledged = new Map();
+export interface MixOrder {
+  url: string;
+  connections: ConnectionPlan[];
+}
 
-async function connectionLoop(plan, index) {
+/** Per mark key, the last acknowledged write; `uncertain` when a later write got no answer. */
+export type Acknowledged = { status?: number; comment?: string; uncertain?: boolean };
+
+export interface MixResult {
+  latencies: Record<Kind, Float64Array>;
+  counts: Record<Kind, number>;
+  errorCount: number;
+  errorSamples: string[];
+  acknowledged: Array<[string, Acknowledged]>;
+}
+
+const { url, connections, deadline } = await loadOrder<MixOrder>();
+const client = keepAliveClient(url, connections.length);
+const latencies: Record<Kind, number[]> = { read: [], write: [], signIn: [] };
+const counts: Record<Kind, number> = { read: 0, write: 0, signIn: 0 };
+const errors: (string | null)[] = [];
+const acknowledged = new Map<string, Acknowledged>();
+
+const connectionLoop = async (plan: ConnectionPlan, index: number) => {
   const { mix } = plan;
   let seq = 0;
   while (Date.now() < deadline) {
     const roll = Math.random();
     const started = process.hrtime.bigint();
-    let kind;
-    let answer;
+    let kind: Kind;
+    let answer: Answer;
     if (roll < mix.read) {
       kind = 'read';
-      answer = await send('GET', `/api/attendance/group/${plan.groupId}`, {
+      answer = await client.send('GET', `/api/attendance/group/${plan.groupId}`, {
         'x-access-token': plan.readerToken,
         'accept-encoding': 'gzip, deflate, br',
       });
     } else if (roll < mix.read + mix.write) {
       kind = 'write';
-      const studentId = plan.students[Math.floor(Math.random() * plan.students.length)];
+      const studentId = plan.students[Math.floor(Math.random() * plan.students.length)]!;
       const day = 1 + Math.floor(Math.random() * 28);
       const lessonNumber = 1 + Math.floor(Math.random() * 6);
       const mark = {
@@ -58,7 +67,7 @@ async function connectionLoop(plan, index) {
         markedBy: plan.monitorId,
       };
       const key = `${studentId}|${mark.lessonDate}|${lessonNumber}`;
-      answer = await send(
+      answer = await client.send(
         'POST',
         '/api/attendance',
         { 'content-type': 'application/json', 'x-access-token': plan.monitorToken },
@@ -68,7 +77,7 @@ async function connectionLoop(plan, index) {
       else acknowledged.set(key, { ...(acknowledged.get(key) ?? {}), uncertain: true });
     } else {
       kind = 'signIn';
-      answer = await send(
+      answer = await client.send(
         'POST',
         '/api/groups/login',
         { 'content-type': 'application/json' },
@@ -82,14 +91,19 @@ async function connectionLoop(plan, index) {
       else errors.push(null);
     }
   }
-}
+};
 
 await Promise.all(connections.map((plan, i) => connectionLoop(plan, i)));
-agent.destroy();
-parentPort.postMessage({
-  latencies: Object.fromEntries(Object.entries(latencies).map(([kind, values]) => [kind, Float64Array.from(values)])),
+client.close();
+const result: MixResult = {
+  latencies: {
+    read: Float64Array.from(latencies.read),
+    write: Float64Array.from(latencies.write),
+    signIn: Float64Array.from(latencies.signIn),
+  },
   counts,
   errorCount: errors.length,
-  errorSamples: errors.filter(Boolean),
+  errorSamples: errors.filter((e): e is string => e !== null),
   acknowledged: [...acknowledged],
-});
+};
+process.send!(result);

@@ -4,8 +4,8 @@ import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-nati
 
 import { platform } from '../platform';
 import type { DynamicScheme } from '../platform/types';
-import { ThemeService } from '../services/themeService';
-import { AppColors, DEFAULT_ACCENT, type ColorScheme, type ThemeModeType } from './appColors';
+import { DEFAULT_ACCENT, type ThemeModeType } from '../constants/appearance';
+import { AppColors, type ColorScheme } from './appColors';
 
 /** Paper's MD3 theme plus the roles and page background Paper does not carry. */
 export type AppTheme = MD3Theme & {
@@ -255,12 +255,22 @@ function useFadingPalette(target: ThemePalette): ThemePalette {
   return shown;
 }
 
+/** Where the appearance settings are read, and told when they change. */
+export interface ThemeSettingsSource {
+  getThemeMode(): ThemeModeType;
+  getAccentColor(): number;
+  getUseSystemColors(): boolean;
+  readonly themeChangedNotifier: {
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  };
+}
+
 /**
- * The themes of the app root: follows ThemeService's notifications and the
+ * The themes of the app root: follows the settings' notifications and the
  * system's dynamic schemes, and cross-fades every colour when they change.
  */
-export function useRootThemes(dynamicLight?: DynamicScheme, dynamicDark?: DynamicScheme) {
-  const service = ThemeService.instance;
+export function useRootThemes(service: ThemeSettingsSource, dynamicLight?: DynamicScheme, dynamicDark?: DynamicScheme) {
   const [, setRevision] = useState(0);
   useEffect(() => {
     const onThemeChanged = () => setRevision((r) => r + 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding, MarksCache, type ChangedMark } from '../src/marksCache.js';
+import { chooseEncoding, MarksCache, type ChangedMark } from '../../src/marks/marksCache.js';
 
 const changed = (key: string, version: number, status: number): ChangedMark => ({
   key,

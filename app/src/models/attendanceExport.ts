@@ -1,0 +1,35 @@
+// The attendance sheets as the export writer receives them.
+
+import { lessonDateText } from './calendar';
+
+export type Cell = string | number;
+
+export interface ExportSheet {
+  name: string;
+  /** The first row is the header. */
+  rows: Cell[][];
+}
+
+export interface AttendanceExport {
+  attendance: ExportSheet;
+  summary: ExportSheet;
+}
+
+/** Dates from their local calendar fields, never from the UTC form. */
+export function exportFileName(from: Date, to: Date): string {
+  return `Посещаемость_${lessonDateText(from)}_${lessonDateText(to)}`;
+}
+
+// Text a spreadsheet program would read as a formula (or a DDE call).
+const FORMULA_START = /^[=+\-@\t\r]/;
+// Characters no XML file may hold; a workbook with one does not open.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+
+/**
+ * Text safe in any cell: without characters XML forbids, and with the usual
+ * CSV-injection guard, an apostrophe that makes formula-looking text plain.
+ */
+export function guardCell(text: string): string {
+  const clean = text.replace(NOT_XML, '');
+  return FORMULA_START.test(clean) ? `'${clean}` : clean;
+}

@@ -1,0 +1,79 @@
+import type { Generated, Kysely } from 'kysely';
+
+export interface GroupTable {
+  id: string;
+  name: string;
+  /** Normalised name; unique, so "ИВТ-21" and " ивт-21 " are one group. */
+  name_key: string;
+  schedule_url: string;
+  student_invite_code: string;
+  monitor_invite_code: string;
+  created_at: string;
+  /** Raised in the same transaction as every change of the group's marks, so every server sees it. */
+  marks_version: Generated<number>;
+}
+
+export interface UserTable {
+  id: string;
+  group_id: string;
+  /** 0 student, 1 monitor, 2 curator. Students and the monitor are the group's student list. */
+  role: number;
+  full_name: string;
+  name_key: string;
+  /** Curator only. */
+  password_hash: string | null;
+  /** The device a student is bound to; null until a device claims the student. */
+  device_id: string | null;
+  created_at: string;
+  /** The last sign-in (a join, a log-in or a silent sign-in); null for a name no device has claimed yet. */
+  last_seen_at: string | null;
+  /** Set when the curator removes a student: the row stays, so the marks keep the name they had. */
+  removed_at: string | null;
+}
+
+export interface TokenTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  /** The device the token was issued to; null for a token from group creation until its first silent sign-in. */
+  device_id: string | null;
+  created_at: string;
+  /** Raised by every silent sign-in; a token idle past the configured limit no longer works. */
+  last_used_at: string;
+}
+
+export interface MarkTable {
+  id: string;
+  group_id: string;
+  student_id: string;
+  lesson_date: string;
+  lesson_number: number;
+  status: number;
+  subject_name: string;
+  comment: string | null;
+  marked_by: string;
+  updated_at: string;
+  /** The group's marks version this mark was last changed at. */
+  version: number;
+}
+
+export interface Database {
+  groups: GroupTable;
+  users: UserTable;
+  tokens: TokenTable;
+  marks: MarkTable;
+  audit: AuditTable;
+}
+
+/** One change in a group: who made it, when, to whom; details as JSON text. */
+export interface AuditTable {
+  id: string;
+  group_id: string;
+  actor_id: string;
+  action: string;
+  target_id: string | null;
+  details: string | null;
+  created_at: string;
+}
+
+export type Db = Kysely<Database>;

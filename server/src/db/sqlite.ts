@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteStatement,
+} from 'kysely';
+import { restrictDatabaseFiles } from './files.js';
+import type { Database, Db } from './schema.js';
+
+/**
+ * Write transactions take SQLite's write lock at their start: a deferred one that read first could not
+ * upgrade while another process writes, and would fail instead of waiting for busy_timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: ReturnType<typeof withStatementCache>) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+/**
+ * Kysely prepares every query anew; the query texts are few and fixed, so keep their statements.
+ * Also counts this connection's writes, for `changeCounter`.
+ */
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
+  const statements = new Map<string, SqliteStatement>();
+  // SQLite raises data_version when another connection (another process) commits.
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  let seenVersion = -1;
+  let counter = 0;
+  return {
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= 500) statements.clear();
+        const prepared = sqlite.prepare(text);
+        // Writes with `returning` come through all(), so count by what the statement does, not how it is run.
+        const writes = !prepared.readonly;
+        statement = {
+          reader: prepared.reader,
+          all: (parameters) => {
+            if (writes) counter++;
+            return prepared.all(parameters);
+          },
+          iterate: (parameters) => prepared.iterate(parameters),
+          run: (parameters) => {
+            if (writes) counter++;
+            return prepared.run(parameters);
+          },
+        };
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    changes(): number {
+      const version = dataVersion.get() as number;
+      if (version !== seenVersion) {
+        seenVersion = version;
+        counter++;
+      }
+      return counter;
+    },
+  };
+}
+
+interface SqliteState {
+  file: string;
+  changes: () => number;
+  onClose: (() => void)[];
+}
+
+const sqliteDbs = new WeakMap<Db, SqliteState>();
+
+export function openSqlite(dbFile: string): Db {
+  fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+  restrictDatabaseFiles(dbFile);
+  const sqlite = new SQLite(dbFile);
+  sqlite.pragma('journal_mode = WAL');
+  restrictDatabaseFiles(dbFile);
+  // FULL: a mark acknowledged to the app is on disk even if the machine loses power.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const onClose: (() => void)[] = [];
+  const database = withStatementCache(sqlite, () => onClose.forEach((close) => close()));
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) });
+  sqliteDbs.set(db, { file: dbFile, changes: () => database.changes(), onClose });
+  return db;
+}
+
+/**
+ * For SQLite, a number that changes whenever the database may have changed, through this process or any
+ * other; reading it costs far less than a query, so an answer read at one value stays good while it holds.
+ * Undefined for PostgreSQL, which has no such cheap signal.
+ */
+export function changeCounter(db: Db): (() => number) | undefined {
+  return sqliteDbs.get(db)?.changes;
+}
+
+/** The file of a SQLite database, with a way to close what was opened beside it; undefined for PostgreSQL. */
+export function sqliteFile(db: Db): { file: string; onClose(close: () => void): void } | undefined {
+  const state = sqliteDbs.get(db);
+  return state && { file: state.file, onClose: (close) => state.onClose.push(close) };
+}
