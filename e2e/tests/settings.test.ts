@@ -55,6 +55,13 @@ test(
       assert.ok(await checked(page, 'Светлая'));
       assert.notEqual(await backgroundAt(page, 4, 400), BLACK);
       assert.deepEqual(await markedSwatches(page), ['Фиолетовый']);
+      // A browser has no system colours: the check box says so in its description.
+      const systemColours = role(page, 'checkbox', 'Использовать системные цвета');
+      assert.equal(await systemColours.getAttribute('aria-checked'), 'true');
+      const description = await systemColours.evaluate(
+        (box) => document.getElementById(box.getAttribute('aria-describedby') ?? '')?.textContent ?? '',
+      );
+      assert.match(description, /Android 12 и новее, в браузере их нет/);
       await expectNamedButtons(page);
       await expectAccessible(page, 'the settings in the light theme');
     });
