@@ -113,7 +113,7 @@ export async function startJournal(dir: string, students = 30, marks = 8_000): P
       name: 'ИВТ-бенч',
       curatorName: 'Куратор Бенчмарков',
       password: 'bench-password',
-      scheduleUrl: 'http://127.0.0.1/timetable',
+      scheduleUrl: 'http://127.0.0.1/timetable/api/v2/faculties/F/years/1/groups/G/schedule',
       deviceId: 'bench-device',
     });
     const studentIds: string[] = [];

@@ -94,7 +94,7 @@ async function seed(base: string): Promise<ConnectionPlan[]> {
       const group = await call(base, 'POST', '/api/groups', {
         name: `Нагрузка-${g}`,
         curatorName: 'Куратор',
-        scheduleUrl: `${base}/timetable/x`,
+        scheduleUrl: `${base}/timetable/api/v2/faculties/F/years/1/groups/G${g}/schedule`,
         password: 'load-password',
       });
       const monitor = await call(base, 'POST', '/api/groups/join', {

@@ -151,6 +151,13 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await setStatus(page, 'Иванова Ирина', '📄 Уваж');
     await expectAccessible(page, 'the marking screen');
     await world.shot(monitorUser, 'attendance-marks');
+
+    // The connection drops during the first try: the browser's own error text must not show.
+    await page.route('**/api/attendance', (route) => route.abort('connectionfailed'));
+    await tap(page, 'button', /Сохранить изменения/);
+    await see(page, 'Ошибка сохранения: Нет связи с сервером');
+    await page.unroute('**/api/attendance');
+
     await tap(page, 'button', /Сохранить изменения/);
     await see(page, 'Отметки сохранены ✅');
     await expectAccessible(page, 'the saved message bar');

@@ -68,7 +68,7 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
     await seeRoleChoice(other.page);
     await openCuratorDialog(other.page, { ...GROUP, group: ' ивт-21 ', curator: 'Другой Куратор' });
     await tap(other.page, 'button', /^Создать$/);
-    await see(other.page, 'Ошибка создания группы');
+    await see(other.page, 'Ошибка создания группы. Группа с таким названием уже существует');
     await see(other.page, 'Панель куратора');
     await expectAccessible(other.page, 'the curator dialog with its refusal');
   });
@@ -77,7 +77,7 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
     await tap(other.page, 'button', /^Отмена$/);
     await openCuratorDialog(other.page, { ...GROUP, password: 'wrong-pass' });
     await tap(other.page, 'button', /^Войти$/);
-    await see(other.page, 'Ошибка входа: проверьте данные');
+    await see(other.page, 'Ошибка входа: проверьте данные. Неверное название группы, имя куратора или пароль');
     await see(other.page, 'Панель куратора');
   });
 

@@ -24,9 +24,9 @@ interface Student {
 
 const FILE = 'Посещаемость_2026-09-01_2026-10-14';
 
-/** DD.MM, N пара, subject: the head of a lesson's column. */
+/** DD.MM.YYYY, N пара, subject: the head of a lesson's column. */
 function head(date: string, lesson: number, subject: string): string {
-  return `${date.slice(8, 10)}.${date.slice(5, 7)}, ${lesson} пара, ${subject}`;
+  return `${date.slice(8, 10)}.${date.slice(5, 7)}.${date.slice(0, 4)}, ${lesson} пара, ${subject}`;
 }
 
 async function openExport(page: Page): Promise<void> {
@@ -138,8 +138,9 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
       ['Дата выгрузки', '14.10.2026'],
       ['Студентов', 3],
       ['Занятий', 3],
-      ['Доля присутствий', '25,0 %'],
+      ['Доля присутствий', 0.25],
     ]);
+    assert.equal(book.getWorksheet('Итоги')!.getCell('B6').numFmt, '0.0%');
   });
 
   await world.step('a later start picked in the calendar leaves the earlier lessons out', async () => {

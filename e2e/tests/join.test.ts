@@ -23,7 +23,7 @@ test('a student and the monitor join with their codes and get their own tabs', {
   await world.step('a wrong code is refused and the dialog keeps what was typed', async () => {
     const answer = await joinInApp(student, 'student', 'Иванов Иван', 'WRONG234');
     assert.equal(answer.status(), 404);
-    await see(student.page, 'Неверный код или ошибка сервера');
+    await see(student.page, 'Неверный код или ошибка сервера. Код приглашения не найден');
     await see(student.page, 'Вход: Студент');
     await expectAccessible(student.page, 'the join dialog with its refusal');
     assert.equal(await shown(student.page.getByLabel('Ваше ФИО')).inputValue(), 'Иванов Иван');

@@ -34,13 +34,41 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Неверная длина запроса',
 };
 
-function validationText(error: FastifyError): string {
+/** The app's own names of the fields a person types, so a refusal says which one to correct. */
+const FIELD_LABELS: Record<string, string> = {
+  groupName: 'шифр группы',
+  curatorName: 'ФИО куратора',
+  fullName: 'ФИО',
+  inviteCode: 'код приглашения',
+  password: 'пароль',
+  scheduleUrl: 'ссылка на расписание',
+  username: 'логин',
+};
+
+/** `name` is the group's on creation and the student's when one is added. */
+function labelOf(field: string, route: string | undefined): string | undefined {
+  if (field === 'name') return route?.endsWith('/students') ? 'ФИО студента' : 'шифр группы';
+  return FIELD_LABELS[field];
+}
+
+function validationText(error: FastifyError, route: string | undefined): string {
   const first = error.validation?.[0];
   const where = error.validationContext === 'querystring' ? 'параметр' : 'поле';
   const missing = first?.keyword === 'required' ? String(first.params?.missingProperty ?? '') : '';
   const field = missing || (first?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
-  return field ? `Некорректные данные запроса: ${where} «${field}»` : 'Некорректные данные запроса';
+  const label = labelOf(field, route);
+  if (label === undefined)
+    return field ? `Некорректные данные запроса: ${where} «${field}»` : 'Некорректные данные запроса';
+  const limit = Number(first?.params?.limit);
+  if (first?.keyword === 'minLength' && limit > 1) return `${capitalised(label)}: не короче ${limit} символов`;
+  if (first?.keyword === 'maxLength') return `${capitalised(label)}: не длиннее ${limit} символов`;
+  if (first?.keyword === 'required' || first?.keyword === 'minLength' || first?.keyword === 'pattern') {
+    return `Не заполнено поле «${label}»`;
+  }
+  return `Некорректно заполнено поле «${label}»`;
 }
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -48,7 +76,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       reply.headers(error.headers);
       return sendText(reply, error.statusCode, error.message);
     }
-    if (error.validation) return sendText(reply, 400, validationText(error));
+    if (error.validation) return sendText(reply, 400, validationText(error, request.routeOptions.url));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Framework refusals (size, media type, JSON syntax); their own texts are English, so use ours.

@@ -117,7 +117,8 @@ const TABLE: Array<[string, Endpoint, number[]]> = [
   [
     'use the grade proxy',
     () => ({ method: 'POST', url: '/api/vedproxy/login', body: { username: 'student', password: 'student-pass' } }),
-    [401, 200, 200, 200, 200],
+    // A refused session is 403 here: 401 means a wrong portal password.
+    [403, 200, 200, 200, 200],
   ],
 ];
 

@@ -188,7 +188,7 @@ describe('hostile requests', () => {
       body: () => ({
         name: `Группа ${crypto.randomUUID()}`,
         curatorName: 'Кто-то',
-        scheduleUrl: 'http://x',
+        scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
         password: 'secret-1',
       }),
     },

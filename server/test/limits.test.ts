@@ -126,7 +126,12 @@ describe('creations and joins over time', () => {
     const create = (address: string, name: string) =>
       server.call('POST', '/api/groups', {
         headers: { 'x-forwarded-for': address },
-        body: { name, curatorName: 'Петрова Анна', scheduleUrl: 'https://example.org/t', password: 'secret-9' },
+        body: {
+          name,
+          curatorName: 'Петрова Анна',
+          scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
+          password: 'secret-9',
+        },
       });
     expect((await create('10.1.0.1', 'Группа 1')).status).toBe(201);
     expect((await create('10.1.0.1', 'Группа 1')).status).toBe(409);

@@ -32,7 +32,12 @@ describe('restart', () => {
     expect(codes.body).toEqual({ studentInviteCode: c.studentCode, monitorInviteCode: c.monitorCode });
     // The group name stays taken.
     const again = await restarted.call('POST', '/api/groups', {
-      body: { name: c.name, curatorName: 'Кто-то', scheduleUrl: 'x', password: 'secret-9' },
+      body: {
+        name: c.name,
+        curatorName: 'Кто-то',
+        scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
+        password: 'secret-9',
+      },
     });
     expect(again.status).toBe(409);
   });

@@ -11,7 +11,11 @@ export interface Settings {
   releaseApiUrl: string;
   /** Lets update downloads use plain HTTP; only for a local release stand-in. */
   allowInsecureDownloads: boolean;
+  /** How long a journal or timetable request may go unanswered before it fails. */
+  requestTimeoutMs: number;
 }
+
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 function localOrigin(): { origin: string; host: string } {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
@@ -39,6 +43,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     gradePortalHost: env.EXPO_PUBLIC_GRADE_PORTAL_HOST || host,
     releaseApiUrl,
     allowInsecureDownloads: insecure !== undefined && insecure !== '' ? insecure === '1' : isLocalUrl(releaseApiUrl),
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
   };
 }
 

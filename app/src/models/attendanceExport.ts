@@ -2,7 +2,22 @@
 
 import { lessonDateText } from './calendar';
 
-export type Cell = string | number;
+/** A share from 0 to 1, written as a number the spreadsheet shows as a percentage. */
+export interface PercentCell {
+  percent: number;
+}
+
+export type Cell = string | number | PercentCell;
+
+export function isPercentCell(cell: Cell): cell is PercentCell {
+  return typeof cell === 'object';
+}
+
+/** A cell as plain text: a share reads "66,7 %", as a Russian spreadsheet shows it. */
+export function cellText(cell: Cell): string {
+  if (!isPercentCell(cell)) return String(cell);
+  return `${(cell.percent * 100).toFixed(1).replace('.', ',')} %`;
+}
 
 export interface ExportSheet {
   name: string;

@@ -1,20 +1,14 @@
 import { NativeModules } from 'react-native';
 
+import { MissingPluginError } from './missingPlugin';
 import type { MethodChannel } from './types';
-
-export class MissingPluginError extends Error {
-  constructor(channel: string, method: string) {
-    super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingPluginException';
-  }
-}
 
 // The receiver is a native module registered under the channel's name.
 export const methodChannel = {
   async invokeMethod(channel: string, method: string, args: Record<string, unknown>) {
     const receiver = (NativeModules as Record<string, Record<string, unknown> | undefined>)[channel];
     const handler = receiver?.[method];
-    if (typeof handler !== 'function') throw new MissingPluginError(channel, method);
+    if (typeof handler !== 'function') throw new MissingPluginError(channel, method, false);
     return (handler as (args: Record<string, unknown>) => Promise<unknown>)(args);
   },
 } satisfies MethodChannel;

@@ -1,7 +1,8 @@
+import { MissingPluginError } from './missingPlugin';
 import type { MethodChannel } from './types';
 
 export const methodChannel = {
   async invokeMethod(channel: string, method: string): Promise<unknown> {
-    throw new Error(`No implementation found for method ${method} on channel ${channel}`);
+    throw new MissingPluginError(channel, method, true);
   },
 } satisfies MethodChannel;

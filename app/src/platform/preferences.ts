@@ -13,6 +13,8 @@ export const PREFERENCE_KEYS = {
   accent_color_val: 'int',
   use_system_colors: 'bool',
   ved_cached_results: 'string',
+  // Whose grade sheet and portal credentials are kept; they outlive sign-out, not a sign-in of someone else.
+  ved_owner_id: 'string',
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;

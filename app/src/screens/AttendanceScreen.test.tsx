@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { settings } from '../constants/settings';
 import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import { PreferenceStore } from '../platform/preferences';
@@ -194,5 +195,31 @@ describe('AttendanceScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: /Повторить/ }));
 
     expect(await screen.findByText('Выберите пару для выставления отметок')).toBeTruthy();
+  });
+
+  it('says the connection broke when a save is cut off', async () => {
+    backend.mark = () => new Promise(() => server.close());
+    renderScreen();
+    await chooseLesson(/Выбери пару/, '1. Физика');
+
+    fireEvent.press(saveButton());
+
+    expect(await screen.findByText('Ошибка сохранения: Нет связи с сервером')).toBeTruthy();
+  });
+
+  it('ends a timetable load that gets no answer with a retry', async () => {
+    const limit = settings.requestTimeoutMs;
+    settings.requestTimeoutMs = 50;
+    try {
+      test.preferences.entries.delete('schedule_cache');
+      test.preferences.entries.set('schedule_url', JSON.stringify(`${server.url}/timetable`));
+      backend.mark = () => new Promise(() => undefined);
+      renderScreen();
+
+      expect(await screen.findByText('Сервер не ответил вовремя')).toBeTruthy();
+      expect(screen.getByRole('button', { name: /Повторить/ })).toBeTruthy();
+    } finally {
+      settings.requestTimeoutMs = limit;
+    }
   });
 });

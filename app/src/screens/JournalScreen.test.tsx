@@ -24,13 +24,18 @@ const SESSION = { accessToken: 'tok', id: 'u1', role: 2, groupId: 'g1', schedule
 let test: TestPlatform;
 let server: LocalServer;
 /** Answers by path; a path without an answer gets 404. */
-let answers: Record<string, { status: number; body: unknown; gate?: Promise<void> }>;
+let answers: Record<string, { status: number; body: unknown; gate?: Promise<void>; plain?: boolean }>;
 
 beforeEach(async () => {
   ({ test, server } = await startTestBackend(
     async (request: RecordedRequest, res) => {
       const answer = answers[request.path];
       if (answer?.gate) await answer.gate;
+      if (answer?.plain) {
+        res.writeHead(answer.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(String(answer.body));
+        return;
+      }
       res.writeHead(answer?.status ?? 404, { 'Content-Type': 'application/json' });
       res.end(answer ? JSON.stringify(answer.body) : '"нет"');
     },
@@ -121,6 +126,25 @@ describe('join dialog', () => {
     expect(screen.getByLabelText('Ваше ФИО').props.value).toBe('  Иванов Иван ');
   });
 
+  it.each([
+    [403, 'Этот студент уже вошёл с другого устройства'],
+    [400, 'Некорректные данные запроса: ФИО'],
+    [429, 'Слишком много неудачных попыток входа. Попробуйте позже'],
+  ])('shows the backend reason of a %i after the refusal text', async (status, reason) => {
+    answers['/api/groups/join'] = { status, body: reason, plain: true };
+    await openJoin('Я - Студент');
+    fireEvent.press(screen.getByText('Войти'));
+    expect(await screen.findByText(`Неверный код или ошибка сервера. ${reason}`)).toBeTruthy();
+    expect(screen.getByText('Вход: Студент')).toBeTruthy();
+  });
+
+  it('says that the server cannot be reached', async () => {
+    await openJoin('Я - Студент');
+    await server.close();
+    fireEvent.press(screen.getByText('Войти'));
+    expect(await screen.findByText('Неверный код или ошибка сервера. Нет связи с сервером')).toBeTruthy();
+  });
+
   it('replaces the entry screen by the main screen on success', async () => {
     answers['/api/groups/join'] = { status: 200, body: { ...SESSION, role: 1 } };
     await openJoin('Я - Староста');
@@ -179,6 +203,32 @@ describe('curator dialog', () => {
     fireEvent.press(screen.getAllByText(button).at(-1)!);
     await screen.findByText(message);
     expect(screen.getByText('Панель куратора')).toBeTruthy();
+  });
+
+  it('shows the reason the backend refused the creation', async () => {
+    answers['/api/groups'] = { status: 409, body: 'Группа с таким названием уже существует', plain: true };
+    await openCurator();
+    fireEvent.press(screen.getByText('Создать'));
+    expect(await screen.findByText('Ошибка создания группы. Группа с таким названием уже существует')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a link without the group',
+      'Ссылка на расписание',
+      'https://u/?faculty=F&year=2',
+      /Ссылка на расписание не подходит/,
+    ],
+    ['a link to another page', 'Ссылка на расписание', 'https://u/schedule', /Ссылка на расписание не подходит/],
+    ['a password under six characters', 'Пароль', '12345', /Пароль должен быть не короче 6 символов/],
+  ])('refuses %s before sending, and says the password minimum in the dialog', async (_, field, value, reason) => {
+    await openCurator();
+    expect(screen.getByText('Для новой группы — не короче 6 символов')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText(field), value);
+    fireEvent.press(screen.getByText('Создать'));
+    expect(await screen.findByText(reason)).toBeTruthy();
+    expect(screen.getByText(/^Ошибка создания группы\. /)).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
   });
 
   it('creates the group, shows both codes, then enters the main screen', async () => {

@@ -4,8 +4,17 @@ import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme';
+import { settings } from '../constants/settings';
 import { ApiService } from '../services/apiService';
-import { curatorEnterCreates, inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
+import { withReason } from '../services/refusal';
+import {
+  creationProblem,
+  curatorEnterCreates,
+  inviteCodesOf,
+  JOURNAL_MESSAGES,
+  MIN_PASSWORD_LENGTH,
+  type InviteCodes,
+} from './journal';
 import { layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
@@ -18,6 +27,13 @@ import { type SessionPayload } from '../models/wire';
 // The sign-in calls raise only when the device stores fail; the screen
 // treats that like any other failed attempt.
 const attempt = (call: () => Promise<SessionPayload | null>) => call().catch(() => null);
+
+/** A sign-in call on a fresh client, with the reason it yielded nothing. */
+async function signIn(call: (api: ApiService) => Promise<SessionPayload | null>) {
+  const api = new ApiService();
+  const payload = await attempt(() => call(api));
+  return { payload, reason: api.failure };
+}
 
 type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { kind: 'codes'; codes: InviteCodes };
 
@@ -134,9 +150,9 @@ function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialog
   const [inviteCode, setInviteCode] = useState('');
 
   const join = async () => {
-    const payload = await attempt(() => new ApiService().joinGroup(inviteCode.trim(), fullName.trim()));
+    const { payload, reason } = await signIn((api) => api.joinGroup(inviteCode.trim(), fullName.trim()));
     if (!isMounted()) return;
-    if (payload === null) onFailure(JOURNAL_MESSAGES.joinFailed);
+    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.joinFailed, reason));
     else onSignedIn();
   };
 
@@ -188,18 +204,23 @@ function CuratorDialog({
 
   // The password is sent exactly as typed; a blank in it is part of it.
   const logIn = async () => {
-    const payload = await attempt(() => new ApiService().loginCurator(curatorName.trim(), groupName.trim(), password));
+    const { payload, reason } = await signIn((api) => api.loginCurator(curatorName.trim(), groupName.trim(), password));
     if (!isMounted()) return;
-    if (payload === null) onFailure(JOURNAL_MESSAGES.curatorLoginFailed);
+    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.curatorLoginFailed, reason));
     else onSignedIn();
   };
 
   const create = async () => {
-    const payload = await attempt(() =>
-      new ApiService().createGroup(curatorName.trim(), groupName.trim(), password, scheduleLink.trim()),
+    const problem = creationProblem(password, scheduleLink.trim(), settings);
+    if (problem !== null) {
+      onFailure(withReason(JOURNAL_MESSAGES.createFailed, problem));
+      return;
+    }
+    const { payload, reason } = await signIn((api) =>
+      api.createGroup(curatorName.trim(), groupName.trim(), password, scheduleLink.trim()),
     );
     if (!isMounted()) return;
-    if (payload === null) onFailure(JOURNAL_MESSAGES.createFailed);
+    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.createFailed, reason));
     else onCreated(payload);
   };
 
@@ -234,6 +255,9 @@ function CuratorDialog({
               onSubmitEditing={submit}
               secureTextEntry
             />
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              Для новой группы — не короче {MIN_PASSWORD_LENGTH} символов
+            </Text>
             <Divider style={styles.divider} />
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
               Только для создания новой группы:

@@ -3,6 +3,7 @@ import { processColor } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { fallbackTheme } from '../theme/theme';
+import { methodChannel as webMethodChannel } from '../platform/methodChannel.web';
 import { PreferenceStore } from '../platform/preferences';
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
 import { ScheduleService } from '../services/scheduleService';
@@ -125,6 +126,18 @@ describe('ScheduleScreen', () => {
     // Wednesday has a lesson only in week 1; Thursday and Friday have none.
     expect(screen.getAllByText('Выходной 😴', ALL)).toHaveLength(3);
     expect(screen.getByText('Лекция • Иванов И.И.\nА-101 • 10:45-12:15', ALL)).toBeTruthy();
+  });
+
+  it('says in a browser that the map opens in the Android app', async () => {
+    renderAt(new Date(2025, 8, 1, 12, 0));
+    test.methodChannel.failure = await webMethodChannel.invokeMethod('verdalis/maps', 'openNativeRoute').then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    fireEvent.press(await screen.findByText('Физика'));
+    expect(
+      await screen.findByText('Ошибка открытия карты: карта открывается в приложении для Android'),
+    ).toBeOnTheScreen();
   });
 
   it('sends the room to the map and shows why the map could not open', async () => {

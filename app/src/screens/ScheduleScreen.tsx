@@ -14,7 +14,7 @@ import { withOpacity } from '../theme/colorText';
 import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
-import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
+import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, mapFailureText, schedulePage } from './schedule';
 
 type Route = { key: string; title: string };
 const ROUTES: Route[] = WEEKDAY_NAMES.map((title, i) => ({ key: String(i + 1), title }));
@@ -88,7 +88,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
       try {
         await platform.methodChannel.invokeMethod('verdalis/maps', 'openNativeRoute', { auditorium });
       } catch (error) {
-        if (isMounted()) show(`Ошибка открытия карты: ${errorText(error)}`);
+        if (isMounted()) show(mapFailureText(error));
       }
     },
     [show, isMounted],

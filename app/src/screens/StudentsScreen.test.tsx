@@ -72,4 +72,24 @@ describe('StudentsScreen', () => {
     expect(await screen.findByText('Иванов Иван')).toBeTruthy();
     expect(server.requests.map((r) => r.method)).toEqual(['GET']);
   });
+
+  it('keeps the dialog open with the reason when the backend refuses the name', async () => {
+    server.handle((request, res) => {
+      if (request.method === 'POST') {
+        res.writeHead(409, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Студент с таким именем уже есть в группе');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(students));
+    });
+    renderScreen();
+    await screen.findByText('Иванов Иван');
+
+    await addByDialog('Иванов Иван');
+
+    expect(await screen.findByText('Студент не добавлен. Студент с таким именем уже есть в группе')).toBeTruthy();
+    expect(screen.getByText('Добавить студента')).toBeTruthy();
+    expect(screen.getByDisplayValue('Иванов Иван')).toBeTruthy();
+  });
 });

@@ -4,12 +4,15 @@ import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-nati
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
+import { withReason } from '../services/refusal';
 import { layout } from '../components/layout';
 import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
+import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootScreenProps } from './navigation';
 
 const NO_STUDENTS: StudentRecord[] = [];
+const STUDENT_NOT_ADDED = 'Студент не добавлен';
 
 /** The group's students, with a dialog to add one by full name. */
 export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
@@ -17,6 +20,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [name, setName] = useState('');
   const adding = useRef(false);
+  const bar = useMessageBar();
   const isMounted = useMounted();
   const { data: students = NO_STUDENTS, reload } = useLoad(useCallback(() => service.getStudents(), [service]));
 
@@ -31,13 +35,16 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
     // A second press while the first request runs would add the student twice.
     if (adding.current) return;
     adding.current = true;
+    let refused: string | null;
     try {
-      await service.addStudent(name);
+      refused = await service.addStudent(name);
     } finally {
       adding.current = false;
     }
     if (!isMounted()) return;
-    setDialogOpen(false);
+    // A refused name stays in the open dialog, with the reason, to be corrected.
+    if (refused !== null) bar.show(withReason(STUDENT_NOT_ADDED, refused));
+    else setDialogOpen(false);
     await reload();
   };
 
@@ -78,6 +85,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      <MessageBar bar={bar} overDialogs />
     </View>
   );
 }

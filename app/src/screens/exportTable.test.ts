@@ -52,9 +52,9 @@ describe('buildAttendanceExport', () => {
       [
         '№',
         'ФИО',
-        '03.03, 1 пара, Математика',
-        '03.03, 2 пара, Физика',
-        '05.03, 3 пара, История',
+        '03.03.2025, 1 пара, Математика',
+        '03.03.2025, 2 пара, Физика',
+        '05.03.2025, 3 пара, История',
         'Пропущено часов',
         'Неуважительные',
         'Уважительные',
@@ -81,14 +81,14 @@ describe('buildAttendanceExport', () => {
         mark('a', '2025-02-30', 2, 1),
       ],
     });
-    expect(attendance.rows[0].slice(2, -3)).toEqual(['03.03, 1 пара, Математика']);
+    expect(attendance.rows[0].slice(2, -3)).toEqual(['03.03.2025, 1 пара, Математика']);
     expect(attendance.rows[1]).toEqual([1, 'Иванов Иван', 'Н', 2, 1, 0]);
     expect(summary.rows).toContainEqual(['Занятий', 1]);
   });
 
   it('heads a lesson the timetable does not know with "Неизвестная пара"', () => {
     const { attendance } = build({ records: [mark('a', '2025-03-04', 5, 1)] });
-    expect(attendance.rows[0][2]).toBe('04.03, 5 пара, Неизвестная пара');
+    expect(attendance.rows[0][2]).toBe('04.03.2025, 5 пара, Неизвестная пара');
   });
 
   it('counts hours as the absences overview does: any code but 0, the cell only for 1 and 2', () => {
@@ -122,7 +122,7 @@ describe('buildAttendanceExport', () => {
         ['Дата выгрузки', '02.04.2025'],
         ['Студентов', 3],
         ['Занятий', 2],
-        ['Доля присутствий', '66,7 %'],
+        ['Доля присутствий', { percent: 2 / 3 }],
       ],
     });
     expect(build().summary.rows.at(-1)).toEqual(['Доля присутствий', '—']);

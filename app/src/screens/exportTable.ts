@@ -2,14 +2,7 @@ import { guardCell, type AttendanceExport, type Cell } from '../models/attendanc
 import { HOURS_PER_LESSON, studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { isJsonInteger } from '../platform/json';
-import {
-  calendarDate,
-  dateText,
-  dayMonthText,
-  daysBetween,
-  readCalendarDate,
-  type CalendarDate,
-} from '../models/calendar';
+import { calendarDate, dateText, daysBetween, readCalendarDate, type CalendarDate } from '../models/calendar';
 
 export interface ExportInput {
   students: readonly StudentRecord[];
@@ -104,7 +97,8 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
     'ФИО',
     ...columns.map((lesson) => {
       const subject = input.lessonAt(lesson.day, lesson.number)?.discipline || UNKNOWN_LESSON;
-      const date = dayMonthText(lesson.day);
+      // With the year: a range may cross the new year.
+      const date = dateText(lesson.day);
       return guardCell(`${date}, ${lesson.number} пара, ${subject}`);
     }),
     'Пропущено часов',
@@ -124,7 +118,7 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
     ];
   });
 
-  const share = markCount === 0 ? '—' : `${((presentCount / markCount) * 100).toFixed(1).replace('.', ',')} %`;
+  const share: Cell = markCount === 0 ? '—' : { percent: presentCount / markCount };
 
   return {
     attendance: { name: 'Посещаемость', rows: [header, ...body] },

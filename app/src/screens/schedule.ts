@@ -1,6 +1,8 @@
 import { TIME_SLOTS, getHighlightedLesson, lessonsForWeekday } from '../models/lessons';
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import { WEEKDAY_NAMES as WEEK, getCurrentWeek, minutesSinceMidnight, weekdayOf } from '../models/calendar';
+import { MissingPluginError } from '../platform/missingPlugin';
+import { errorText } from '../services/errors';
 
 /** Tab labels, Monday to Friday; tab i shows weekday i + 1. */
 export const WEEKDAY_NAMES = WEEK.slice(0, 5);
@@ -29,4 +31,12 @@ export function lessonSubtitle(lesson: ScheduleItem): string {
   const slot = TIME_SLOTS[lesson.class];
   const place = slot === undefined ? lesson.auditorium : `${lesson.auditorium} • ${slot}`;
   return `${lesson.type} • ${lesson.lecturer}\n${place}`;
+}
+
+export const MAP_ONLY_IN_ANDROID_APP = 'карта открывается в приложении для Android';
+
+/** Why tapping a lesson opened no map; in a browser there is no map to open. */
+export function mapFailureText(error: unknown): string {
+  const reason = error instanceof MissingPluginError && error.inBrowser ? MAP_ONLY_IN_ANDROID_APP : errorText(error);
+  return `Ошибка открытия карты: ${reason}`;
 }

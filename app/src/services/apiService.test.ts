@@ -297,6 +297,39 @@ describe('createGroup', () => {
   });
 });
 
+describe('the kept grade sheet across users', () => {
+  const SHEET = '[{"subject":"Физика"}]';
+  const CREDENTIALS = '{"username":"ivanov","password":"portal-pass"}';
+
+  async function keptGrades() {
+    return {
+      sheet: (await prefs()).get('ved_cached_results'),
+      credentials: test.secureStorage.entries.get('ved_cached_credentials') ?? null,
+    };
+  }
+
+  it.each([
+    ['kept for the same user after sign-out', 'u1', { id: 'u1' }, true],
+    ['removed when another user signs in', 'u1', { id: 'u2' }, false],
+    ['kept when the session of a user who had no recorded owner is renewed', null, { id: 'u1' }, true],
+  ])('is %s', async (_, owner, next, kept) => {
+    const store = await prefs();
+    await store.set('ved_cached_results', SHEET);
+    test.secureStorage.entries.set('ved_cached_credentials', CREDENTIALS);
+    if (owner !== null) await store.set('ved_owner_id', owner);
+    else await store.set('user_id', 'u1');
+    if (owner !== null) await api().logout();
+
+    server.handle(json(200, { ...SESSION, ...next }));
+    expect(await api().joinGroup('КОД', 'Кто-то')).not.toBeNull();
+
+    expect(await keptGrades()).toEqual(
+      kept ? { sheet: SHEET, credentials: CREDENTIALS } : { sheet: null, credentials: null },
+    );
+    expect((await prefs()).get('ved_owner_id')).toBe(next.id);
+  });
+});
+
 describe('logout', () => {
   it('removes the session keys only, and sends nothing', async () => {
     await storeOldSession();

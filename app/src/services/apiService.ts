@@ -23,8 +23,10 @@ import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
 import { DeviceService } from './deviceService';
 import { AppException, errorText } from './errors';
+import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
 import { Session } from './session';
+import { VedService } from './vedService';
 
 export const AT_RISK_THRESHOLD = 10;
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
@@ -123,8 +125,14 @@ function queryParameters(link: string): Map<string, string> {
   return params;
 }
 
-/** The journal backend's client. Holds no state: make one per use. */
+/** The journal backend's client. Holds no state but the last failure's reason: make one per use. */
 export class ApiService {
+  /**
+   * Why the last sign-in, creation or addition yielded nothing, when known: the
+   * backend's own reason, or that no answer came; null when no reason is known.
+   */
+  failure: string | null = null;
+
   private readonly http: HttpClient;
   private readonly log: DebugLog;
   private readonly preferences: PreferenceBackend;
@@ -157,6 +165,14 @@ export class ApiService {
   }
 
   private async _writeSession(prefs: PreferenceStore, fields: SessionFields): Promise<void> {
+    if (fields.id !== null) {
+      const grades = new VedService({
+        preferences: this.preferences,
+        secureStorage: this.secureStorage,
+        log: this.log,
+      });
+      await grades.keepOnlyFor(fields.id);
+    }
     const session = await this.session();
     await session.save(fields);
     if (fields.scheduleUrl !== null) {
@@ -190,7 +206,14 @@ export class ApiService {
       url: this.settings.backendBaseUrl + path,
       headers,
       body: writeJson(body),
+      timeoutMs: this.settings.requestTimeoutMs,
     });
+  }
+
+  /** Records why a call yields nothing; returns null for the caller to yield. */
+  private _failed(reason: string | null): null {
+    this.failure = reason;
+    return null;
   }
 
   /** "<name>: <status>", with the body only when it is not a 200 (which carries the token). */
@@ -228,14 +251,14 @@ export class ApiService {
       this._logStatus('joinGroup', response);
       if (response.status !== 200) {
         this.log.log(`joinGroup ОШИБКА: ${response.status} ${response.body}`);
-        return null;
+        return this._failed(refusalReason(response));
       }
       const payload = decodeObject(response.body);
       await this._saveSession(payload);
       return payload;
     } catch (error) {
       this.log.log(`joinGroup ошибка: ${errorText(error)}`);
-      return null;
+      return this._failed(exchangeFailure(error));
     }
   }
 
@@ -244,13 +267,13 @@ export class ApiService {
     try {
       const response = await this._post('/groups/login-password', { groupName, curatorName, password, deviceId });
       this._logStatus('loginCurator', response);
-      if (response.status !== 200) return null;
+      if (response.status !== 200) return this._failed(refusalReason(response));
       const payload = decodeObject(response.body);
       await this._saveSession(payload);
       return payload;
     } catch (error) {
       this.log.log(`loginCurator ошибка: ${errorText(error)}`);
-      return null;
+      return this._failed(exchangeFailure(error));
     }
   }
 
@@ -263,7 +286,7 @@ export class ApiService {
     const scheduleUrl = ApiService.convertToApiUrl(scheduleLink, { settings: this.settings, log: this.log });
     try {
       const response = await this._post('/groups', { name: groupName, curatorName, scheduleUrl, password });
-      if (response.status !== 200 && response.status !== 201) return null;
+      if (response.status !== 200 && response.status !== 201) return this._failed(refusalReason(response));
       const payload = decodeObject(response.body);
       const fields = readSessionFields(payload);
       const prefs = await PreferenceStore.open(this.preferences);
@@ -272,7 +295,7 @@ export class ApiService {
       return payload;
     } catch (error) {
       this.log.log(`createGroup ошибка: ${errorText(error)}`);
-      return null;
+      return this._failed(exchangeFailure(error));
     }
   }
 
@@ -307,6 +330,7 @@ export class ApiService {
       method: 'GET',
       url: this.settings.backendBaseUrl + path,
       headers: await this._dataHeaders(),
+      timeoutMs: this.settings.requestTimeoutMs,
     });
   }
 
@@ -348,12 +372,16 @@ export class ApiService {
       const groupId = await this._groupId();
       if (groupId === null) return null;
       const response = await this._post(`/groups/${groupId}/students`, { name }, await this._dataHeaders());
-      if (response.status === 200 || response.status === 201) return decodeObjectOrNull(response.body);
+      if (response.status === 200 || response.status === 201) {
+        this.failure = null;
+        return decodeObjectOrNull(response.body);
+      }
       this.log.log(prefix + response.status);
+      return this._failed(refusalReason(response) ?? `Ошибка сервера: ${response.status}`);
     } catch (error) {
       this.log.log(prefix + errorText(error));
+      return this._failed(exchangeFailure(error));
     }
-    return null;
   }
 
   /** Raises an AppException with the server's text on any status but 200; network errors pass through. */

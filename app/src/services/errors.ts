@@ -1,3 +1,5 @@
+import { HttpConnectionError, HttpTimeoutError } from '../platform/http';
+
 /**
  * An error raised with one Russian message. Shown to the user as its
  * display text, "Exception: " followed by the message.
@@ -13,9 +15,17 @@ export class AppException extends Error {
   }
 }
 
-/** The text an error shows after a screen's own prefix. */
+export const CONNECTION_MESSAGES = {
+  connection: 'Нет связи с сервером',
+  address: 'Неверный адрес сервера',
+  timeout: 'Сервер не ответил вовремя',
+} as const;
+
+/** The text an error shows after a screen's own prefix; failures of the exchange itself read in Russian. */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return error.toString();
+  if (error instanceof HttpConnectionError) return CONNECTION_MESSAGES[error.kind];
+  if (error instanceof HttpTimeoutError) return CONNECTION_MESSAGES.timeout;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

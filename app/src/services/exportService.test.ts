@@ -1,3 +1,9 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
 import { strFromU8, unzipSync } from 'fflate';
 
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
@@ -19,6 +25,7 @@ const book: AttendanceExport = {
     rows: [
       ['Показатель', 'Значение'],
       ['Студентов', 3],
+      ['Доля присутствий', { percent: 2 / 3 }],
     ],
   },
 };
@@ -61,6 +68,58 @@ describe('xlsxBytes', () => {
     expect(sheet).toMatch(/<pane [^>]*ySplit="1"[^>]*state="frozen"/);
     expect([...sheet.matchAll(/<col [^>]*width="(\d+)"/g)].map((m) => Number(m[1]))).toEqual([4, 21, 27, 17]);
     expect(text('xl/sharedStrings.xml')).toContain('Кузнецова; &quot;Аня&quot;</t>');
+  });
+});
+
+describe('the workbook in spreadsheet programs', () => {
+  const run = promisify(execFile);
+  let dir: string;
+  let file: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'verdalis-xlsx-'));
+    file = path.join(dir, 'book.xlsx');
+    await writeFile(file, await xlsxBytes(book));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('opens in openpyxl with its texts, numbers and the share as a percentage', async () => {
+    // Debian's openpyxl lives beside the system Python, whatever else is first on PATH.
+    const script = `
+import json, sys, openpyxl
+book = openpyxl.load_workbook(sys.argv[1])
+share = book['Итоги']['B3']
+print(json.dumps({
+  'sheets': book.sheetnames,
+  'header': [c.value for c in book['Посещаемость'][1]],
+  'row': [c.value for c in book['Посещаемость'][2]],
+  'share': [share.value, share.number_format],
+}, ensure_ascii=False))`;
+    const { stdout } = await run('/usr/bin/python3', ['-c', script, file]);
+    expect(JSON.parse(stdout)).toEqual({
+      sheets: ['Посещаемость', 'Итоги'],
+      header: book.attendance.rows[0],
+      row: book.attendance.rows[1],
+      share: [2 / 3, '0.0%'],
+    });
+  });
+
+  it('converts with LibreOffice, every sheet, the share shown as a percentage', async () => {
+    // A profile of its own, so a running or broken user profile cannot stop the conversion;
+    // cells are written as shown, so the share's format is what is compared.
+    await run('soffice', [
+      `-env:UserInstallation=file://${path.join(dir, 'profile')}`,
+      '--headless',
+      '--convert-to',
+      'csv:Text - txt - csv (StarCalc):59,34,76,1,,0,false,true,true,false,false,-1',
+      '--outdir',
+      dir,
+      file,
+    ]);
+    const attendance = await readFile(path.join(dir, 'book-Посещаемость.csv'), 'utf8');
+    expect(attendance.split('\n')[0]).toBe('№;ФИО;03.03, 1 пара, Математика;Пропущено часов');
+    expect(attendance).toContain('Кузнецова; ""Аня""');
+    const summary = await readFile(path.join(dir, 'book-Итоги.csv'), 'utf8');
+    expect(summary).toMatch(/Доля присутствий;66[.,]7%/);
   });
 });
 

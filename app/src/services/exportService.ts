@@ -4,11 +4,13 @@ import { strToU8, zipSync } from 'fflate';
 import { platform } from '../platform';
 import type { FileShare, SharedFile } from '../platform/types';
 import {
+  cellText,
+  exportFileName,
+  guardCell,
+  isPercentCell,
   type AttendanceExport,
   type Cell,
-  exportFileName,
   type ExportSheet,
-  guardCell,
 } from '../models/attendanceExport';
 
 export type ExportFormat = 'xlsx' | 'csv';
@@ -26,7 +28,7 @@ export function columnWidths(rows: Cell[][]): number[] {
   const widths: number[] = [];
   for (const row of rows) {
     row.forEach((cell, i) => {
-      widths[i] = Math.max(widths[i] ?? MIN_WIDTH, Math.min(MAX_WIDTH, String(cell).length + 2));
+      widths[i] = Math.max(widths[i] ?? MIN_WIDTH, Math.min(MAX_WIDTH, cellText(cell).length + 2));
     });
   }
   return widths;
@@ -37,7 +39,7 @@ export function columnWidths(rows: Cell[][]): number[] {
  * after a comma is guarded as a cell of its own, and a field with a comma is quoted.
  */
 function csvField(cell: Cell): string {
-  const text = typeof cell === 'number' ? String(cell) : guardCell(cell).split(',').map(guardPart).join(',');
+  const text = typeof cell === 'string' ? guardCell(cell).split(',').map(guardPart).join(',') : cellText(cell);
   return /[;,"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -57,11 +59,23 @@ export function csvBytes(sheet: ExportSheet): Uint8Array {
   return new TextEncoder().encode(`\uFEFF${lines.join('')}`);
 }
 
+const PERCENT_FORMAT = '0.0%';
+
+// The library writes its default fill as an empty <fill/>, which strict readers
+// (openpyxl among them) refuse; this is the form Excel itself writes.
+const EMPTY_FILL = '<fill/>';
+const NO_FILL = '<fill><patternFill patternType="none"/></fill>';
+
 export async function xlsxBytes(book: AttendanceExport): Promise<Uint8Array> {
   const workbook = createWorkbook();
+  const percentStyle = workbook.getStyleSheet().createFormat({ format: PERCENT_FORMAT }).id;
   for (const sheet of [book.attendance, book.summary]) {
     const worksheet = workbook.createWorksheet({ name: sheet.name });
-    worksheet.setData(sheet.rows);
+    worksheet.setData(
+      sheet.rows.map((row) =>
+        row.map((cell) => (isPercentCell(cell) ? { value: cell.percent, metadata: { style: percentStyle } } : cell)),
+      ),
+    );
     worksheet.setColumns(columnWidths(sheet.rows).map((width) => ({ width })));
     // The worksheet call marks the pane frozen; the pane's own call gives
     // the split it writes out.
@@ -73,7 +87,12 @@ export async function xlsxBytes(book: AttendanceExport): Promise<Uint8Array> {
   // Zipped synchronously: the library's asynchronous zip hands large parts
   // to a Web Worker, which Hermes does not have.
   return zipSync(
-    Object.fromEntries(Object.entries(parts).map(([path, xml]) => [path.replace(/^\//, ''), strToU8(xml)])),
+    Object.fromEntries(
+      Object.entries(parts).map(([path, xml]) => [
+        path.replace(/^\//, ''),
+        strToU8(path.endsWith('styles.xml') ? xml.split(EMPTY_FILL).join(NO_FILL) : xml),
+      ]),
+    ),
   );
 }
 

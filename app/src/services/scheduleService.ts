@@ -1,4 +1,5 @@
 import { ScheduleItem, ScheduleResponse, typeError } from '../models/scheduleItem';
+import { settings } from '../constants/settings';
 import { platform } from '../platform';
 import { isJsonObject, readJson, type JsonObject, type JsonValue } from '../platform/json';
 import { PreferenceStore } from '../platform/preferences';
@@ -50,7 +51,7 @@ export class ScheduleService {
 
     log.log(`🔄 Fetching schedule from NETWORK: ${url}`);
     try {
-      const response = await platform.http.request({ method: 'GET', url });
+      const response = await platform.http.request({ method: 'GET', url, timeoutMs: settings.requestTimeoutMs });
       if (response.status !== 200) throw new AppException(`Ошибка сервера Дорвель: ${response.status}`);
       // Parsed before it is stored, so a bad answer is not kept.
       const schedule = ScheduleService._parseText(response.body);

@@ -24,11 +24,17 @@ export class StudentService {
     return this.students;
   }
 
-  /** Adds a student by the trimmed name; a blank name sends nothing. The next load asks the backend again. */
-  async addStudent(name: string): Promise<void> {
+  /**
+   * Adds a student by the trimmed name; a blank name sends nothing. The next
+   * load asks the backend again. Yields why the backend did not add the
+   * student, or null when it did (or nothing was sent).
+   */
+  async addStudent(name: string): Promise<string | null> {
     const trimmed = name.trim();
-    if (trimmed === '') return;
+    if (trimmed === '') return null;
+    this.api.failure = null;
     await this.api.addStudent(trimmed);
     this.students = null;
+    return this.api.failure;
   }
 }

@@ -70,6 +70,11 @@ describe('fetchAllGrades', () => {
     ['401', reply(401, 'Неверный логин или пароль', 'text/plain; charset=utf-8'), 'Неверный логин или пароль'],
     ['201 with a valid sheet', reply(201, '[]'), 'Ошибка сервера: 201'],
     ['500', reply(500, 'boom', 'text/plain'), 'Ошибка сервера: 500'],
+    [
+      'a refused app session',
+      reply(403, 'Сессия недействительна, войдите снова', 'text/plain; charset=utf-8'),
+      'Ошибка сервера: 403. Сессия недействительна, войдите снова',
+    ],
   ];
 
   it.each(failures)('fails on %s and keeps the last success', async (_, handler, message) => {
@@ -88,7 +93,9 @@ describe('fetchAllGrades', () => {
     const gone = await startLocalServer();
     await gone.close();
     seedLastSuccess();
-    await expect(service(gone.url).fetchAllGrades('new', 'new-pass')).rejects.toThrow(/^Ошибка сети: .+/);
+    await expect(service(gone.url).fetchAllGrades('new', 'new-pass')).rejects.toThrow(
+      new AppException('Ошибка сети: Нет связи с сервером'),
+    );
     expect(stored()).toEqual({ credentials: OLD_CREDENTIALS, sheet: JSON.stringify(OLD_SHEET) });
   });
 

@@ -6,6 +6,7 @@ import { PreferenceStore } from '../platform/preferences';
 import { Session } from './session';
 import type { DebugLog, HttpClient, PreferenceBackend, SecureStorage } from '../platform/types';
 import { AppException, errorText } from './errors';
+import { refusalReason, withReason } from './refusal';
 
 /** One subject of the grade sheet, passed through as the proxy sent it. */
 export type GradeRecord = JsonObject;
@@ -96,7 +97,10 @@ export class VedService {
       throw new AppException(VED_MESSAGES.network + errorText(error));
     }
     if (response.status === 401) throw new AppException(VED_MESSAGES.wrongCredentials);
-    if (response.status !== 200) throw new AppException(VED_MESSAGES.server + response.status);
+    if (response.status !== 200) {
+      // A 403 is the proxy refusing the app's own session; its text says to sign in again.
+      throw new AppException(withReason(VED_MESSAGES.server + response.status, refusalReason(response)));
+    }
     try {
       const records = toGradeSheet(readJson(response.body));
       await this._cacheCredentials(username, password);
@@ -131,6 +135,21 @@ export class VedService {
       this.log.log(`Ошибка при расшифровке кешированных учетных данных: ${description}`);
       return { username: '', password: '' };
     }
+  }
+
+  /**
+   * Keeps the stored grade sheet and portal credentials for the user signing
+   * in only if they are that user's; another user's are removed first.
+   */
+  async keepOnlyFor(userId: string): Promise<void> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    // Before owners were recorded, the signed-in user (if any) was the owner.
+    const owner = prefs.get('ved_owner_id') ?? prefs.get('user_id');
+    if (owner !== userId) {
+      await this.secureStorage.deleteItem(CREDENTIALS_KEY);
+      await prefs.remove('ved_cached_results');
+    }
+    await prefs.set('ved_owner_id', userId);
   }
 
   private async _cacheResults(records: GradeRecord[]): Promise<void> {

@@ -19,6 +19,7 @@ import {
   TOKEN_PATTERN,
   verifyPassword,
 } from '../security.js';
+import { checkScheduleUrl } from '../scheduleUrl.js';
 
 function payload(token: string, user: UserRow, group: GroupRow): SessionPayload {
   return {
@@ -58,6 +59,8 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
     },
     async (request, reply) => {
       const body = request.body;
+      // A group kept with any other link could never load its timetable.
+      const scheduleUrl = checkScheduleUrl(body.scheduleUrl);
       const curatorName = personName(body.curatorName);
       const groupKey = nameKey(body.name);
       const passwordHash = await hashPassword(body.password);
@@ -71,7 +74,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
             id: newId(),
             name: cleanName(body.name),
             name_key: groupKey,
-            schedule_url: body.scheduleUrl.trim(),
+            schedule_url: scheduleUrl,
             student_invite_code: studentCode,
             monitor_invite_code: monitorCode,
             created_at: nowIso(),

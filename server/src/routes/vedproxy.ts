@@ -1,13 +1,25 @@
+import type { preValidationAsyncHookHandler } from 'fastify';
 import type { Api, AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { GradeLoginBody } from '../schemas.js';
 import { WrongCredentialsError } from '../gradePortal.js';
 
 export async function vedproxyRoutes(app: Api, ctx: AppContext): Promise<void> {
+  const signedIn = ctx.auth.user();
+  // 401 here means a wrong portal password; a refused app session is 403, so the app can tell them apart.
+  const sessionRefusedAs403: preValidationAsyncHookHandler = async function (request, reply) {
+    try {
+      await signedIn.call(this, request, reply);
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 401) throw new HttpError(403, error.message);
+      throw error;
+    }
+  };
+
   app.post(
     '/vedproxy/login',
     // Wrong portal passwords count as failed sign-ins: the proxy must not become a password oracle.
-    { config: { signIn: true }, preValidation: ctx.auth.user(), schema: { body: GradeLoginBody } },
+    { config: { signIn: true }, preValidation: sessionRefusedAs403, schema: { body: GradeLoginBody } },
     async (request) => {
       const portal = ctx.gradePortal;
       if (!portal) throw new HttpError(503, 'Портал ведомостей не подключён');

@@ -1,6 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
 import { SessionPayload } from '../../src/schemas.js';
+import { BAD_SCHEDULE_URL } from '../../src/scheduleUrl.js';
 import { INVITE_ALPHABET } from '../../src/security.js';
 import { createGroup, join, startTestServer } from '../helpers.js';
 
@@ -13,7 +14,7 @@ describe('group creation', () => {
       body: {
         name: 'ИВТ-21',
         curatorName: 'Петрова А. С.',
-        scheduleUrl: 'https://example.org/schedule',
+        scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
         password: 'secret-1',
       },
     });
@@ -21,8 +22,12 @@ describe('group creation', () => {
     expect(Value.Check(SessionPayload, answer.body)).toBe(true);
     expect(answer.body).toMatchObject({
       role: 2,
-      scheduleUrl: 'https://example.org/schedule',
-      group: { id: answer.body.groupId, name: 'ИВТ-21', scheduleUrl: 'https://example.org/schedule' },
+      scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
+      group: {
+        id: answer.body.groupId,
+        name: 'ИВТ-21',
+        scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
+      },
     });
     expect(answer.body.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(answer.body.studentInviteCode).toMatch(codePattern);
@@ -34,11 +39,60 @@ describe('group creation', () => {
     const server = await startTestServer();
     await createGroup(server, 'ИВТ-21');
     const answer = await server.call('POST', '/api/groups', {
-      body: { name: '  ивт-21 ', curatorName: 'Другой Куратор', scheduleUrl: 'x', password: 'secret-2' },
+      body: {
+        name: '  ивт-21 ',
+        curatorName: 'Другой Куратор',
+        scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
+        password: 'secret-2',
+      },
     });
     expect(answer.status).toBe(409);
     expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(answer.text).toMatch(/уже существует/);
+  });
+});
+
+describe('refusals a person can act on', () => {
+  const body = {
+    name: 'ИВТ-31',
+    curatorName: 'Петрова А. С.',
+    scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
+    password: 'secret-1',
+  };
+
+  it.each([
+    ['the timetable page itself', 'https://tt.example/?faculty=F&year=2&group=G'],
+    ['an address without the group', 'https://tt.example/api/v2/faculties/F/years/2/schedule'],
+    ['an empty faculty', 'https://tt.example/api/v2/faculties//years/2/groups/G/schedule'],
+    ['no address at all', 'расписание'],
+    ['another scheme', 'ftp://tt.example/api/v2/faculties/F/years/2/groups/G/schedule'],
+  ])('refuses to create a group with %s as its timetable', async (_, scheduleUrl) => {
+    const server = await startTestServer();
+    const answer = await server.call('POST', '/api/groups', { body: { ...body, scheduleUrl } });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toBe(BAD_SCHEDULE_URL);
+  });
+
+  it.each([
+    ['a short password', '/api/groups', { ...body, password: '12345' }, 'Пароль: не короче 6 символов'],
+    ['a blank group name', '/api/groups', { ...body, name: '  ' }, 'Не заполнено поле «шифр группы»'],
+    ['a missing curator', '/api/groups', { ...body, curatorName: undefined }, 'Не заполнено поле «ФИО куратора»'],
+    [
+      'an empty full name',
+      '/api/groups/join',
+      { inviteCode: 'X', fullName: '', deviceId: 'd' },
+      'Не заполнено поле «ФИО»',
+    ],
+    [
+      'a name over the limit',
+      '/api/groups/join',
+      { inviteCode: 'X', fullName: 'я'.repeat(201), deviceId: 'd' },
+      'ФИО: не длиннее 200 символов',
+    ],
+  ])('names the field of %s in Russian', async (_, path, sent, text) => {
+    const server = await startTestServer();
+    const answer = await server.call('POST', path, { body: sent });
+    expect([answer.status, answer.text]).toEqual([400, text]);
   });
 });
 

@@ -53,6 +53,19 @@ describe('grade proxy', () => {
   });
 
   it.each([
+    ['no token', undefined],
+    ['a token no longer valid', 'B'.repeat(43)],
+  ])('refuses %s with 403, never with the 401 of a wrong portal password', async (_, token) => {
+    const server = await startTestServer();
+    const answer = await server.call('POST', '/api/vedproxy/login', {
+      token,
+      body: { username: 'student', password: 'student-pass' },
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.text).toMatch(/^(Требуется вход|Сессия недействительна, войдите снова)$/);
+  });
+
+  it.each([
     [
       'a portal that fails',
       {
