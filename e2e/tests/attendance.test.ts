@@ -88,8 +88,8 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
   t.diagnostic(`marking ${isoDate(day)}`);
 
   const yakovlev = await joinViaApi(world.url, group.studentInviteCode!, 'Яковлев Яков');
-  const curator = await world.user('curator');
-  const monitorUser = await world.user('monitor');
+  const curator = await world.user('curator', { theme: 'oled' });
+  const monitorUser = await world.user('monitor', { theme: 'dark' });
   const studentUser = await world.user('student');
   const { page } = monitorUser;
 

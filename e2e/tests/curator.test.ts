@@ -7,7 +7,7 @@ import { World } from '../harness/world.js';
 
 test('curator creates a group, reads the dashboard and copies the codes', { timeout: 120_000 }, async (t) => {
   const world = await World.open(t);
-  const curator = await world.user('curator', { clipboard: true });
+  const curator = await world.user('curator', { clipboard: true, theme: 'dark' });
   const { page } = curator;
 
   await world.step('the entry screen offers the three roles', async () => {
@@ -63,7 +63,7 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
     );
   });
 
-  const other = await world.user('curator, second phone');
+  const other = await world.user('curator, second phone', { theme: 'oled' });
   await world.step('a group name taken in another spelling cannot be created again', async () => {
     await seeRoleChoice(other.page);
     await openCuratorDialog(other.page, { ...GROUP, group: ' ивт-21 ', curator: 'Другой Куратор' });

@@ -53,7 +53,7 @@ function rowsOf(sheet: ExcelJS.Worksheet): unknown[][] {
 
 test('curator and student export attendance as XLSX and CSV', { timeout: 180_000 }, async (t) => {
   const world = await World.open(t);
-  const curator = await world.user('curator');
+  const curator = await world.user('curator', { theme: 'dark' });
 
   const session = await world.step('the curator creates the group and opens the control panel', async () => {
     const created = await createGroupInApp(curator);
@@ -164,7 +164,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     ]);
   });
 
-  const student = await world.user('student');
+  const student = await world.user('student', { theme: 'oled' });
   await world.step('a student who joins sees the same export and takes it as CSV', async () => {
     await joinAs(student, 'student', 'Иванов Иван', session.studentInviteCode!);
     await openExport(student.page);

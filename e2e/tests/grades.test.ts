@@ -44,7 +44,7 @@ test(
   async (t) => {
     const world = await World.open(t);
     const group = await createGroupViaApi(world.url);
-    const student = await world.user('student');
+    const student = await world.user('student', { theme: 'oled' });
     const { page } = student;
     const proxyCalls = () => student.requests.filter((path) => path === PROXY).length;
 

@@ -9,8 +9,8 @@ import { World } from '../harness/world.js';
 test('a student and the monitor join with their codes and get their own tabs', { timeout: 120_000 }, async (t) => {
   const world = await World.open(t);
   const group = await createGroupViaApi(world.url);
-  const student = await world.user('student');
-  const monitor = await world.user('monitor');
+  const student = await world.user('student', { theme: 'oled' });
+  const monitor = await world.user('monitor', { theme: 'dark' });
 
   await world.step('the role buttons are as high as their label with 16 points above and below', async () => {
     await seeRoleChoice(student.page);

@@ -21,7 +21,7 @@ test(
   async (t) => {
     const world = await World.open(t);
     const student = await world.user('student');
-    const curator = await world.user('curator');
+    const curator = await world.user('curator', { theme: 'dark' });
     const group = await createGroupViaApi(world.url, { group: 'ПИ-31', curator: 'Орлова Вера', password: 'secret-1' });
 
     const session = await world.step('the student joins', async () => {

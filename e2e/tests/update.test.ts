@@ -19,7 +19,7 @@ test(
       realClock: true,
       release: { tag_name: 'v1.3.0', assets: [{ name: ASSET, size: SIZE }] },
     });
-    const user = await world.user('student');
+    const user = await world.user('student', { theme: 'dark' });
     const { page } = user;
 
     await world.step('the offer appears at start with the new version', async () => {
