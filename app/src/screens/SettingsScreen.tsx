@@ -61,7 +61,7 @@ export function SettingsScreen() {
   };
 
   const _buildSettingSection = (title: string, icon: string, action: () => void, color?: string) => (
-    <Card style={styles.card} onPress={action} accessibilityRole="button" accessibilityLabel={title}>
+    <Card style={styles.card} onPress={action}>
       <List.Item
         title={title}
         titleStyle={color ? { color } : undefined}
