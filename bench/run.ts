@@ -10,13 +10,14 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { httpFigures, startJournal } from './http/figures.js';
 import { meets, ratioOf, summarize, type Figure, type Summary } from './lib/stats.js';
-import { APP_DIST, buildBoth, coldStartFigure, gzipBytes, sizeFigure } from './web/figures.js';
+import { APP_DIST, buildBoth, coldStartFigure, gzipBytes, sizeFigure, throttledStartFigure } from './web/figures.js';
 
 const benchRoot = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchRoot, '..');
 const run = promisify(execFile);
 
 const COLD_STARTS = Number(process.env.BENCH_COLD_STARTS ?? 15);
+const THROTTLED_STARTS = Number(process.env.BENCH_THROTTLED_STARTS ?? 5);
 const HTTP = {
   runs: Number(process.env.BENCH_HTTP_RUNS ?? 3),
   durationMs: Number(process.env.BENCH_HTTP_SECONDS ?? 5) * 1000,
@@ -144,6 +145,8 @@ async function main(): Promise<void> {
     step(`web cold start, ${COLD_STARTS} runs of each`);
     figures.push(await coldStartFigure(APP_DIST, referenceDist, COLD_STARTS));
     figures.push(sizeFigure(await gzipBytes(APP_DIST), await gzipBytes(referenceDist)));
+    step(`web cold start under a CPU slow-down, ${THROTTLED_STARTS} runs of each`);
+    figures.push(await throttledStartFigure(APP_DIST, referenceDist, THROTTLED_STARTS));
 
     step('journal server: 30 students, 8,000 marks');
     const journal = await startJournal(dir);

@@ -1,18 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { lazy, Suspense, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useAppTheme, useDynamicSchemes, useRootThemes } from './theme/theme';
+import { useDynamicSchemes, useRootThemes } from './theme/theme';
+import { linking, RootStack } from './navigation/RootStack';
 import { platform } from './platform';
 import type { DynamicScheme } from './platform/types';
-import { JournalScreen } from './screens/JournalScreen';
-import type { RootScreenProps, RootStackParamList } from './screens/navigation';
 import { errorText } from './services/errors';
 import { ThemeService } from './services/themeService';
 
@@ -29,59 +26,6 @@ export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['se
     );
   },
 };
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function PageLoading() {
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.loading, { backgroundColor: theme.colors.pageBackground }]}>
-      <ActivityIndicator />
-    </View>
-  );
-}
-
-/**
- * A page loaded when first shown: the entry screen needs none of what is
- * behind it, so the web export keeps it in a chunk of its own.
- */
-function lazyPage<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
-  const Page = lazy(async () => ({ default: await load() }));
-  return function LazyPage(props: Props) {
-    return (
-      <Suspense fallback={<PageLoading />}>
-        <Page {...props} />
-      </Suspense>
-    );
-  };
-}
-
-const signedInPages = () => import('./screens/signedInPages');
-const MainScreen = lazyPage<RootScreenProps<'Main'>>(async () => (await signedInPages()).MainScreen);
-const StudentsScreen = lazyPage<RootScreenProps<'Students'>>(async () => (await signedInPages()).StudentsScreen);
-const StudentAbsenceDetailScreen = lazyPage<RootScreenProps<'StudentAbsenceDetail'>>(
-  async () => (await signedInPages()).StudentAbsenceDetailScreen,
-);
-// The export page takes its services as props; the route gives it the real ones.
-const ExportRoute = lazyPage<object>(async () => {
-  const { ExportScreen } = await signedInPages();
-  return function ExportRoute() {
-    return <ExportScreen />;
-  };
-});
-
-/** The navigation stack; its first page is the entry screen. Pages draw their own Paper top bars but the export's. */
-export function RootStack() {
-  return (
-    <Stack.Navigator initialRouteName="Journal" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Journal" component={JournalScreen} />
-      <Stack.Screen name="Main" component={MainScreen} />
-      <Stack.Screen name="Students" component={StudentsScreen} />
-      <Stack.Screen name="StudentAbsenceDetail" component={StudentAbsenceDetailScreen} />
-      <Stack.Screen name="Export" component={ExportRoute} options={{ headerShown: true, title: 'Экспорт' }} />
-    </Stack.Navigator>
-  );
-}
 
 /**
  * The themed root: Paper's provider and the navigation container share one
@@ -100,7 +44,7 @@ export const _ThemeWrapper = function ThemeWrapper({
   const { theme, navigationTheme } = useRootThemes(ThemeService.instance, dynamicLight, dynamicDark);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
         {children}
       </NavigationContainer>
     </PaperProvider>
@@ -153,9 +97,5 @@ export async function main(): Promise<void> {
   ));
   await started;
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
 
 void main();

@@ -1,14 +1,15 @@
 /**
  * The journal server under test, in a process of its own (started with fork).
  * Prints nothing; sends { url } when listening and stops on { stop: true }.
- * `fork journalServer.ts <dbFile>`: the figures' settings (no stand-ins, no throttle, no log);
+ * `fork journalServer.ts <dbFile> [webDir]`: the figures' settings (no stand-ins, no throttle, no log),
+ * serving the web export in `webDir` beside the API when given;
  * `fork journalServer.ts --deployed`: everything from the environment, as deployed.
  */
 import { startServer } from '../../server/src/server.js';
 import { serveAsChild } from '../lib/childServer.js';
 
-const dbFile = process.argv[2];
-if (!dbFile || !process.send) throw new Error('usage: fork journalServer.ts <dbFile> | --deployed');
+const [dbFile, webDir] = process.argv.slice(2);
+if (!dbFile || !process.send) throw new Error('usage: fork journalServer.ts <dbFile> [webDir] | --deployed');
 
 const server =
   dbFile === '--deployed'
@@ -18,6 +19,7 @@ const server =
         port: 0,
         host: '127.0.0.1',
         dbFile,
+        ...(webDir ? { webDir } : {}),
         logLevel: 'silent',
         standins: false,
         throttle: { maxFailures: 0, windowMs: 300_000, slowAfter: 1_000, delayMs: 0 },

@@ -6,11 +6,12 @@
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startChild } from '../lib/child.js';
 import { summarize, type Figure } from '../lib/stats.js';
 
@@ -66,18 +67,35 @@ export function sizeFigure(ours: { bytes: number; raw: number }, reference: { by
   };
 }
 
+interface ColdStart {
+  label: string;
+  /** Chromium's CPU slow-down (CDP), 1 for none. */
+  cpu?: number;
+  /** Run in the page first, unslowed (a sign-in); the measured start is then a reload with an empty cache. */
+  prepare?: (page: Page) => Promise<void>;
+}
+
+const PHONE = {
+  viewport: { width: 412, height: 860 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ru-RU',
+} as const;
+
 /** Milliseconds from the start of navigation to the label being on screen, read inside the page. */
-async function coldStart(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-  });
+async function coldStart(browser: Browser, url: string, { label, cpu = 1, prepare }: ColdStart): Promise<number> {
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    if (prepare) {
+      await page.goto(url);
+      await prepare(page);
+      await cdp.send('Network.clearBrowserCache');
+    }
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
     // Checked every frame in the page itself: performance.now() counts from the navigation's start.
     const handle = await page.waitForFunction(
       (label: string) => {
@@ -94,8 +112,8 @@ async function coldStart(browser: Browser, url: string): Promise<number> {
         }
         return false;
       },
-      LABEL,
-      { polling: 'raf', timeout: 30_000 },
+      label,
+      { polling: 'raf', timeout: 120_000 },
     );
     return (await handle.jsonValue()) as number;
   } finally {
@@ -103,23 +121,43 @@ async function coldStart(browser: Browser, url: string): Promise<number> {
   }
 }
 
-export async function coldStartFigure(oursDir: string, referenceDir: string, runs: number): Promise<Figure> {
-  const ours = await startChild(path.join(here, 'staticServer.ts'), [oursDir]);
-  const reference = await startChild(path.join(here, 'staticServer.ts'), [referenceDir]);
-  const browser = await chromium.launch({
+const launch = () =>
+  chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
-  try {
-    // One of each first, not counted: the disk cache of the machine, not of the browser, warms up.
-    await coldStart(browser, ours.url);
-    await coldStart(browser, reference.url);
-    const samples = { ours: [] as number[], reference: [] as number[] };
-    for (let i = 0; i < runs; i++) {
-      const order = i % 2 === 0 ? (['ours', 'reference'] as const) : (['reference', 'ours'] as const);
-      for (const side of order)
-        samples[side].push(await coldStart(browser, side === 'ours' ? ours.url : reference.url));
+
+/** Alternating cold starts of both sides, after one of each not counted: the machine's disk cache warms up. */
+async function alternate(
+  browser: Browser,
+  runs: number,
+  ours: { url: string } & ColdStart,
+  reference: { url: string } & ColdStart,
+): Promise<{ ours: number[]; reference: number[] }> {
+  await coldStart(browser, ours.url, ours);
+  await coldStart(browser, reference.url, reference);
+  const samples = { ours: [] as number[], reference: [] as number[] };
+  for (let i = 0; i < runs; i++) {
+    const order = i % 2 === 0 ? (['ours', 'reference'] as const) : (['reference', 'ours'] as const);
+    for (const side of order) {
+      const target = side === 'ours' ? ours : reference;
+      samples[side].push(await coldStart(browser, target.url, target));
     }
+  }
+  return samples;
+}
+
+export async function coldStartFigure(oursDir: string, referenceDir: string, runs: number): Promise<Figure> {
+  const ours = await startChild(path.join(here, 'staticServer.ts'), [oursDir]);
+  const reference = await startChild(path.join(here, 'staticServer.ts'), [referenceDir]);
+  const browser = await launch();
+  try {
+    const samples = await alternate(
+      browser,
+      runs,
+      { url: ours.url, label: LABEL },
+      { url: reference.url, label: LABEL },
+    );
     return {
       name: `Web cold start: navigation to "${LABEL}" visible, empty storage, headless Chromium`,
       unit: 'ms',
@@ -132,5 +170,66 @@ export async function coldStartFigure(oursDir: string, referenceDir: string, run
     await browser.close();
     await ours.stop();
     await reference.stop();
+  }
+}
+
+const THROTTLE = 4;
+const TAB = 'Настройки';
+
+/** Signs a new student in through the app's own join dialog, up to the main screen. */
+const joinAsStudent = (inviteCode: string) => async (page: Page) => {
+  const visible = (locator: Locator) => locator.filter({ visible: true }).first();
+  await visible(page.getByRole('button', { name: /Я - Студент/ })).click();
+  await visible(page.getByLabel('Ваше ФИО', { exact: true })).fill(`Студент ${Math.random().toString(36).slice(2, 8)}`);
+  await visible(page.getByLabel('Код приглашения', { exact: true })).fill(inviteCode);
+  await visible(page.getByRole('button', { name: /^Войти$/ })).click();
+  await visible(page.getByRole('tab', { name: new RegExp(TAB) })).waitFor({ timeout: 60_000 });
+};
+
+/**
+ * A signed-in student's cold start (a reload with an empty cache) to the main screen's tab bar under a 4x
+ * CPU slow-down, the app served by the journal server; the reference page to its button under the same slow-down.
+ */
+export async function throttledStartFigure(oursDir: string, referenceDir: string, runs: number): Promise<Figure> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'verdalis-bench-start-'));
+  const journal = await startChild(path.join(benchRoot, 'http', 'journalServer.ts'), [
+    path.join(dir, 'journal.db'),
+    oursDir,
+  ]);
+  const reference = await startChild(path.join(here, 'staticServer.ts'), [referenceDir]);
+  const browser = await launch();
+  try {
+    const response = await fetch(`${journal.url}/api/groups`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        name: 'ИВТ-бенч',
+        curatorName: 'Куратор Бенчмарков',
+        password: 'bench-password',
+        scheduleUrl: 'http://127.0.0.1/timetable',
+      }),
+    });
+    if (!response.ok) throw new Error(`group: ${response.status}`);
+    const { studentInviteCode } = (await response.json()) as { studentInviteCode: string };
+    const samples = await alternate(
+      browser,
+      runs,
+      { url: journal.url, label: TAB, cpu: THROTTLE, prepare: joinAsStudent(studentInviteCode) },
+      { url: reference.url, label: LABEL, cpu: THROTTLE },
+    );
+    return {
+      name: `Web cold start under a ${THROTTLE}x CPU slow-down: signed in, navigation to the main screen's tab bar (reference: its button)`,
+      unit: 'ms',
+      ours: summarize(samples.ours),
+      reference: summarize(samples.reference),
+      better: 'lower',
+      target: 4,
+      note: 'the silent sign-in and the chunk behind the entry screen are part of it',
+    };
+  } finally {
+    await browser.close();
+    await journal.stop();
+    await reference.stop();
+    await fs.rm(dir, { recursive: true, force: true });
   }
 }

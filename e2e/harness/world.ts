@@ -9,6 +9,14 @@ export const DEFAULT_TIME = new Date(2026, 9, 14, 10, 0);
 
 export const PHONE = { width: 412, height: 860 };
 
+/** Chromium's CPU slow-down on every page: about a mid-range phone on this machine's cores. */
+export const CPU_THROTTLE = 4;
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+}
+
 export interface User {
   label: string;
   context: BrowserContext;
@@ -139,7 +147,10 @@ export class World {
       const key = 'verdalis.pref.theme_mode';
       if (localStorage.getItem(key) === null) localStorage.setItem(key, String(mode));
     }, themeMode);
+    // Pages the app opens itself are slowed down too.
+    context.on('page', (opened) => void throttle(context, opened).catch(() => undefined));
     const page = await context.newPage();
+    await throttle(context, page);
     const user: User = { label, context, page, requests: [], problems: [] };
     page.on('request', (request) => user.requests.push(new URL(request.url()).pathname));
     page.on('pageerror', (error) => user.problems.push(`page error: ${error.message}`));

@@ -10,7 +10,7 @@ import { ScheduleService } from '../services/scheduleService';
 import { reply, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { AbsencesScreen } from './AbsencesScreen';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { StudentAbsenceDetailScreen } from './StudentAbsenceDetailScreen';
 
 const TIMETABLE = JSON.stringify({

@@ -16,7 +16,7 @@ import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { useLoad } from '../components/useLoad';
 import { listKeys } from '../components/listKeys';

@@ -90,7 +90,9 @@ const chooseMark = (current: string, mark: string) =>
 describe('AttendanceScreen', () => {
   it('shows the recorded marks of the chosen lesson and saves them as changed', async () => {
     renderScreen();
-    expect(await screen.findByText('Выберите пару для выставления отметок')).toHaveStyle({ color: fallbackTheme.colors.onSurfaceVariant });
+    expect(await screen.findByText('Выберите пару для выставления отметок')).toHaveStyle({
+      color: fallbackTheme.colors.onSurfaceVariant,
+    });
     expect(saveButton()).toBeDisabled();
 
     await chooseLesson(/Выбери пару/, '1. Физика');

@@ -5,13 +5,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from '../constants/settings';
 import { fallbackTheme } from '../theme/theme';
-import { paperSettings, RootStack } from '../main';
+import { paperSettings } from '../main';
+import { RootStack } from '../navigation/RootStack';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
 import { DeviceService } from '../services/deviceService';
 import type { LocalServer, RecordedRequest } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 
 // The main screen's pages belong to other suites; a marker shows arrival.
 jest.mock('./MainScreen', () => {

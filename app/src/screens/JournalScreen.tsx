@@ -18,7 +18,8 @@ import {
 import { layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
-import type { RootScreenProps } from './navigation';
+import { markPastEntry, signedInState } from '../navigation/entry';
+import type { RootScreenProps } from '../navigation/types';
 import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
 
@@ -38,7 +39,7 @@ async function signIn(call: (api: ApiService) => Promise<SessionPayload | null>)
 type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { kind: 'codes'; codes: InviteCodes };
 
 /** The entry screen: silent sign-in at start, then the three roles' ways in. */
-export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
+export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>) {
   const theme = useAppTheme();
   const isMounted = useMounted();
   const [waiting, setWaiting] = useState(true);
@@ -48,19 +49,25 @@ export function JournalScreen({ navigation }: RootScreenProps<'Journal'>) {
   const closeDialog = () => setDialog(null);
   const enterMain = () => {
     closeDialog();
+    markPastEntry(true);
     navigation.replace('Main');
   };
+  const resume = route.params?.resume;
 
   // Runs after UpdateOffer's own mount effect, so the update check starts first.
   useEffect(() => {
+    markPastEntry(false);
     const _tryAutoLogin = async () => {
       const payload = await attempt(() => new ApiService().tryAutoLogin());
       if (!isMounted()) return;
       if (payload === null) setWaiting(false);
-      else navigation.reset({ index: 0, routes: [{ name: 'Main' }] });
+      else {
+        markPastEntry(true);
+        navigation.reset(signedInState(resume));
+      }
     };
     void _tryAutoLogin();
-  }, [isMounted, navigation]);
+  }, [isMounted, navigation, resume]);
 
   const _showJoinDialog = (roleWord: string) => setDialog({ kind: 'join', roleWord });
   const _showCuratorCreateDialog = () => setDialog({ kind: 'curator' });

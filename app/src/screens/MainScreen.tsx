@@ -10,7 +10,7 @@ import { AcademicResultsScreen } from './AcademicResultsScreen';
 import { AttendanceScreen } from './AttendanceScreen';
 import { CuratorDashboardScreen, type CuratorDashboardHandle } from './CuratorDashboardScreen';
 import { layout } from '../components/layout';
-import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from './mainTabs';
+import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from '../navigation/mainTabs';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
 

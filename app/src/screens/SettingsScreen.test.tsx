@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { _ThemeWrapper } from '../main';
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
 import { ThemeService } from '../services/themeService';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { SettingsScreen } from './SettingsScreen';
 
 // main.tsx starts the app when loaded; here only its themed root is used.

@@ -12,7 +12,7 @@ import { cssColor, useAppTheme } from '../theme/theme';
 import { ApiService } from '../services/apiService';
 import { ThemeService } from '../services/themeService';
 import { layout } from '../components/layout';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
 
 /** The swatch's own colour at alpha 128 of 255. */

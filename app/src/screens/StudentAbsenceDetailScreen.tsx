@@ -5,7 +5,7 @@ import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme/theme';
 import { layout } from '../components/layout';
 import { latestGroupAbsences } from '../services/groupAbsences';
-import type { RootScreenProps } from './navigation';
+import type { RootScreenProps } from '../navigation/types';
 import { absenceCard, detailTitle, studentAbsences, type AbsenceCard } from './studentAbsenceDetail';
 
 function AbsenceItem({ card }: { card: AbsenceCard }) {

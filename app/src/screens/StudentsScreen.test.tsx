@@ -7,7 +7,7 @@ import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import type { LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../navigation/types';
 import { StudentsScreen } from './StudentsScreen';
 
 let server: LocalServer;

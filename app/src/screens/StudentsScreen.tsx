@@ -9,7 +9,7 @@ import { layout } from '../components/layout';
 import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
-import type { RootScreenProps } from './navigation';
+import type { RootScreenProps } from '../navigation/types';
 
 const NO_STUDENTS: StudentRecord[] = [];
 const STUDENT_NOT_ADDED = 'Студент не добавлен';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
 import { layout } from '../components/layout';
@@ -48,10 +48,7 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
               <Text variant="bodyMedium">{dialog.message}</Text>
               {dialog.progress !== null ? (
                 <>
-                  {/* Paper's bar fills its parent's height on the web unless the parent has one. */}
-                  <View style={styles.bar}>
-                    <ProgressBar animatedValue={dialog.progress} accessibilityLabel="Скачивание обновления" />
-                  </View>
+                  <DownloadBar fraction={dialog.progress} />
                   <Text variant="bodyMedium">{progressPercent(dialog.progress)}</Text>
                 </>
               ) : null}
@@ -74,6 +71,27 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
   );
 }
 
+/**
+ * A plain bar, not Paper's: Paper's drives Animated, which on the web is a
+ * React update per change, and progress arriving faster than a slow CPU
+ * renders piled those up until React gave up on the page.
+ */
+function DownloadBar({ fraction }: { fraction: number }) {
+  const theme = useTheme();
+  const percent = Math.round(fraction * 100);
+  return (
+    <View
+      accessibilityRole="progressbar"
+      accessibilityLabel="Скачивание обновления"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      <View style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.colors.primary }]} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  bar: { height: 4, marginTop: 16, marginBottom: 8 },
+  bar: { height: 4, marginTop: 16, marginBottom: 8, overflow: 'hidden' },
+  fill: { height: '100%' },
 });

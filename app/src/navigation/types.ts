@@ -4,8 +4,12 @@ export interface StudentAbsenceDetailParams {
   studentId: string;
 }
 
+/** The signed-in pages an address can ask for. */
+export type ResumablePage = 'Main' | 'Students' | 'Export' | 'StudentAbsenceDetail';
+
 export type RootStackParamList = {
-  Journal: undefined;
+  /** `resume`: the page the address asked for, opened once the silent sign-in succeeds. */
+  Journal: { resume?: ResumablePage } | undefined;
   Main: undefined;
   Students: undefined;
   StudentAbsenceDetail: StudentAbsenceDetailParams;

@@ -1,0 +1,62 @@
+import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { JournalScreen } from '../screens/JournalScreen';
+import { isPastEntry, signedInState } from './entry';
+import { lazyPage } from './lazyPage';
+import type { ResumablePage, RootScreenProps, RootStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const signedInPages = () => import('./signedInPages');
+const MainScreen = lazyPage<RootScreenProps<'Main'>>(async () => (await signedInPages()).MainScreen);
+const StudentsScreen = lazyPage<RootScreenProps<'Students'>>(async () => (await signedInPages()).StudentsScreen);
+const StudentAbsenceDetailScreen = lazyPage<RootScreenProps<'StudentAbsenceDetail'>>(
+  async () => (await signedInPages()).StudentAbsenceDetailScreen,
+);
+// The export page takes its services as props; the route gives it the real ones.
+const ExportRoute = lazyPage<object>(async () => {
+  const { ExportScreen } = await signedInPages();
+  return function ExportRoute() {
+    return <ExportScreen />;
+  };
+});
+
+/** The navigation stack; its first page is the entry screen. Pages draw their own Paper top bars but the export's. */
+export function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="Journal" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Journal" component={JournalScreen} />
+      <Stack.Screen name="Main" component={MainScreen} />
+      <Stack.Screen name="Students" component={StudentsScreen} />
+      <Stack.Screen name="StudentAbsenceDetail" component={StudentAbsenceDetailScreen} />
+      <Stack.Screen name="Export" component={ExportRoute} options={{ headerShown: true, title: 'Экспорт' }} />
+    </Stack.Navigator>
+  );
+}
+
+const RESUMABLE: readonly string[] = ['Main', 'Students', 'Export', 'StudentAbsenceDetail'] satisfies ResumablePage[];
+
+const config: LinkingOptions<RootStackParamList>['config'] = {
+  screens: { Journal: '', Main: 'main', Students: 'students', Export: 'export', StudentAbsenceDetail: 'absence' },
+};
+
+/**
+ * Every pushed page has its address, so the browser's back button goes back
+ * one page and a reload stays there. Until the entry screen has signed in, an
+ * address of a signed-in page opens the entry screen, which resumes the page
+ * once the silent sign-in succeeds.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config,
+  getStateFromPath(path, options) {
+    const state = getStateFromPath<RootStackParamList>(path, options);
+    const focused = state?.routes[state.index ?? state.routes.length - 1]?.name;
+    if (!focused || !RESUMABLE.includes(focused)) return state;
+    const page = focused as ResumablePage;
+    return isPastEntry() ? signedInState(page) : { index: 0, routes: [{ name: 'Journal', params: { resume: page } }] };
+  },
+  // Parameters stay out of the address: none of them rebuilds a page.
+  getPathFromState: (state, options) => getPathFromState(state, options).replace(/\?.*$/, ''),
+};

@@ -1,0 +1,41 @@
+import { getStateFromPath } from '@react-navigation/native';
+
+import { markPastEntry } from './entry';
+import { linking } from './RootStack';
+
+const stateOf = (path: string) => {
+  const state = linking.getStateFromPath!(path, linking.config);
+  return state?.routes.map((route) => (route.params ? [route.name, route.params] : route.name));
+};
+
+afterEach(() => markPastEntry(false));
+
+describe('an address opened by a reload', () => {
+  it.each([
+    ['/', ['Journal']],
+    ['/main', [['Journal', { resume: 'Main' }]]],
+    ['/students', [['Journal', { resume: 'Students' }]]],
+    ['/export', [['Journal', { resume: 'Export' }]]],
+    ['/absence', [['Journal', { resume: 'StudentAbsenceDetail' }]]],
+  ])('signed out, %s opens the entry screen', (path, routes) => {
+    expect(stateOf(path)).toEqual(routes);
+  });
+
+  it.each([
+    ['/main', ['Main']],
+    ['/students', ['Main', 'Students']],
+    ['/export', ['Main', 'Export']],
+    // The detail draws what the main screen loaded, gone after a reload.
+    ['/absence', ['Main']],
+    ['/', ['Journal']],
+  ])('past the entry screen, %s rebuilds the stack under the page', (path, routes) => {
+    markPastEntry(true);
+    expect(stateOf(path)).toEqual(routes);
+  });
+
+  it('leaves parameters out of the address', () => {
+    const state = getStateFromPath('/absence', linking.config)!;
+    const detail = { ...state, routes: [{ name: 'StudentAbsenceDetail', params: { studentId: 's1' } }] };
+    expect(linking.getPathFromState!(detail, linking.config)).toBe('/absence');
+  });
+});

@@ -1,0 +1,7 @@
+// Everything behind the entry screen, in one module so the web export loads
+// it as one chunk when first needed (separate chunks put their shared code
+// in a common chunk that the page loads at start).
+export { ExportScreen } from '../screens/ExportScreen';
+export { MainScreen } from '../screens/MainScreen';
+export { StudentAbsenceDetailScreen } from '../screens/StudentAbsenceDetailScreen';
+export { StudentsScreen } from '../screens/StudentsScreen';
