@@ -11,4 +11,6 @@ export const layout = StyleSheet.create({
   noticeText: { textAlign: 'center' },
   /** A control's content at least as tall as a thumb needs (48 dp). */
   thumb: { minHeight: 48 },
+  /** An icon button as large as a thumb needs; Paper draws them 40 dp. */
+  thumbIcon: { width: 48, height: 48 },
 });

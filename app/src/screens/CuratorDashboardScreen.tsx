@@ -158,7 +158,7 @@ export function CuratorDashboardScreen({
           size={20}
           iconColor={color}
           accessibilityLabel={`Скопировать код ${label}`}
-          style={styles.copy}
+          style={layout.thumbIcon}
           onPress={() => void _copyToClipboard(code, label)}
         />
       </View>
@@ -239,6 +239,5 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
   codeTexts: { flex: 1 },
   codeLabel: { fontSize: 12 },
-  copy: { width: 48, height: 48 },
   code: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1.2 },
 });

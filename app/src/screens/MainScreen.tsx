@@ -77,7 +77,7 @@ export function MainScreen() {
       <Appbar.Header mode="center-aligned">
         <Appbar.Content title={tab.title} />
         {tab.title === DASHBOARD_TITLE ? (
-          <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={refresh} />
+          <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={refresh} style={layout.thumbIcon} />
         ) : null}
       </Appbar.Header>
       <View style={layout.fill}>

@@ -59,7 +59,7 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
   return (
     <View style={layout.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" />
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" style={layout.thumbIcon} />
         <Appbar.Content title={detailTitle(student)} />
       </Appbar.Header>
       {cards.length === 0 ? (

@@ -51,7 +51,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   return (
     <View style={layout.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" />
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" style={layout.thumbIcon} />
         <Appbar.Content title="Студенты" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
