@@ -30,6 +30,28 @@ declare global {
   }
 }
 
+/**
+ * Resolves once no inline style has changed for a few frames: a dialog or a message bar still
+ * fading in would be judged on its half-blended colours. Something that never stops moving (a
+ * download's progress) is let through after a bounded number of frames.
+ */
+async function settled(page: Page): Promise<void> {
+  // A script text, not a function: the test's compiler would wrap named inner functions in a helper
+  // the page does not have.
+  await page.evaluate(`new Promise((resolve) => {
+    let quiet = 0;
+    let frames = 0;
+    const observer = new MutationObserver(() => (quiet = 0));
+    observer.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+    requestAnimationFrame(function tick() {
+      if (++quiet >= 5 || ++frames >= 600) {
+        observer.disconnect();
+        resolve();
+      } else requestAnimationFrame(tick);
+    });
+  })`);
+}
+
 /** The serious and critical violations axe finds on what the page shows now. */
 export async function axeViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => window.axe !== undefined))) {
@@ -86,11 +108,16 @@ export async function smallTargets(page: Page): Promise<Violation[]> {
  * findings there (one JSON line per checkpoint) and lets the flow go on, for counting.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await settled(page);
   const violations = [...(await axeViolations(page)), ...(await smallTargets(page))];
   const report = process.env.VERDALIS_AXE_REPORT;
   if (report) {
     const flow = path.basename(process.argv[1] ?? 'flow', '.test.ts');
-    const line = { flow, where, violations: violations.map((v) => ({ rule: v.rule, nodes: v.nodes.length })) };
+    const line = {
+      flow,
+      where,
+      violations: violations.map((v) => ({ rule: v.rule, count: v.nodes.length, nodes: v.nodes })),
+    };
     await fs.mkdir(path.dirname(path.resolve(screenshotsDir, report)), { recursive: true });
     await fs.appendFile(path.resolve(screenshotsDir, report), JSON.stringify(line) + '\n');
     return;

@@ -66,7 +66,7 @@ function detailDate(date: Date): string {
 
 /** Paper's menu leaves its full-screen overlay up until it has closed: taps meanwhile are lost. */
 async function menuClosed(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close menu' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Закрыть меню' }).waitFor({ state: 'detached' });
 }
 
 async function setStatus(page: Page, name: string, label: string): Promise<void> {

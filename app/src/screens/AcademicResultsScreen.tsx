@@ -97,6 +97,8 @@ function SubjectCard({ record, data }: { record: GradeRecord; data: JsonObject }
         titleStyle={styles.subjectTitle}
         titleNumberOfLines={3}
         description={subjectSubtitle(data)}
+        // Paper's own chevron is an unnamed image on the web; this one is drawn through the app's icons.
+        right={({ isExpanded }) => <List.Icon icon={isExpanded ? 'expand-less' : 'expand-more'} />}
         style={styles.accordion}
       >
         <View style={styles.cardBody}>
@@ -113,6 +115,10 @@ export interface AcademicResultsScreenProps {
   /** The screen makes its own service; tests hand one pointed at a local server. */
   service?: VedService;
 }
+
+// The fields' icons only decorate: Paper makes them buttons, which a screen reader would stop on
+// with no name of their own. The field around them takes the tap.
+const DECORATION = { 'aria-hidden': true, focusable: false, importantForAccessibility: 'no-hide-descendants' } as const;
 
 export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   const theme = useAppTheme();
@@ -188,7 +194,12 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         value={login}
         onChangeText={setLogin}
         // Drawn from MaterialIcons directly: the community set Paper falls back to has no "person".
-        left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name="person" size={size} color={color} />} />}
+        left={
+          <TextInput.Icon
+            {...DECORATION}
+            icon={({ size, color }) => <MaterialIcons name="person" size={size} color={color} />}
+          />
+        }
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}
@@ -200,7 +211,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         value={password}
         onChangeText={setPassword}
         onSubmitEditing={() => void _fetchData()}
-        left={<TextInput.Icon icon="lock" />}
+        left={<TextInput.Icon {...DECORATION} icon="lock" />}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}

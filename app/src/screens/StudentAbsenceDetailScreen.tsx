@@ -59,7 +59,13 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
   return (
     <View style={layout.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" style={layout.thumbIcon} />
+        {/* Paper's own back arrow is an unnamed image on the web; this one is drawn from the Material set. */}
+        <Appbar.Action
+          icon="arrow-back"
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Назад"
+          style={layout.thumbIcon}
+        />
         <Appbar.Content title={detailTitle(student)} />
       </Appbar.Header>
       {cards.length === 0 ? (
