@@ -111,6 +111,9 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     'Кузнецова; "Аня"': { xlsx: ['Кузнецова; "Аня"', '', '', 'Н', 2, 1, 0], csv: '"Кузнецова; ""Аня""";;;Н;2;1;0' },
   };
   const header = ['№', 'ФИО', ...columns, 'Пропущено часов', 'Неуважительные', 'Уважительные'];
+  // A CSV field holding the separator, a comma or a quote is quoted, its quotes doubled.
+  const csvLine = (fields: readonly string[]) =>
+    fields.map((field) => (/[;,"\r\n]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field)).join(';');
 
   await world.step('the curator exports the workbook from the settings', async () => {
     await openExport(curator.page);
@@ -154,14 +157,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     const file = await download(page);
     assert.equal(file.name, `Посещаемость_${secondDay}_2026-10-14.csv`);
     const [head] = file.bytes.subarray(3).toString('utf8').split('\r\n');
-    assert.deepEqual(head?.split(';'), [
-      '№',
-      'ФИО',
-      ...columns.slice(1),
-      'Пропущено часов',
-      'Неуважительные',
-      'Уважительные',
-    ]);
+    assert.equal(head, csvLine(['№', 'ФИО', ...columns.slice(1), 'Пропущено часов', 'Неуважительные', 'Уважительные']));
   });
 
   const student = await world.user('student', { theme: 'oled' });
@@ -172,7 +168,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     const file = await download(student.page);
     assert.equal(file.name, `${FILE}.csv`);
     assert.deepEqual([...file.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
-    const lines = [header.join(';'), ...students.map((s, i) => `${i + 1};${cells[s.fullName]!.csv}`)];
+    const lines = [csvLine(header), ...students.map((s, i) => `${i + 1};${cells[s.fullName]!.csv}`)];
     assert.equal(file.bytes.subarray(3).toString('utf8'), lines.map((line) => `${line}\r\n`).join(''));
   });
 });

@@ -67,7 +67,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       },
     },
     bodyLimit: settings.bodyLimit,
-    maxParamLength: MAX_PARAM_LENGTH,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     requestTimeout: settings.connections.requestTimeoutMs,
     connectionTimeout: settings.connections.idleTimeoutMs,

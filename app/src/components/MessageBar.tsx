@@ -16,6 +16,11 @@ export interface MessageOptions {
   action?: MessageAction;
 }
 
+/** A failed load's message offers to load again. */
+export function retryOption(retry: () => Promise<void>): MessageOptions {
+  return { action: { label: 'Повторить', onPress: () => void retry() } };
+}
+
 export interface Message {
   id: number;
   text: string;

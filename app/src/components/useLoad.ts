@@ -15,8 +15,8 @@ export function useMounted(): () => boolean {
 export interface LoadOptions<T> {
   /** Told of each load that ends well, while the screen is still there. */
   onLoaded?: (data: T) => void;
-  /** Told of each failed load, while the screen is still there. */
-  onError?: (error: unknown) => void;
+  /** Told of each failed load, while the screen is still there; `retry` loads again. */
+  onError?: (error: unknown, retry: () => Promise<void>) => void;
 }
 
 export interface Loaded<T> {
@@ -45,6 +45,7 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T> = {})
   useEffect(() => {
     optionsRef.current = options;
   });
+  const reloadRef = useRef<() => Promise<void>>(() => Promise.resolve());
 
   const run = useCallback(async () => {
     const ticket = ++latest.current;
@@ -57,7 +58,7 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T> = {})
     } catch (error) {
       if (!current()) return;
       setState((s) => ({ data: s.data, loading: false, error }));
-      optionsRef.current.onError?.(error);
+      optionsRef.current.onError?.(error, () => reloadRef.current());
     }
   }, [load, isMounted]);
 
@@ -65,6 +66,9 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T> = {})
     setState((s) => ({ data: s.data, loading: true, error: undefined }));
     return run();
   }, [run]);
+  useEffect(() => {
+    reloadRef.current = reload;
+  }, [reload]);
 
   useEffect(() => {
     void run();

@@ -98,4 +98,20 @@ describe('AbsencesScreen', () => {
       await screen.findByText('Ошибка загрузки данных: Exception: URL расписания не найден. Выполните вход повторно.'),
     ).toBeTruthy();
   });
+
+  it('loads again from the failure message', async () => {
+    let refusals = 1;
+    server.handle((request, res) => {
+      if (request.path === '/timetable') return reply(refusals-- > 0 ? 503 : 200, TIMETABLE)(request, res);
+      return reply(200, JSON.stringify(request.path.endsWith('/students') ? STUDENTS : records))(request, res);
+    });
+    test.preferences.entries.delete('schedule_cache');
+    test.preferences.entries.set('schedule_url', JSON.stringify(`${server.url}/timetable`));
+    renderScreen();
+    expect(await screen.findByText(/^Ошибка загрузки данных/)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Повторить'));
+
+    expect(await screen.findByText('Пропущено часов: 2')).toBeTruthy();
+  });
 });

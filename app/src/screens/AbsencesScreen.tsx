@@ -15,7 +15,7 @@ import { StudentService } from '../services/studentService';
 import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
-import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
 import type { RootStackParamList } from '../navigation/types';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { useLoad } from '../components/useLoad';
@@ -72,7 +72,9 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
     data = NO_GROUP_ABSENCES,
     loading,
     reload,
-  } = useLoad(load, { onError: (error) => show(`Ошибка загрузки данных: ${errorText(error)}`) });
+  } = useLoad(load, {
+    onError: (error, retry) => show(`Ошибка загрузки данных: ${errorText(error)}`, retryOption(retry)),
+  });
 
   const { students, records, lessons: allLessons, semesterStart } = data;
   const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);

@@ -21,7 +21,7 @@ import {
   type StatTile,
 } from './dashboard';
 import { layout } from '../components/layout';
-import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { withOpacity } from '../theme/colorText';
 import { listKeys } from '../components/listKeys';
@@ -65,7 +65,7 @@ function useCuratorDashboardScreenState(api: ApiService) {
       onLoaded: (loaded) => {
         if (!loaded) show(NO_GROUP_TEXT);
       },
-      onError: (error) => show(`Ошибка загрузки данных: ${errorText(error)}`),
+      onError: (error, retry) => show(`Ошибка загрузки данных: ${errorText(error)}`, retryOption(retry)),
     },
   );
 
