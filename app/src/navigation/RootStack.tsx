@@ -1,8 +1,7 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { IconButton } from 'react-native-paper';
 
-import { layout } from '../components/layout';
+import { BackAction } from '../components/BackAction';
 import { JournalScreen } from '../screens/JournalScreen';
 import { isPastEntry, signedInState } from './entry';
 import { lazyPage } from './lazyPage';
@@ -39,14 +38,7 @@ export function RootStack() {
           headerShown: true,
           title: 'Экспорт',
           // The stack's own back button is 30 dp and named in English ("Main, back").
-          headerLeft: () => (
-            <IconButton
-              icon="arrow-back"
-              accessibilityLabel="Назад"
-              onPress={() => navigation.goBack()}
-              style={layout.thumbIcon}
-            />
-          ),
+          headerLeft: () => <BackAction onPress={() => navigation.goBack()} />,
         })}
       />
     </Stack.Navigator>

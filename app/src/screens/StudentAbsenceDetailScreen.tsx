@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
+import { BackAction } from '../components/BackAction';
 import { layout } from '../components/layout';
 import { latestGroupAbsences } from '../services/groupAbsences';
 import type { RootScreenProps } from '../navigation/types';
@@ -59,13 +60,7 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
   return (
     <View style={layout.fill}>
       <Appbar.Header>
-        {/* Paper's own back arrow is an unnamed image on the web; this one is drawn from the Material set. */}
-        <Appbar.Action
-          icon="arrow-back"
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Назад"
-          style={layout.thumbIcon}
-        />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={detailTitle(student)} />
       </Appbar.Header>
       {cards.length === 0 ? (

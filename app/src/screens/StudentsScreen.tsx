@@ -5,6 +5,7 @@ import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-nati
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
 import { withReason } from '../services/refusal';
+import { BackAction } from '../components/BackAction';
 import { layout } from '../components/layout';
 import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
@@ -51,13 +52,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   return (
     <View style={layout.fill}>
       <Appbar.Header>
-        {/* Paper's own back arrow is an unnamed image on the web; this one is drawn from the Material set. */}
-        <Appbar.Action
-          icon="arrow-back"
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Назад"
-          style={layout.thumbIcon}
-        />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="Студенты" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
