@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { eventually, expectNamedButtons, role, see, tap, text } from '../harness/ui.js';
+import { eventually, expectNamedButtons, role, see, shown, tap, text } from '../harness/ui.js';
 import { GROUP, createGroupInApp, mainTabs, openCuratorDialog, seeRoleChoice } from '../harness/journal.js';
 import { expectAccessible } from '../harness/a11y.js';
 import { World } from '../harness/world.js';
@@ -84,8 +84,11 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
   await world.step('logging in with the right password opens the dashboard', async () => {
     await tap(other.page, 'button', /^Отмена$/);
     // The group name is compared without case or extra blanks; the password exactly.
-    await openCuratorDialog(other.page, { ...GROUP, group: ` ${GROUP.group.toLowerCase()} ` });
-    await tap(other.page, 'button', /^Войти$/);
+    await openCuratorDialog(other.page, { ...GROUP, group: ` ${GROUP.group.toLowerCase()} `, link: '' });
+    // Enter submits the dialog; with no timetable link it signs in.
+    await shown(other.page.getByLabel('Пароль', { exact: true }))
+      .first()
+      .press('Enter');
     await mainTabs(other.page, 'curator');
     await see(other.page, session.monitorInviteCode!);
     assert.equal(await text(other.page, 'Панель куратора').count(), 0);
