@@ -37,6 +37,10 @@ test('a student and the monitor join with their codes and get their own tabs', {
     const session = await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
     assert.equal(session.role, 0);
     assert.deepEqual(await tabTitles(student.page), TABS.student);
+    // Each tab is named by its title alone, said once; the open one says it is selected.
+    for (const title of TABS.student) await role(student.page, 'tab', title).waitFor();
+    assert.equal(await role(student.page, 'tab', TABS.student[0]!).getAttribute('aria-selected'), 'true');
+    assert.equal(await role(student.page, 'tab', TABS.student[1]!).getAttribute('aria-selected'), 'false');
     await world.shot(student, 'student-main');
   });
 
