@@ -1,6 +1,7 @@
 const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 // The layers of src/, each importing only the ones below it:
 // navigation → screens → components, theme, services → models → platform, constants.
@@ -49,4 +50,8 @@ module.exports = defineConfig([
       'import/no-restricted-paths': ['error', { basePath: path.resolve(__dirname), zones: layers }],
     },
   },
+  // Runs in the browser's worker scope, not through the bundle.
+  { files: ['web/service-worker.js'], languageOptions: { globals: globals.serviceworker } },
+  { files: ['web/writeServiceWorker.js'], languageOptions: { globals: globals.node } },
+  { files: ['web/*.test.js'], languageOptions: { globals: { ...globals.node, ...globals.jest } } },
 ]);

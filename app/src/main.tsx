@@ -95,6 +95,9 @@ export async function main(): Promise<void> {
       <MyApp />
     </AfterStartUp>
   ));
+  void platform.offlineShell.register().catch((error: unknown) => {
+    platform.log.log(`Работа без связи недоступна: ${errorText(error)}`);
+  });
   await started;
 }
 

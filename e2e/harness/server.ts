@@ -37,13 +37,16 @@ export interface ServerOptions {
   /** The server's clock; the browser's clock is fixed to the same moment. */
   now?: () => Date;
   release?: Release;
+  /** Another web build to serve (a flow that changes the build while it runs works on a copy). */
+  webDir?: string;
 }
 
 export async function startJournalServer(options: ServerOptions = {}): Promise<JournalServer> {
+  const web = options.webDir ?? webDir;
   try {
-    await fs.access(path.join(webDir, 'index.html'));
+    await fs.access(path.join(web, 'index.html'));
   } catch {
-    throw new Error(`no web build in ${webDir}: run "npm run build:web" first (npm run test:e2e does)`);
+    throw new Error(`no web build in ${web}: run "npm run build:web" first (npm run test:e2e does)`);
   }
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'verdalis-e2e-'));
   const dbFile = path.join(dir, 'journal.db');
@@ -60,7 +63,7 @@ export async function startJournalServer(options: ServerOptions = {}): Promise<J
       port: 0,
       host: '127.0.0.1',
       dbFile,
-      webDir,
+      webDir: web,
       releaseFile,
       standins: true,
       logLevel: 'info',

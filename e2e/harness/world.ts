@@ -36,6 +36,7 @@ export interface WorldOptions {
    */
   realClock?: boolean;
   release?: Release;
+  webDir?: string;
 }
 
 /** Who a world belongs to: a test, or a script that cleans up after itself. */
@@ -54,6 +55,11 @@ export interface UserOptions {
    * VERDALIS_E2E_THEME sets it for every phone that names none.
    */
   theme?: Theme;
+  /**
+   * Keeps the app's service worker out: a flow that fails the app's own files with page.route needs
+   * them to come from the network, which a worker answering from its cache would never ask.
+   */
+  noServiceWorker?: boolean;
 }
 
 function startTheme(options: UserOptions): Theme {
@@ -106,7 +112,11 @@ export class World {
     const shotsDir = path.join(screenshotsDir, slugify(t.name));
     await fs.rm(shotsDir, { recursive: true, force: true });
     await fs.mkdir(shotsDir, { recursive: true });
-    const server = await startJournalServer({ now, ...(options.release ? { release: options.release } : {}) });
+    const server = await startJournalServer({
+      now,
+      ...(options.release ? { release: options.release } : {}),
+      ...(options.webDir ? { webDir: options.webDir } : {}),
+    });
     let browser: Browser;
     try {
       browser = await chromium.launch({
@@ -138,6 +148,7 @@ export class World {
       timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
       acceptDownloads: true,
       ...(options.clipboard ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
+      ...(options.noServiceWorker ? { serviceWorkers: 'block' as const } : {}),
     });
     context.setDefaultTimeout(15_000);
     if (this.fakeClock) await context.clock.install({ time: this.now() });

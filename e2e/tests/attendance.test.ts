@@ -238,7 +238,8 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     assert.equal(body[newer - 1], lesson.discipline);
     assert.match(body[newer + 1] ?? '', /^Тип: (Лекция|Практика|Лаб\. работа)$/);
     assert.deepEqual(body.slice(newer + 2, newer + 4), ['Пропуск', 'Отм: Иванова Ирина']);
-    assert.deepEqual(body.slice(older + 2, older + 4), ['Пропуск', `Отм: ID: ${group.id.slice(0, 8)}...`]);
+    // The curator is named on the curator's marks too, not by the start of an id.
+    assert.deepEqual(body.slice(older + 2, older + 4), ['Пропуск', `Отм: ${GROUP.curator}`]);
     await expectAccessible(own, "a student's absences");
     await world.shot(studentUser, 'absence-detail');
     await tap(own, 'button', 'Назад');

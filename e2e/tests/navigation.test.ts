@@ -81,7 +81,7 @@ test(
 test('a page that fails to load says so and loads on "Повторить"', { timeout: 120_000 }, async (t) => {
   const world = await World.open(t);
   const group = await createGroupViaApi(world.url, { group: 'ПИ-31', curator: 'Орлова Вера', password: 'secret-1' });
-  const student = await world.user('student');
+  const student = await world.user('student', { noServiceWorker: true });
   const { page } = student;
   // The entry screen's bundle is the page's own script; every later one is the chunk behind it.
   await seeRoleChoice(page);

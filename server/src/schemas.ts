@@ -215,6 +215,7 @@ export const GroupOverview = Type.Object({
   id: Type.String(),
   name: Type.String(),
   curatorName: Type.String(),
+  curatorId: Type.Union([Type.Null(), Type.String()]),
   studentCount: Type.Integer(),
   scheduleUrl: Type.String(),
   me: Type.Object({ id: Type.String(), fullName: Type.String(), role: Type.Integer({ minimum: 0, maximum: 2 }) }),

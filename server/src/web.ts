@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import { MESSAGES, sendText } from './errors.js';
 
 const SERVICE_PREFIXES = ['/api/', '/timetable/', '/releases/'];
+/** Written into the web build by the app's build step; its scope is the whole site. */
+const SERVICE_WORKER = 'service-worker.js';
 /** Limit for one path parameter, in characters; with a longer one the router matches no route. */
 export const MAX_PARAM_LENGTH = 100;
 
@@ -28,7 +30,16 @@ function decodedLength(segment: string): number {
 export async function installWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      setHeaders: (reply, filePath) => {
+        // The browser compares the worker with the server's copy on each check; a new build must reach it at once.
+        if (path.relative(webDir, filePath) === SERVICE_WORKER) reply.header('cache-control', 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';

@@ -10,6 +10,7 @@ describe('web build', () => {
     fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Verdalis</title>');
     fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log("app")');
+    fs.writeFileSync(path.join(webDir, 'service-worker.js'), 'self.addEventListener("fetch", () => {})');
     const server = await startTestServer({ webDir });
 
     const root = await server.call('GET', '/');
@@ -19,6 +20,12 @@ describe('web build', () => {
     const deep = await server.call('GET', '/settings/theme');
     expect(deep.status).toBe(200);
     expect(deep.headers.get('content-type')).toMatch(/text\/html/);
+
+    // The worker is checked against the server on every visit, so no cache may keep an old one.
+    const worker = await server.call('GET', '/service-worker.js');
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
 
     for (const url of ['/api/nothing', '/timetable/nothing', '/releases/download']) {
       const answer = await server.call('GET', url);

@@ -13,3 +13,53 @@ export type AtRiskStudent = JsonValue;
 
 /** Wire code of a mark: 0 present, 1 absent, 2 excused. */
 export type AttendanceStatusCode = 0 | 1 | 2;
+
+// The group page: checked field by field by the group service.
+
+/** 0 student, 1 group monitor, 2 curator. */
+export type UserRole = 0 | 1 | 2;
+export const ROLE = { student: 0, monitor: 1, curator: 2 } as const;
+
+export interface GroupOverview {
+  id: string;
+  name: string;
+  curatorName: string;
+  /** Absent when the backend does not name the curator's id. */
+  curatorId: string | null;
+  studentCount: number;
+  scheduleUrl: string;
+  me: { id: string; fullName: string; role: UserRole };
+}
+
+export interface GroupMember {
+  id: string;
+  fullName: string;
+  role: UserRole;
+  deviceBound: boolean;
+  /** ISO time of the last sign-in; null for a name nobody has signed in with. */
+  lastSeenAt: string | null;
+}
+
+export interface RemovedStudent {
+  id: string;
+  fullName: string;
+  removedAt: string;
+}
+
+export type InviteCodeKind = 'student' | 'monitor';
+
+export interface InviteCodes {
+  studentInviteCode: string;
+  monitorInviteCode: string;
+}
+
+export interface AuditEntry {
+  id: string;
+  at: string;
+  action: string;
+  actorId: string | null;
+  actorName: string | null;
+  targetId: string | null;
+  targetName: string | null;
+  details: Readonly<Record<string, string>>;
+}

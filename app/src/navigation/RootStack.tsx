@@ -23,6 +23,13 @@ const ExportRoute = lazyPage<object>(async () => {
   };
 });
 
+const GroupRoute = lazyPage<object>(async () => {
+  const { GroupScreen } = await signedInPages();
+  return function GroupRoute() {
+    return <GroupScreen />;
+  };
+});
+
 /** The navigation stack; its first page is the entry screen. Pages draw their own Paper top bars but the export's. */
 export function RootStack() {
   return (
@@ -41,14 +48,28 @@ export function RootStack() {
           headerLeft: () => <BackAction onPress={() => navigation.goBack()} />,
         })}
       />
+      <Stack.Screen name="Group" component={GroupRoute} />
     </Stack.Navigator>
   );
 }
 
-const RESUMABLE: readonly string[] = ['Main', 'Students', 'Export', 'StudentAbsenceDetail'] satisfies ResumablePage[];
+const RESUMABLE: readonly string[] = [
+  'Main',
+  'Students',
+  'Export',
+  'Group',
+  'StudentAbsenceDetail',
+] satisfies ResumablePage[];
 
 const config: LinkingOptions<RootStackParamList>['config'] = {
-  screens: { Journal: '', Main: 'main', Students: 'students', Export: 'export', StudentAbsenceDetail: 'absence' },
+  screens: {
+    Journal: '',
+    Main: 'main',
+    Students: 'students',
+    Export: 'export',
+    Group: 'group',
+    StudentAbsenceDetail: 'absence',
+  },
 };
 
 /**

@@ -16,6 +16,7 @@ describe('an address opened by a reload', () => {
     ['/main', [['Journal', { resume: 'Main' }]]],
     ['/students', [['Journal', { resume: 'Students' }]]],
     ['/export', [['Journal', { resume: 'Export' }]]],
+    ['/group', [['Journal', { resume: 'Group' }]]],
     ['/absence', [['Journal', { resume: 'StudentAbsenceDetail' }]]],
   ])('signed out, %s opens the entry screen', (path, routes) => {
     expect(stateOf(path)).toEqual(routes);
@@ -25,6 +26,7 @@ describe('an address opened by a reload', () => {
     ['/main', ['Main']],
     ['/students', ['Main', 'Students']],
     ['/export', ['Main', 'Export']],
+    ['/group', ['Main', 'Group']],
     // The detail draws what the main screen loaded, gone after a reload.
     ['/absence', ['Main']],
     ['/', ['Journal']],

@@ -2,6 +2,7 @@
 // it as one chunk when first needed (separate chunks put their shared code
 // in a common chunk that the page loads at start).
 export { ExportScreen } from '../screens/ExportScreen';
+export { GroupScreen } from '../screens/GroupScreen';
 export { MainScreen } from '../screens/MainScreen';
 export { StudentAbsenceDetailScreen } from '../screens/StudentAbsenceDetailScreen';
 export { StudentsScreen } from '../screens/StudentsScreen';

@@ -5,7 +5,7 @@ export interface StudentAbsenceDetailParams {
 }
 
 /** The signed-in pages an address can ask for. */
-export type ResumablePage = 'Main' | 'Students' | 'Export' | 'StudentAbsenceDetail';
+export type ResumablePage = 'Main' | 'Students' | 'Export' | 'Group' | 'StudentAbsenceDetail';
 
 export type RootStackParamList = {
   /** `resume`: the page the address asked for, opened once the silent sign-in succeeds. */
@@ -14,6 +14,7 @@ export type RootStackParamList = {
   Students: undefined;
   StudentAbsenceDetail: StudentAbsenceDetailParams;
   Export: undefined;
+  Group: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -8,6 +8,7 @@ import { fileShare } from './fileShare';
 import { httpClient } from './http';
 import { installer } from './installer';
 import { methodChannel } from './methodChannel';
+import { offlineShell } from './offlineShell';
 import { preferenceBackend } from './preferenceBackend';
 import { random } from './random';
 import { secureStorage } from './secureStorage';
@@ -27,6 +28,7 @@ const devicePlatform: Platform = {
   appVersion,
   random,
   fileShare,
+  offlineShell,
 };
 
 /**

@@ -112,6 +112,14 @@ export interface FileShare {
   share(file: SharedFile): Promise<void>;
 }
 
+export interface OfflineShell {
+  /**
+   * Keeps the app's own files so that it opens without a connection once it has been opened:
+   * a service worker on the web; nothing on a device, where the files are installed.
+   */
+  register(): Promise<void>;
+}
+
 export interface Platform {
   preferences: PreferenceBackend;
   secureStorage: SecureStorage;
@@ -126,4 +134,5 @@ export interface Platform {
   appVersion: AppVersion;
   random: RandomSource;
   fileShare: FileShare;
+  offlineShell: OfflineShell;
 }

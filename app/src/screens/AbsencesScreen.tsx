@@ -76,7 +76,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
     onError: (error, retry) => show(`Ошибка загрузки данных: ${errorText(error)}`, retryOption(retry)),
   });
 
-  const { students, records, lessons: allLessons, semesterStart } = data;
+  const { students, markers, records, lessons: allLessons, semesterStart } = data;
   const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
   const lessons = useMemo(
     () => (semesterStart === null ? [] : getLessonsForDate(allLessons, date, semesterStart)),
@@ -130,7 +130,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
             index={index}
             name={studentName(student)}
             hours={view.hours.get(student.id) ?? 0}
-            {...shownMark(view.marks.get(student.id), students)}
+            {...shownMark(view.marks.get(student.id), markers)}
             onOpen={openStudent}
           />
         ))}

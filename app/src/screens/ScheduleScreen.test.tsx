@@ -202,6 +202,40 @@ describe('ScheduleScreen', () => {
   });
 });
 
+describe('pulling a page down', () => {
+  /** Pulls the page that shows `text`, as the refresh control would. */
+  async function pull(text: string) {
+    let view = screen.getByText(text).parent;
+    while (view && !view.props.refreshControl) view = view.parent;
+    await act(async () => view!.props.refreshControl.props.onRefresh());
+  }
+
+  it('fetches the timetable again, and keeps the one shown when that fails', async () => {
+    const changed = { semester: { start: '2025-09-01' }, classes: [lesson(1, 2, 2, 'Новый предмет')] };
+    let answer = { status: 200, body: JSON.stringify(changed) };
+    const server = await startLocalServer((_, res) => {
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(answer.body);
+    });
+    try {
+      await (await PreferenceStore.open()).set('schedule_url', `${server.url}/schedule`);
+      renderAt(new Date(2025, 8, 1, 12, 0));
+      await screen.findByText('Матанализ');
+      await pull('Матанализ');
+      expect(await screen.findByText('Новый предмет')).toBeOnTheScreen();
+      expect(screen.queryByText('Матанализ')).toBeNull();
+
+      answer = { status: 503, body: 'нет' };
+      await pull('Новый предмет');
+      expect(await screen.findByText('Не удалось обновить расписание — показано сохранённое')).toBeOnTheScreen();
+      expect(screen.getByText('Новый предмет')).toBeOnTheScreen();
+      expect(server.requests).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 function flatten(style: unknown): Record<string, unknown> {
   if (Array.isArray(style)) return Object.assign({}, ...style.map(flatten));
   return (style as Record<string, unknown>) ?? {};

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
@@ -14,7 +14,15 @@ import { withOpacity } from '../theme/colorText';
 import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
-import { WEEKDAY_NAMES, initialTabIndex, lessonSubtitle, mapFailureText, schedulePage } from './schedule';
+import { PullToRefresh } from '../components/PullToRefresh';
+import {
+  REFRESH_FAILED,
+  WEEKDAY_NAMES,
+  initialTabIndex,
+  lessonSubtitle,
+  mapFailureText,
+  schedulePage,
+} from './schedule';
 
 type Route = { key: string; title: string };
 const ROUTES: Route[] = WEEKDAY_NAMES.map((title, i) => ({ key: String(i + 1), title }));
@@ -95,6 +103,18 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
     [show, isMounted],
   );
 
+  const { reload } = schedule;
+  // A pull asks the timetable service again; a failure keeps the timetable shown.
+  const refresh = useCallback(async () => {
+    try {
+      await ScheduleService.refresh();
+    } catch {
+      if (isMounted()) show(REFRESH_FAILED);
+      return;
+    }
+    if (isMounted()) await reload();
+  }, [reload, show, isMounted]);
+
   const renderTabBar = useCallback(
     (props: TabBarProps<Route>) => (
       <TabBar
@@ -115,24 +135,23 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
     if (data === undefined) return null;
     const page = schedulePage(data, Number(route.key), now);
     const lessonKeys = listKeys(page.lessons, (lesson) => lesson.class);
-    if (page.lessons.length === 0) {
-      return (
-        <Centered>
-          <Text variant="titleMedium">Выходной 😴</Text>
-        </Centered>
-      );
-    }
     return (
-      <ScrollView contentContainerStyle={styles.list}>
-        {page.lessons.map((lesson, i) => (
-          <LessonCard
-            key={lessonKeys[i]}
-            lesson={lesson}
-            outlined={lesson.class === page.highlighted}
-            onPress={() => void openMap(lesson.auditorium)}
-          />
-        ))}
-      </ScrollView>
+      <PullToRefresh onRefresh={refresh} contentContainerStyle={page.lessons.length === 0 ? undefined : styles.list}>
+        {page.lessons.length === 0 ? (
+          <Centered>
+            <Text variant="titleMedium">Выходной 😴</Text>
+          </Centered>
+        ) : (
+          page.lessons.map((lesson, i) => (
+            <LessonCard
+              key={lessonKeys[i]}
+              lesson={lesson}
+              outlined={lesson.class === page.highlighted}
+              onPress={() => void openMap(lesson.auditorium)}
+            />
+          ))
+        )}
+      </PullToRefresh>
     );
   };
 

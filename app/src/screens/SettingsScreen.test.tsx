@@ -26,6 +26,7 @@ function probe(name: string) {
 const JournalProbe = probe('journal');
 const StudentsProbe = probe('students');
 const ExportProbe = probe('export');
+const GroupProbe = probe('group');
 
 const SIGNED_IN = {
   user_id: '"u1"',
@@ -52,6 +53,7 @@ async function renderSettings(entries: Record<string, string> = {}) {
           <Stack.Screen name="Main" component={SettingsScreen} />
           <Stack.Screen name="Students" component={StudentsProbe} />
           <Stack.Screen name="Export" component={ExportProbe} />
+          <Stack.Screen name="Group" component={GroupProbe} />
         </Stack.Navigator>
       </_ThemeWrapper>
     </SafeAreaProvider>,
@@ -93,18 +95,14 @@ it('a swatch tapped while system colours are ticked takes the mark and stores it
   await waitFor(() => expect(test.preferences.entries.get('accent_color_val')).toBe(String(0xffff6b6b)));
 });
 
-it('"Студенты" opens the student list; "Группа" opens nothing', async () => {
+it.each([
+  ['Студенты', 'students: Main, Students'],
+  ['Группа', 'group: Main, Group'],
+  ['Экспорт', 'export: Main, Export'],
+])('"%s" opens its page', async (card, stack) => {
   await renderSettings();
-  fireEvent.press(screen.getByText('Группа'));
-  expect(screen.queryByText(/^(students|export):/)).toBeNull();
-  fireEvent.press(screen.getByText('Студенты'));
-  expect(await screen.findByText('students: Main, Students')).toBeOnTheScreen();
-});
-
-it('"Экспорт" opens the export page', async () => {
-  await renderSettings();
-  fireEvent.press(screen.getByText('Экспорт'));
-  expect(await screen.findByText('export: Main, Export')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText(card));
+  expect(await screen.findByText(stack)).toBeOnTheScreen();
 });
 
 describe('signing out', () => {

@@ -144,8 +144,7 @@ export function SettingsScreen() {
   return (
     <ScrollView style={{ backgroundColor: theme.colors.pageBackground }} contentContainerStyle={styles.list}>
       {_buildSettingSection('Студенты', 'people', () => navigation.navigate('Students'))}
-      {/* Nothing in the app defines a group page yet: the entry only reacts to the touch. */}
-      {_buildSettingSection('Группа', 'group', () => undefined)}
+      {_buildSettingSection('Группа', 'group', () => navigation.navigate('Group'))}
       {_buildSettingSection('Экспорт', 'file-download', () => navigation.navigate('Export'))}
       {_buildThemeSection()}
       {_buildLogoutButton()}

@@ -48,14 +48,14 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
   const theme = useAppTheme();
   const { studentId } = route.params;
   // The figures the absences page loaded before it opened this one.
-  const [{ records, lessons, semesterStart, students }] = useState(latestGroupAbsences);
+  const [{ records, lessons, semesterStart, students, markers }] = useState(latestGroupAbsences);
   const student = useMemo(() => students.find((s) => s.id === studentId) ?? {}, [students, studentId]);
   const cards = useMemo(
     () =>
       semesterStart === null
         ? []
-        : studentAbsences(records, student).map((record) => absenceCard(record, lessons, semesterStart, students)),
-    [records, student, lessons, semesterStart, students],
+        : studentAbsences(records, student).map((record) => absenceCard(record, lessons, semesterStart, markers)),
+    [records, student, lessons, semesterStart, markers],
   );
   return (
     <View style={layout.fill}>

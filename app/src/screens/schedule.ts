@@ -33,6 +33,8 @@ export function lessonSubtitle(lesson: ScheduleItem): string {
   return `${lesson.type} • ${lesson.lecturer}\n${place}`;
 }
 
+export const REFRESH_FAILED = 'Не удалось обновить расписание — показано сохранённое';
+
 export const MAP_ONLY_IN_ANDROID_APP = 'карта открывается в приложении для Android';
 
 /** Why tapping a lesson opened no map; in a browser there is no map to open. */

@@ -177,7 +177,8 @@ describe('tryAutoLogin', () => {
       group_id: 'g1',
       user_role: 1,
       schedule_url: SESSION.scheduleUrl,
-      schedule_cache: '{}',
+      // The stored timetable came from the old link.
+      schedule_cache: null,
     });
     expect(test.log.lines).toEqual([
       'tryAutoLogin: 200',
@@ -208,16 +209,26 @@ describe('tryAutoLogin', () => {
     expect(test.log.lines).toEqual([expect.stringMatching(/^tryAutoLogin ошибка: .*x-unknown/)]);
   });
 
-  it('keeps the session on a server error or an unreachable backend', async () => {
+  it('keeps the session on a server error or an unreachable backend, and opens on it only when unreachable', async () => {
     await storeOldSession();
     const before = await sessionKeys();
     server.handle(reply(500, 'boom', 'text/plain'));
     expect(await api().tryAutoLogin()).toBeNull();
     const unreachable = new ApiService({ settings: { ...testSettings, backendBaseUrl: 'http://127.0.0.1:1/api' } });
-    expect(await unreachable.tryAutoLogin()).toBeNull();
+    expect(await unreachable.tryAutoLogin()).toEqual({
+      accessToken: 'old-token',
+      id: 'old-user',
+      role: 0,
+      groupId: 'old-group',
+      scheduleUrl: 'https://old',
+    });
     expect(await sessionKeys()).toEqual(before);
     expect(test.log.lines[0]).toBe('tryAutoLogin: 500 boom');
     expect(test.log.lines[1]).toMatch(/^tryAutoLogin ошибка: ./);
+
+    // A session missing a part cannot open the main screen.
+    await (await prefs()).remove('user_role');
+    expect(await unreachable.tryAutoLogin()).toBeNull();
   });
 });
 
@@ -268,6 +279,41 @@ describe('_saveSession', () => {
     expect(await api().joinGroup('c', 'n')).toBeNull();
     expect(await sessionKeys()).toEqual(before);
     expect(test.log.lines.at(-1)).toMatch(/^joinGroup ошибка: .*(id|role|group|scheduleUrl)/);
+  });
+});
+
+describe('the timetable kept across sign-ins', () => {
+  const keptTimetable = async () => {
+    await (await prefs()).set('schedule_cache', '{"classes":[]}');
+    await (await prefs()).set('schedule_url', SESSION.scheduleUrl);
+  };
+
+  it.each([
+    ['tryAutoLogin', (a: ApiService) => a.tryAutoLogin()],
+    ['joinGroup', (a: ApiService) => a.joinGroup('c', 'n')],
+    ['loginCurator', (a: ApiService) => a.loginCurator('c', 'g', 'p')],
+  ])('%s: the same link keeps it, a different link drops it', async (_, signIn) => {
+    test.secureStorage.entries.set('access_token', 'old-token');
+    await keptTimetable();
+    const dropMemory = jest.spyOn(ScheduleService, 'clearMemoryCache');
+    dropMemory.mockClear();
+    server.handle(json(200, SESSION));
+    await signIn(api());
+    expect((await sessionKeys()).schedule_cache).toBe('{"classes":[]}');
+    expect(dropMemory).not.toHaveBeenCalled();
+
+    server.handle(json(200, { ...SESSION, scheduleUrl: 'https://tt/fixed' }));
+    await signIn(api());
+    expect(await sessionKeys()).toMatchObject({ schedule_url: 'https://tt/fixed', schedule_cache: null });
+    expect(dropMemory).toHaveBeenCalled();
+  });
+
+  it('keeps it when the payload brings no link at all', async () => {
+    await keptTimetable();
+    const { scheduleUrl: _, group: __, ...bare } = SESSION;
+    server.handle(json(200, bare));
+    await api().joinGroup('c', 'n');
+    expect((await sessionKeys()).schedule_cache).toBe('{"classes":[]}');
   });
 });
 

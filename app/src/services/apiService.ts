@@ -176,7 +176,7 @@ export class ApiService {
     const session = await this.session();
     await session.save(fields);
     if (fields.scheduleUrl !== null) {
-      await prefs.set('schedule_url', fields.scheduleUrl);
+      await this._storeScheduleUrl(prefs, fields.scheduleUrl);
       this.log.log(`🔗 Schedule URL сохранен: ${fields.scheduleUrl}`);
     }
     this.log.log('── Сессия сохранена ──────────────────────');
@@ -186,12 +186,29 @@ export class ApiService {
     this.log.log('─────────────────────────────────────────');
   }
 
+  /** The kept timetable belongs to the link it came from: a new link drops both copies. */
+  private async _storeScheduleUrl(prefs: PreferenceStore, url: string): Promise<void> {
+    if (prefs.get('schedule_url') !== url) {
+      await prefs.remove('schedule_cache');
+      ScheduleService.clearMemoryCache();
+    }
+    await prefs.set('schedule_url', url);
+  }
+
   async _clearSession(): Promise<void> {
     const prefs = await PreferenceStore.open(this.preferences);
     await (await this.session()).clear();
     await prefs.remove('schedule_url');
     await prefs.remove('schedule_cache');
     ScheduleService.clearMemoryCache();
+  }
+
+  /** The stored session as a payload, or nothing when any of its parts is missing. */
+  private async _storedSession(accessToken: string): Promise<SessionPayload | null> {
+    const { userId: id, role, groupId } = await this.session();
+    if (id === null || role === null || groupId === null) return null;
+    const scheduleUrl = (await PreferenceStore.open(this.preferences)).get('schedule_url');
+    return { accessToken, id, role, groupId, ...(scheduleUrl === null ? {} : { scheduleUrl }) };
   }
 
   async logout(): Promise<void> {
@@ -225,8 +242,15 @@ export class ApiService {
     const token = await (await this.session()).accessToken();
     if (!token) return null;
     const deviceId = await DeviceService.getDeviceId();
+    let response: HttpResponse;
     try {
-      const response = await this._post('/groups/login', { accessToken: token, deviceId });
+      response = await this._post('/groups/login', { accessToken: token, deviceId });
+    } catch (error) {
+      this.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
+      // No answer at all: the app opens on the stored session, and the server judges the token at the next start.
+      return this._storedSession(token);
+    }
+    try {
       const refused = response.status === 401 || response.status === 404;
       try {
         this._logStatus('tryAutoLogin', response);
@@ -290,7 +314,7 @@ export class ApiService {
       const payload = decodeObject(response.body);
       const fields = readSessionFields(payload);
       const prefs = await PreferenceStore.open(this.preferences);
-      await prefs.set('schedule_url', scheduleUrl);
+      await this._storeScheduleUrl(prefs, scheduleUrl);
       await this._writeSession(prefs, fields);
       return payload;
     } catch (error) {

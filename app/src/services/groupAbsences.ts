@@ -1,7 +1,8 @@
 import type { CalendarDate } from '../models/calendar';
 import type { ScheduleItem } from '../models/scheduleItem';
-import type { AttendanceRecord, StudentRecord } from '../models/wire';
+import type { AttendanceRecord, GroupOverview, RemovedStudent, StudentRecord } from '../models/wire';
 import { AttendanceService } from './attendanceService';
+import { GroupService } from './groupService';
 import { ScheduleService } from './scheduleService';
 import { Session } from './session';
 import { StudentService } from './studentService';
@@ -9,28 +10,68 @@ import { StudentService } from './studentService';
 /** What the absence pages read: the group's students and marks, and the timetable to name the lessons. */
 export interface GroupAbsences {
   students: StudentRecord[];
+  /** Everyone a mark may name as its marker: the students, then removed students and the curator. */
+  markers: StudentRecord[];
   records: AttendanceRecord[];
   lessons: readonly ScheduleItem[];
   /** The semester start's calendar date, as the week parity counts it; null before any load. */
   semesterStart: CalendarDate | null;
 }
 
-export const NO_GROUP_ABSENCES: GroupAbsences = { students: [], records: [], lessons: [], semesterStart: null };
+export const NO_GROUP_ABSENCES: GroupAbsences = {
+  students: [],
+  markers: [],
+  records: [],
+  lessons: [],
+  semesterStart: null,
+};
+
+/**
+ * The people behind the marks: the students first, then removed students under
+ * the names they had, the curator, and the signed-in user (the curator on a
+ * backend that does not name the curator's id).
+ */
+export function markerDirectory(
+  students: readonly StudentRecord[],
+  overview: GroupOverview | null,
+  removed: readonly RemovedStudent[],
+): StudentRecord[] {
+  const people: StudentRecord[] = [...students, ...removed.map(({ id, fullName }) => ({ id, fullName }))];
+  if (overview !== null) {
+    if (overview.curatorId !== null) people.push({ id: overview.curatorId, fullName: overview.curatorName });
+    people.push({ id: overview.me.id, fullName: overview.me.fullName });
+  }
+  return people;
+}
 
 let latest: GroupAbsences = NO_GROUP_ABSENCES;
 
 /** Loads the group's absences and keeps them, so a page opened by a student's id reads the same figures. */
 export async function loadGroupAbsences(
-  services: { students: StudentService; attendance: AttendanceService } = {
+  services: { students: StudentService; attendance: AttendanceService; group?: GroupService } = {
     students: new StudentService(),
     attendance: new AttendanceService(),
   },
 ): Promise<GroupAbsences> {
+  const group = services.group ?? new GroupService();
+  // Only names the markers: a failure leaves the marks under their ids, never the page empty.
+  const others = Promise.all([
+    group.getOverview().catch(() => null),
+    group.getRemovedStudents().catch((): RemovedStudent[] => []),
+  ]);
   const students = await services.students.getStudents();
   const { groupId } = await Session.open();
   const records = await services.attendance.getGroupAttendance(groupId ?? '');
-  const schedule = await ScheduleService.fetch();
-  latest = { students, records, lessons: schedule.classes, semesterStart: schedule.semesterStartDate };
+  // A failed timetable still waits for the lookups, so no request outlives the load.
+  const schedule = await ScheduleService.fetch().finally(() => others);
+  const [overview, removed] = await others;
+  latest = {
+    students,
+    markers: markerDirectory(students, overview, removed),
+    records,
+    lessons: schedule.classes,
+    semesterStart: schedule.semesterStartDate,
+  };
   return latest;
 }
 

@@ -109,7 +109,11 @@ const nullable = (name: string, run: (a: ApiService) => Promise<unknown>): Opera
 });
 
 const OPERATIONS: Operation[] = [
-  session('tryAutoLogin', (a) => a.tryAutoLogin()),
+  {
+    ...session('tryAutoLogin', (a) => a.tryAutoLogin()),
+    // No answer at all: the app opens on the session it has.
+    broken: { resolves: expect.objectContaining({ accessToken: TOKEN, id: 'u1', role: 1, groupId: 'g1' }) },
+  },
   session('joinGroup', (a) => a.joinGroup('ABCDEFGH', 'Иванов Иван')),
   session('loginCurator', (a) => a.loginCurator('Петрова Анна', 'ИВТ-21', 'пароль-1')),
   session('createGroup', (a) => a.createGroup('Петрова Анна', 'ИВТ-21', 'пароль-1', 'https://example/timetable')),

@@ -183,6 +183,33 @@ describe('ScheduleService.fetch', () => {
   });
 });
 
+describe('ScheduleService.refresh', () => {
+  const CHANGED = JSON.stringify({ classes: [lesson({ class: 4 })] });
+
+  it('asks the network even with a kept timetable, and the new one replaces both copies', async () => {
+    await storeUrl();
+    await ScheduleService.fetch();
+    server.handle(reply(200, CHANGED));
+    const fresh = await ScheduleService.refresh();
+    expect(fresh.classes.map((item) => item.class)).toEqual([4]);
+    expect(server.requests).toHaveLength(2);
+    expect(await stored()).toBe(CHANGED);
+    expect(await ScheduleService.fetch()).toBe(fresh);
+  });
+
+  it.each([
+    ['a server error', reply(503, 'нет')],
+    ['a body that is no timetable', reply(200, '[]')],
+  ])('keeps the stored timetable after %s', async (_, answer) => {
+    await storeUrl();
+    const kept = await ScheduleService.fetch();
+    server.handle(answer);
+    await expect(ScheduleService.refresh()).rejects.toThrow();
+    expect(await stored()).toBe(TIMETABLE);
+    expect(await ScheduleService.fetch()).toBe(kept);
+  });
+});
+
 describe('ScheduleService._parseResponse', () => {
   const parse = (text: string, now?: Date) => ScheduleService._parseResponse(readJson(text) as JsonObject, now);
 

@@ -46,6 +46,20 @@ export class ScheduleService {
       return schedule;
     }
 
+    return ScheduleService._download(prefs, generation);
+  }
+
+  /**
+   * Asks the timetable service again whatever is kept; the answer replaces
+   * both copies only when it parses, so a failed refresh leaves the stored timetable.
+   */
+  static async refresh(): Promise<ScheduleResponse> {
+    const prefs = await PreferenceStore.open();
+    return ScheduleService._download(prefs, ScheduleService._generation);
+  }
+
+  private static async _download(prefs: PreferenceStore, generation: number): Promise<ScheduleResponse> {
+    const log = platform.log;
     const url = prefs.get('schedule_url');
     if (!url) throw new AppException('URL расписания не найден. Выполните вход повторно.');
 

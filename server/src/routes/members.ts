@@ -94,6 +94,8 @@ export async function memberRoutes(app: Api, ctx: AppContext): Promise<void> {
         id: group.id,
         name: group.name,
         curatorName: curator?.full_name ?? '',
+        // Lets every member's app name the curator on the marks the curator made.
+        curatorId: curator?.id ?? null,
         studentCount,
         scheduleUrl: group.schedule_url,
         me: { id: me.id, fullName: me.full_name, role: me.role },

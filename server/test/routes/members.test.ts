@@ -30,6 +30,7 @@ describe('the group overview and the members list', () => {
         id: c.groupId,
         name: c.name,
         curatorName: 'Петрова Анна Сергеевна',
+        curatorId: c.curator.id,
         studentCount: 3,
         scheduleUrl: expect.stringContaining('/timetable/api/v2/faculties/'),
         me: { id: who.id, fullName: name, role },

@@ -157,6 +157,7 @@ export function installTestPlatform(): TestPlatform {
     },
     dynamicColors: { supported: true, getSchemes: async () => test.dynamic },
     appVersion: { versionName: () => test.version },
+    offlineShell: { register: async () => undefined },
     random: {
       randomUUID: () => {
         const uuid = `00000000-0000-4000-8000-${String(++uuidCount).padStart(12, '0')}`;
