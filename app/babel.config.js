@@ -14,5 +14,7 @@ function dynamicImportAsRequire() {
 
 module.exports = function (api) {
   const test = api.cache.using(() => process.env.NODE_ENV === 'test');
-  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportAsRequire] : [] };
+  // Paper's own plugin turns its index imports into imports of the modules used, so the bundle
+  // carries only the components the app draws (the bench's reference page builds with it too).
+  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportAsRequire] : ['react-native-paper/babel'] };
 };

@@ -8,9 +8,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { httpFigures, startJournal } from './http/figures.js';
+import { httpFigures, readAfterWriteFigures, startJournal } from './http/figures.js';
 import { meets, ratioOf, summarize, type Figure, type Summary } from './lib/stats.js';
-import { APP_DIST, buildBoth, coldStartFigure, gzipBytes, sizeFigure, throttledStartFigure } from './web/figures.js';
+import {
+  APP_DIST,
+  buildBoth,
+  coldStartFigure,
+  entryBytes,
+  entryFigure,
+  gzipBytes,
+  sizeFigure,
+  throttledStartFigure,
+} from './web/figures.js';
 
 const benchRoot = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchRoot, '..');
@@ -29,7 +38,7 @@ function step(text: string): void {
   console.log(`· ${text}`);
 }
 
-type InApp = Record<'derivation' | 'parse' | 'save', { ours: number[]; reference: number[] } | undefined>;
+type InApp = Record<'derivation' | 'decode' | 'parse' | 'save', { ours: number[]; reference: number[] } | undefined>;
 
 /** The figures that run the app's own code, through Jest with the app's configuration. */
 async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
@@ -66,10 +75,14 @@ async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
         'Absences derivation: hours of every student and marks of one date, 300 students, 100,000 records',
         2,
       ),
-      note: "the app's deriveAbsenceView and absenceStatus against one hand-written pass",
+      note: "the app's deriveAbsenceView and absenceStatus against one hand-written pass that looks up only the records it counts",
     },
     {
-      ...figure('parse', 'Timetable parse with every type check, 3,000 lessons', 4),
+      ...figure('decode', "Decoding the group's marks answer, 100,000 records", 1.5),
+      note: 'readJson against JSON.parse, the same text (ids that read like exponents, no reals)',
+    },
+    {
+      ...figure('parse', 'Timetable parse with every type check, 3,000 lessons with UUID-like ids', 4),
       note: 'readJson and ScheduleService._parseResponse against JSON.parse alone',
     },
     {
@@ -92,8 +105,9 @@ function cell(summary: Summary, unit: string): string {
 
 export function table(figures: Figure[]): string {
   const rows = figures.map((figure) => {
-    const target = `${figure.better === 'lower' ? '≤' : '≥'} ${figure.target}`;
-    return `| ${figure.name} | ${cell(figure.ours, figure.unit)} | ${cell(figure.reference, figure.unit)} | ${ratioOf(figure).toFixed(2)} | ${target} | ${meets(figure) ? 'yes' : '**no**'} |`;
+    const met = meets(figure);
+    const target = figure.target === null ? '—' : `${figure.better === 'lower' ? '≤' : '≥'} ${figure.target}`;
+    return `| ${figure.name} | ${cell(figure.ours, figure.unit)} | ${cell(figure.reference, figure.unit)} | ${ratioOf(figure).toFixed(2)} | ${target} | ${met === null ? '—' : met ? 'yes' : '**no**'} |`;
   });
   return [
     '| Figure | Ours, median (min–max) | Reference, median (min–max) | Ratio | Target | Met |',
@@ -144,23 +158,33 @@ async function main(): Promise<void> {
 
     step(`web cold start, ${COLD_STARTS} runs of each`);
     figures.push(await coldStartFigure(APP_DIST, referenceDist, COLD_STARTS));
-    figures.push(sizeFigure(await gzipBytes(APP_DIST), await gzipBytes(referenceDist)));
     step(`web cold start under a CPU slow-down, ${THROTTLED_STARTS} runs of each`);
     figures.push(await throttledStartFigure(APP_DIST, referenceDist, THROTTLED_STARTS));
+    const bytes = { ours: await gzipBytes(APP_DIST), reference: await gzipBytes(referenceDist) };
+    const entry = { ours: await entryBytes(APP_DIST), reference: await entryBytes(referenceDist) };
+    figures.push(sizeFigure(bytes.ours, bytes.reference));
+    figures.push(
+      entryFigure(entry.ours, entry.reference, {
+        ours: bytes.ours.bytes - entry.ours,
+        reference: bytes.reference.bytes - entry.reference,
+      }),
+    );
 
     step('journal server: 30 students, 8,000 marks');
     const journal = await startJournal(dir);
     try {
       step(`HTTP figures: ${HTTP.runs} runs of ${HTTP.durationMs / 1000} s each, ${HTTP.connections} connections`);
-      const [read, write] = await httpFigures(journal, dir, HTTP);
+      const [read, write, echo] = await httpFigures(journal, dir, HTTP);
+      step('marks read right after a write, 10,000 marks');
+      const afterWrite = await readAfterWriteFigures(journal.url);
       step('in-app figures (Jest)');
-      const [derivation, parse, save] = await inAppFigures(dir, {
+      const [derivation, decode, parse, save] = await inAppFigures(dir, {
         url: journal.url,
         token: journal.token,
         markerId: journal.markerId,
         studentIds: journal.studentIds,
       });
-      figures.push(derivation!, parse!, read!, write!, save!);
+      figures.push(derivation!, decode!, parse!, read!, ...afterWrite, write!, echo!, save!);
     } finally {
       await journal.stop();
     }

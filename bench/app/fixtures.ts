@@ -73,6 +73,8 @@ export function timetableText(lessons: number, seed = 3): string {
     const week = 1 + (i % 2);
     const day = 1 + (Math.floor(i / 2) % 5);
     return {
+      // Real timetables carry ids such as "3e1b…", which read like numbers with exponents.
+      id: fakeId(random),
       week,
       day,
       class: 1 + Math.floor(random() * 7),

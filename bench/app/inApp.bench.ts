@@ -50,7 +50,8 @@ describe('in-app figures', () => {
       }
       return total;
     };
-    // One hand-written pass: students by index, counters in typed arrays, the date compared as text.
+    // One hand-written pass: students by index, counters in typed arrays, the date compared as text,
+    // and a student looked up only for a record that counts (an absence or a mark of that date).
     const reference = () => {
       const index = new Map<unknown, number>();
       for (let i = 0; i < studentRows.length; i++) index.set(studentRows[i]!.id, i);
@@ -58,11 +59,13 @@ describe('in-app figures', () => {
       const mark = new Int8Array(studentRows.length).fill(-1);
       for (let r = 0; r < decoded.length; r++) {
         const record = decoded[r]!;
+        const status = record.status;
+        const onDate = record.lessonDate === key;
+        if (status === 0 && !onDate) continue;
         const i = index.get(record.studentId);
         if (i === undefined) continue;
-        const status = record.status;
         if (status !== 0) hours[i] += 2;
-        if (mark[i] === -1 && record.lessonDate === key) mark[i] = status === 1 ? 1 : status === 2 ? 2 : 0;
+        if (onDate && mark[i] === -1) mark[i] = status === 1 ? 1 : status === 2 ? 2 : 0;
       }
       let total = 0;
       for (let i = 0; i < studentRows.length; i++) total += hours[i]! + (mark[i]! > 0 ? 1 : 0);
@@ -70,6 +73,15 @@ describe('in-app figures', () => {
     };
     expect(ours()).toBe(reference());
     out.derivation = timePair(ours, reference, { samples: 15, inner: 20, warmup: 20 });
+  });
+
+  it('marks answer decoding: 100,000 records', () => {
+    // The server's answer is the group's marks as one array.
+    const text = JSON.stringify(marksAnswer(300, 100_000).records);
+    const ours = () => readJson(text);
+    const reference = () => JSON.parse(text) as unknown;
+    expect(ours()).toEqual(reference());
+    out.decode = timePair(ours, reference, { samples: 15, inner: 2, warmup: 3 });
   });
 
   it('timetable parse: 3,000 lessons', () => {

@@ -4,8 +4,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { serveAsChild } from '../lib/childServer.js';
+import { listenAsChild } from '../lib/childServer.js';
 
 interface FixedAnswer {
   status: number;
@@ -28,13 +27,4 @@ const server = http.createServer((request, response) => {
   });
 });
 server.keepAliveTimeout = 30_000;
-server.listen(0, '127.0.0.1', () => {
-  serveAsChild(
-    `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-});
+listenAsChild(server);

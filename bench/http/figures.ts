@@ -2,7 +2,9 @@
  * The HTTP figures: the reference journal server and a bare node:http server, each in a process of its
  * own, loaded in turn by the same generator (a third process). Loopback only.
  */
+import SQLite from 'better-sqlite3';
 import { execFile } from 'node:child_process';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -73,6 +75,8 @@ export interface JournalFixture {
   markerId: string;
   groupId: string;
   studentIds: string[];
+  /** The journal's database file. */
+  dbFile: string;
   stop(): Promise<void>;
 }
 
@@ -105,41 +109,141 @@ async function seedMarks(url: string, token: string, markerId: string, studentId
   await Promise.all(Array.from({ length: 50 }, worker));
 }
 
+export interface SeededGroup {
+  token: string;
+  markerId: string;
+  groupId: string;
+  studentIds: string[];
+}
+
+/** A group made through the public API: its curator's session, `students` students and `marks` marks. */
+export async function seedGroup(url: string, name: string, students: number, marks: number): Promise<SeededGroup> {
+  const session = await api<{ accessToken: string; id: string; groupId: string }>(url, 'POST', '/groups', {
+    name,
+    curatorName: 'Куратор Бенчмарков',
+    password: 'bench-password',
+    scheduleUrl: 'http://127.0.0.1/timetable/api/v2/faculties/F/years/1/groups/G/schedule',
+    deviceId: 'bench-device',
+  });
+  const studentIds: string[] = [];
+  for (let i = 0; i < students; i++) {
+    const student = await api<{ id: string }>(
+      url,
+      'POST',
+      `/groups/${session.groupId}/students`,
+      { name: `Студент Номер ${i + 1}` },
+      session.accessToken,
+    );
+    studentIds.push(student.id);
+  }
+  await seedMarks(url, session.accessToken, session.id, studentIds, marks);
+  return { token: session.accessToken, markerId: session.id, groupId: session.groupId, studentIds };
+}
+
 /** A journal server on a fresh database with a group of 30 students and 8,000 marks. */
 export async function startJournal(dir: string, students = 30, marks = 8_000): Promise<JournalFixture> {
-  const server = await startChild(path.join(here, 'journalServer.ts'), [path.join(dir, 'journal.db')]);
+  const dbFile = path.join(dir, 'journal.db');
+  // At its default log level, its log written to a file as a deployed server's would be.
+  const log = fsSync.openSync(path.join(dir, 'journal.log'), 'w');
+  const server = await startChild(path.join(here, 'journalServer.ts'), [dbFile], {}, log);
+  fsSync.closeSync(log);
   try {
-    const session = await api<{ accessToken: string; id: string; groupId: string }>(server.url, 'POST', '/groups', {
-      name: 'ИВТ-бенч',
-      curatorName: 'Куратор Бенчмарков',
-      password: 'bench-password',
-      scheduleUrl: 'http://127.0.0.1/timetable/api/v2/faculties/F/years/1/groups/G/schedule',
-      deviceId: 'bench-device',
-    });
-    const studentIds: string[] = [];
-    for (let i = 0; i < students; i++) {
-      const student = await api<{ id: string }>(
-        server.url,
-        'POST',
-        `/groups/${session.groupId}/students`,
-        { name: `Студент Номер ${i + 1}` },
-        session.accessToken,
-      );
-      studentIds.push(student.id);
-    }
-    await seedMarks(server.url, session.accessToken, session.id, studentIds, marks);
-    return {
-      url: server.url,
-      token: session.accessToken,
-      markerId: session.id,
-      groupId: session.groupId,
-      studentIds,
-      stop: () => server.stop(),
-    };
+    const group = await seedGroup(server.url, 'ИВТ-бенч', students, marks);
+    return { url: server.url, ...group, dbFile, stop: () => server.stop() };
   } catch (error) {
     await server.stop();
     throw error;
   }
+}
+
+/** Milliseconds of one exchange, to the end of its body. */
+async function timedRequest(url: string, method: string, headers: Record<string, string>, body?: string) {
+  const start = process.hrtime.bigint();
+  const answer = await rawRequest(url, method, headers, body);
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, answer };
+}
+
+/**
+ * A group of 10,000 marks read right after each write (one client, one request at a time): as the app reads
+ * (If-None-Match and ?since= its version: the changes alone), against a warm read of the whole answer
+ * with nothing changed; the whole answer read after a write is shown as well.
+ */
+export async function readAfterWriteFigures(url: string, samples = 30): Promise<Figure[]> {
+  const group = await seedGroup(url, 'ИВТ-семестр', 30, 10_000);
+  const read = `${url}/api/attendance/group/${group.groupId}`;
+  const headers = { 'x-access-token': group.token, 'accept-encoding': 'gzip, deflate, br' };
+  const marks = { studentIds: group.studentIds, markerId: group.markerId, firstDay: 20_000 };
+  const { markBody } = await import('./loadSpec.js');
+  let written = 0;
+  const write = async () => {
+    const answer = await rawRequest(
+      `${url}/api/attendance`,
+      'POST',
+      { 'x-access-token': group.token, 'content-type': 'application/json' },
+      markBody(marks, written++),
+    );
+    if (answer.status !== 200) throw new Error(`mark write: ${answer.status}`);
+  };
+  let etag = String((await rawRequest(read, 'GET', headers)).headers.etag);
+  const version = () => /(\d+)/.exec(etag)![1]!;
+  const sides = {
+    changes: async () => {
+      await write();
+      const { ms, answer } = await timedRequest(`${read}?since=${version()}`, 'GET', {
+        ...headers,
+        'if-none-match': etag,
+      });
+      if (answer.status !== 200 || answer.headers['x-marks-since'] !== version()) {
+        throw new Error(`changes read: ${answer.status}`);
+      }
+      etag = String(answer.headers.etag);
+      return ms;
+    },
+    warm: async () => {
+      // Read once untimed first: after the other sides' writes the whole answer is compressed anew.
+      await rawRequest(read, 'GET', headers);
+      const { ms, answer } = await timedRequest(read, 'GET', headers);
+      if (answer.status !== 200) throw new Error(`warm read: ${answer.status}`);
+      etag = String(answer.headers.etag);
+      return ms;
+    },
+    whole: async () => {
+      await write();
+      const { ms, answer } = await timedRequest(read, 'GET', headers);
+      etag = String(answer.headers.etag);
+      return ms;
+    },
+  };
+  const times = { changes: [] as number[], warm: [] as number[], whole: [] as number[] };
+  const order = ['changes', 'warm', 'whole'] as const;
+  for (let i = 0; i < 3; i++) for (const side of order) await sides[side]();
+  for (let i = 0; i < samples; i++) {
+    // Each round in another order, so neither side always follows the same one.
+    for (let k = 0; k < order.length; k++) {
+      const side = order[(i + k) % order.length]!;
+      times[side].push(await sides[side]());
+    }
+  }
+  const name = 'Group marks read right after a write (10,000 marks, one client)';
+  return [
+    {
+      name: `${name}, as the app reads: If-None-Match and the changes since its version`,
+      unit: 'ms',
+      ours: summarize(times.changes),
+      reference: summarize(times.warm),
+      better: 'lower',
+      target: 3,
+      note: 'the reference is a warm read of the whole answer (br), nothing changed since the last',
+    },
+    {
+      name: `${name}, the whole answer (informative)`,
+      unit: 'ms',
+      ours: summarize(times.whole),
+      reference: summarize(times.warm),
+      better: 'lower',
+      target: null,
+    },
+  ];
 }
 
 /** Ours and the reference in turn (A B A B ...), each run a fixed time, after one short warm-up each. */
@@ -193,7 +297,7 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
       ours: summarize(read.ours),
       reference: summarize(read.reference),
       better: 'higher',
-      target: 0.5,
+      target: 0.8,
       ...(read.failed ? { note: `${read.failed} failed requests (statuses ${[...read.statuses].join(', ')})` } : {}),
     });
   } finally {
@@ -213,23 +317,66 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
   if (written.status !== 200) throw new Error(`mark write: ${written.status} ${written.body.toString()}`);
   const writeAnswerFile = path.join(dir, 'write-answer.json');
   await writeAnswer(writeAnswerFile, written);
-  const bareWrite = await startChild(path.join(here, 'bareServer.ts'), [writeAnswerFile]);
+  // The durable reference works on a copy of the journal's database: same schema, same data.
+  const referenceDb = path.join(dir, 'reference.db');
+  const source = new SQLite(journal.dbFile, { readonly: true });
+  source.prepare('vacuum into ?').run(referenceDb);
+  source.close();
+  // Every run writes lessons of days of its own (1,000 days apart), never repeated.
+  const writeSpec = (url: string): LoadSpec => ({
+    ...base,
+    url,
+    method: 'POST',
+    path: '/api/attendance',
+    headers: writeHeaders,
+    marks,
+  });
+  const byRun = (spec: LoadSpec, run: number) => ({ ...spec, marks: { ...marks, firstDay: run * 1_000 } });
+  const failures = (result: { failed: number; statuses: Set<string> }) =>
+    result.failed ? { note: `${result.failed} failed requests (statuses ${[...result.statuses].join(', ')})` } : {};
+  const durable = await startChild(path.join(here, 'durableServer.ts'), [referenceDb]);
   try {
-    // Every run of ours writes lessons of days of its own (1,000 days apart), never repeated.
-    const write = await compare(
-      { ...base, url: journal.url, method: 'POST', path: '/api/attendance', headers: writeHeaders, marks },
-      { ...base, url: bareWrite.url, method: 'POST', path: '/api/attendance', headers: writeHeaders, marks },
-      settings,
-      (spec, run) => ({ ...spec, marks: { ...marks, firstDay: run * 1_000 } }),
+    const written = await rawRequest(
+      durable.url + '/api/attendance',
+      'POST',
+      writeHeaders,
+      markBody({ ...marks, firstDay: 9_000 }, 0),
     );
+    if (written.status !== 200) throw new Error(`reference mark write: ${written.status} ${written.body.toString()}`);
+    const write = await compare(writeSpec(journal.url), writeSpec(durable.url), settings, byRun);
     figures.push({
       name: `Mark writes (each durable when answered), ${settings.connections} connections`,
       unit: 'req/s',
       ours: summarize(write.ours),
       reference: summarize(write.reference),
       better: 'higher',
-      target: 0.3,
-      ...(write.failed ? { note: `${write.failed} failed requests (statuses ${[...write.statuses].join(', ')})` } : {}),
+      target: 0.8,
+      note:
+        'the reference is a bare node:http server on a copy of the same database: the same checks, ' +
+        'synchronous = FULL, group commit on a writer thread, answered after the commit',
+      ...failures(write),
+    });
+  } finally {
+    await durable.stop();
+  }
+
+  // Informative: a server answering fixed bytes, no parsing, checks, database or flush.
+  const bareWrite = await startChild(path.join(here, 'bareServer.ts'), [writeAnswerFile]);
+  try {
+    const echo = await compare(
+      writeSpec(journal.url),
+      writeSpec(bareWrite.url),
+      { ...settings, runs: 1 },
+      (spec, run) => byRun(spec, run + 10),
+    );
+    figures.push({
+      name: 'Mark writes against a server echoing fixed bytes (informative)',
+      unit: 'req/s',
+      ours: summarize(echo.ours),
+      reference: summarize(echo.reference),
+      better: 'higher',
+      target: null,
+      ...failures(echo),
     });
   } finally {
     await bareWrite.stop();

@@ -3,9 +3,11 @@
  * mix of marks reads, marks writes and silent sign-ins. Reports requests per second, latency percentiles and
  * errors, then stops the server and checks that every acknowledged write is in the database.
  *
- *   npm run bench:load -- [--duration 30] [--connections 200] [--pg] [--workers 4] [--mix 70/20/10]
+ *   npm run bench:load -- [--duration 30] [--connections 200] [--slow 40] [--pg] [--workers 4] [--mix 70/20/10]
  *
  * --mix: shares of marks reads, marks writes and silent sign-ins.
+ * --slow: slow clients alongside (bench/http/slowClients.ts), trickling headers or bodies; 0 for none.
+ *   The errors and lost writes reported are the well-behaved connections'; the slow ones only count cut-offs.
  * --pg runs on PostgreSQL: DATABASE_URL when set, else a throwaway cluster. Exit code 1 on any error or lost write.
  */
 import fs from 'node:fs';
@@ -19,11 +21,13 @@ import { findPgBin, startPgCluster, type PgCluster } from '../../server/test/pgC
 import { startChild, type Child } from '../lib/child.js';
 import { runWorkers } from '../lib/loadClient.js';
 import type { ConnectionPlan, MixOrder, MixResult } from './journalLoadWorker.js';
+import { startSlowClients } from './slowClients.js';
 
 const { values: args } = parseArgs({
   options: {
     duration: { type: 'string', default: '30' },
     connections: { type: 'string', default: '200' },
+    slow: { type: 'string', default: '40' },
     workers: { type: 'string', default: String(Math.max(1, Math.min(4, os.cpus().length - 1))) },
     groups: { type: 'string', default: '20' },
     pg: { type: 'boolean', default: false },
@@ -32,6 +36,7 @@ const { values: args } = parseArgs({
 });
 const durationS = Math.min(Number(args.duration), 300);
 const connectionCount = Math.min(Number(args.connections), 1000);
+const slowCount = Math.max(0, Math.min(Number(args.slow), 200));
 const workerCount = Math.max(1, Number(args.workers));
 const groupCount = Math.max(1, Number(args.groups));
 const STUDENTS_PER_GROUP = 30;
@@ -154,6 +159,7 @@ async function main() {
   });
   const plans = await seed(base);
 
+  const slow = startSlowClients(base, slowCount);
   const { results, seconds: elapsedS } = await runWorkers<MixOrder, MixResult>(
     fileURLToPath(new URL('./journalLoadWorker.ts', import.meta.url)),
     Array.from({ length: workerCount }, (_, w) => ({
@@ -163,6 +169,7 @@ async function main() {
     durationS * 1000,
   );
 
+  const slowClients = await slow.stop();
   // Stop the server, then read what the database holds.
   await server!.stop();
   server = null;
@@ -216,6 +223,7 @@ async function main() {
     database: url ? 'postgresql' : 'sqlite',
     cores: os.cpus().length,
     connections: connectionCount,
+    slowClients: { count: slowCount, cutOff: slowClients.cut, connections: slowClients.connections },
     durationS: Math.round(elapsedS * 10) / 10,
     requests: total,
     requestsPerSecond: Math.round(total / elapsedS),

@@ -1,8 +1,8 @@
 /**
  * The journal server under test, in a process of its own (started with fork).
  * Prints nothing; sends { url } when listening and stops on { stop: true }.
- * `fork journalServer.ts <dbFile> [webDir]`: the figures' settings (no stand-ins, no throttle, no log),
- * serving the web export in `webDir` beside the API when given;
+ * `fork journalServer.ts <dbFile> [webDir]`: the figures' settings (no stand-ins, no throttle; the default
+ * log level), serving the web export in `webDir` beside the API when given;
  * `fork journalServer.ts --deployed`: everything from the environment, as deployed.
  */
 import { startServer } from '../../server/src/server.js';
@@ -20,7 +20,6 @@ const server =
         host: '127.0.0.1',
         dbFile,
         ...(webDir ? { webDir } : {}),
-        logLevel: 'silent',
         standins: false,
         throttle: { maxFailures: 0, windowMs: 300_000, slowAfter: 1_000, delayMs: 0 },
       });

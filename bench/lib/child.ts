@@ -17,12 +17,20 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** A TypeScript child with an IPC channel; its first message is { url }. `env` is added to this process's. */
-export async function startChild(script: string, args: string[], env: Record<string, string> = {}): Promise<Child> {
+/**
+ * A TypeScript child with an IPC channel; its first message is { url }. `env` is added to this process's;
+ * `stdout` is a file descriptor for its output (a server's log), else it shares this process's.
+ */
+export async function startChild(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+  stdout?: number,
+): Promise<Child> {
   const child = fork(script, args, {
     execArgv: [...TSX, ...profiling()],
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', stdout ?? 'inherit', 'inherit', 'ipc'],
   });
   const queue: unknown[] = [];
   const waiting: ((message: unknown) => void)[] = [];

@@ -23,8 +23,8 @@ export interface Figure {
   ours: Summary;
   reference: Summary;
   better: Better;
-  /** "at most 1.25" for lower-is-better figures, "at least 0.5" for higher-is-better ones. */
-  target: number;
+  /** "at most 1.25" for lower-is-better figures, "at least 0.5" for higher-is-better ones; null: informative. */
+  target: number | null;
   note?: string;
 }
 
@@ -32,7 +32,9 @@ export function ratioOf(figure: Figure): number {
   return figure.ours.median / figure.reference.median;
 }
 
-export function meets(figure: Figure): boolean {
+/** Null for an informative row, which has no target. */
+export function meets(figure: Figure): boolean | null {
+  if (figure.target === null) return null;
   const ratio = ratioOf(figure);
   return figure.better === 'lower' ? ratio <= figure.target : ratio >= figure.target;
 }

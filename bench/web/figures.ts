@@ -5,6 +5,7 @@
  * (empty storage and cache).
  */
 import { execFile } from 'node:child_process';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,31 @@ export async function gzipBytes(dir: string): Promise<{ bytes: number; raw: numb
   return { bytes, raw, files: files.length };
 }
 
+/** The scripts `index.html` loads at start (the entry chunk), gzip level 9, in bytes; the rest load on demand. */
+export async function entryBytes(dir: string): Promise<number> {
+  const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+  let bytes = 0;
+  for (const [, src] of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) {
+    const file = path.join(dir, decodeURI(src!.replace(/^\//, '').split('?')[0]!));
+    bytes += zlib.gzipSync(await fs.readFile(file), { level: 9 }).length;
+  }
+  if (bytes === 0) throw new Error(`no scripts in ${dir}/index.html`);
+  return bytes;
+}
+
+export function entryFigure(ours: number, reference: number, lazy: { ours: number; reference: number }): Figure {
+  const one = (value: number) => ({ median: value, min: value, max: value, runs: 1 });
+  return {
+    name: 'Web JavaScript loaded at start (entry chunk), gzip bytes (informative)',
+    unit: 'KiB',
+    ours: one(ours / 1024),
+    reference: one(reference / 1024),
+    better: 'lower',
+    target: null,
+    note: `loaded on demand: ${Math.round(lazy.ours / 1024)} KiB against ${Math.round(lazy.reference / 1024)} KiB`,
+  };
+}
+
 export function sizeFigure(ours: { bytes: number; raw: number }, reference: { bytes: number; raw: number }): Figure {
   const one = (value: number) => ({ median: value, min: value, max: value, runs: 1 });
   return {
@@ -62,7 +88,7 @@ export function sizeFigure(ours: { bytes: number; raw: number }, reference: { by
     ours: one(ours.bytes / 1024),
     reference: one(reference.bytes / 1024),
     better: 'lower',
-    target: 1.5,
+    target: 1.4,
     note: `before gzip: ${Math.round(ours.raw / 1024)} KiB against ${Math.round(reference.raw / 1024)} KiB`,
   };
 }
@@ -164,7 +190,7 @@ export async function coldStartFigure(oursDir: string, referenceDir: string, run
       ours: summarize(samples.ours),
       reference: summarize(samples.reference),
       better: 'lower',
-      target: 1.25,
+      target: 1.2,
     };
   } finally {
     await browser.close();
@@ -192,10 +218,15 @@ const joinAsStudent = (inviteCode: string) => async (page: Page) => {
  */
 export async function throttledStartFigure(oursDir: string, referenceDir: string, runs: number): Promise<Figure> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'verdalis-bench-start-'));
-  const journal = await startChild(path.join(benchRoot, 'http', 'journalServer.ts'), [
-    path.join(dir, 'journal.db'),
-    oursDir,
-  ]);
+  // At its default log level, its log written to a file as a deployed server's would be.
+  const log = fsSync.openSync(path.join(dir, 'journal.log'), 'w');
+  const journal = await startChild(
+    path.join(benchRoot, 'http', 'journalServer.ts'),
+    [path.join(dir, 'journal.db'), oursDir],
+    {},
+    log,
+  );
+  fsSync.closeSync(log);
   const reference = await startChild(path.join(here, 'staticServer.ts'), [referenceDir]);
   const browser = await launch();
   try {
@@ -206,7 +237,7 @@ export async function throttledStartFigure(oursDir: string, referenceDir: string
         name: 'ИВТ-бенч',
         curatorName: 'Куратор Бенчмарков',
         password: 'bench-password',
-        scheduleUrl: 'http://127.0.0.1/timetable',
+        scheduleUrl: 'http://127.0.0.1/timetable/api/v2/faculties/F/years/1/groups/G/schedule',
       }),
     });
     if (!response.ok) throw new Error(`group: ${response.status}`);

@@ -5,10 +5,9 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { serveAsChild } from '../lib/childServer.js';
+import { listenAsChild } from '../lib/childServer.js';
 
 const root = process.argv[2];
 if (!root || !process.send) throw new Error('usage: fork staticServer.ts <dir>');
@@ -62,13 +61,4 @@ const server = http.createServer((request, response) => {
   });
   response.end(body);
 });
-server.listen(0, '127.0.0.1', () => {
-  serveAsChild(
-    `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-});
+listenAsChild(server);

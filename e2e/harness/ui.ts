@@ -62,3 +62,14 @@ export async function expectNamedButtons(page: Page): Promise<void> {
     .map((match) => match.input.trim());
   if (unnamed.length > 0) throw new Error(`buttons without an accessible name: ${unnamed.join('; ')}`);
 }
+
+/** Resolves once the page goes through the worker (the first visit is taken over when it activates). */
+export function controlled(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        if (navigator.serviceWorker.controller) resolve();
+        else navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+      }),
+  );
+}

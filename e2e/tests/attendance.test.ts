@@ -5,46 +5,18 @@ import { expectAccessible } from '../harness/a11y.js';
 import { createGroupViaApi, get, joinViaApi, post } from '../harness/api.js';
 import { GROUP, fill, joinAs, mainTabs, openTab, seeRoleChoice, tileValue } from '../harness/journal.js';
 import { isoDate } from '../harness/timetable.js';
+import {
+  absenceCard,
+  dateLabel,
+  latestWeekday,
+  menuClosed,
+  pickDate,
+  setStatus,
+  statusButton,
+  type Mark,
+} from '../harness/marking.js';
 import { eventually, role, see, shown, tap, text } from '../harness/ui.js';
 import { World } from '../harness/world.js';
-
-interface Mark {
-  studentId: string;
-  lessonDate: string;
-  lessonNumber: number;
-  status: number;
-  subjectName: string;
-  markedBy: string;
-}
-
-/** The status button on a student's card. */
-function statusButton(page: Page, name: string) {
-  return text(page, name).locator('xpath=ancestor::*[.//*[@role="button"]][1]').getByRole('button').first();
-}
-
-function dateLabel(date: Date): string {
-  return `${date.getDate()}.${date.getMonth() + 1}.${date.getFullYear()}`;
-}
-
-/** Picks a date in the Russian calendar, starting from the month of `shown`. */
-async function pickDate(page: Page, shown: Date, date: Date): Promise<void> {
-  await role(page, 'button', new RegExp(`${dateLabel(shown).replace(/\./g, '\\.')}$`)).click();
-  await role(page, 'button', 'Сохранить').waitFor();
-  if (date.getMonth() !== shown.getMonth()) await tap(page, 'button', 'Предыдущий');
-  await tap(page, 'button', String(date.getDate()));
-  await tap(page, 'button', 'Сохранить');
-}
-
-/** What a student's card on the absences tab says, top to bottom. */
-async function absenceCard(page: Page, name: string): Promise<string[]> {
-  const card = text(page, name).locator(
-    'xpath=ancestor::*[contains(., "Пропущено часов") and (contains(., "✅") or contains(., "❌") or contains(., "📄"))][1]',
-  );
-  return ((await card.innerText()) ?? '')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean);
-}
 
 /** A thumb dragging the list down from its top. */
 async function pullToRefresh(page: Page, from: { x: number; y: number }): Promise<void> {
@@ -64,27 +36,13 @@ function detailDate(date: Date): string {
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()} (${WEEKDAY[date.getDay()]})`;
 }
 
-/** Paper's menu leaves its full-screen overlay up until it has closed: taps meanwhile are lost. */
-async function menuClosed(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Закрыть меню' }).waitFor({ state: 'detached' });
-}
-
-async function setStatus(page: Page, name: string, label: string): Promise<void> {
-  await statusButton(page, name).click();
-  await tap(page, 'menuitem', label);
-  await menuClosed(page);
-  await eventually(async () => assert.equal((await statusButton(page, name).textContent())?.trim(), label));
-}
-
 test('the monitor marks a lesson; the absences and the curator dashboard show it', { timeout: 120_000 }, async (t) => {
   const world = await World.open(t, { realClock: true });
   const group = await createGroupViaApi(world.url);
   // The latest weekday up to today: the stand-in has lessons on every weekday, and the
   // dashboard counts the last seven days.
   const today = world.now();
-  const day = [0, 1, 2, 3, 4, 5, 6]
-    .map((back) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - back))
-    .find((date) => date.getDay() >= 1 && date.getDay() <= 5)!;
+  const day = latestWeekday(today);
   t.diagnostic(`marking ${isoDate(day)}`);
 
   const yakovlev = await joinViaApi(world.url, group.studentInviteCode!, 'Яковлев Яков');
@@ -152,10 +110,10 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await expectAccessible(page, 'the marking screen');
     await world.shot(monitorUser, 'attendance-marks');
 
-    // The connection drops during the first try: the browser's own error text must not show.
+    // The connection drops during the first try: the browser's own error text must not show, and the marks wait.
     await page.route('**/api/attendance', (route) => route.abort('connectionfailed'));
     await tap(page, 'button', /Сохранить изменения/);
-    await see(page, 'Ошибка сохранения: Нет связи с сервером');
+    await see(page, 'Нет связи с сервером. Не отправлено: 3 — отметки отправятся, когда связь вернётся');
     await page.unroute('**/api/attendance');
 
     await tap(page, 'button', /Сохранить изменения/);

@@ -10,7 +10,7 @@ import { createGroupViaApi } from '../harness/api.js';
 import { joinAs, mainTabs, openTab, seeRoleChoice } from '../harness/journal.js';
 import { repoRoot, webDir } from '../harness/paths.js';
 import { fetchTimetable, lessonsOn } from '../harness/timetable.js';
-import { eventually, see } from '../harness/ui.js';
+import { controlled, eventually, see } from '../harness/ui.js';
 import { DEFAULT_TIME, World } from '../harness/world.js';
 
 const run = promisify(execFile);
@@ -27,17 +27,6 @@ async function buildOf(dir: string): Promise<Build> {
   const json = /^const BUILD = (.*);$/m.exec(worker)?.[1];
   assert.ok(json, `${WORKER} holds no file list: was it built by npm run build:web?`);
   return JSON.parse(json) as Build;
-}
-
-/** Resolves once the page goes through the worker (the first visit is taken over when it activates). */
-function controlled(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        if (navigator.serviceWorker.controller) resolve();
-        else navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
-      }),
-  );
 }
 
 /** Every Cache Storage cache of the origin with the paths it holds, sorted. */

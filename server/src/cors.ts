@@ -23,10 +23,10 @@ export async function installCors(app: FastifyInstance, origins: readonly string
       if (origin === undefined || !allowed.has(origin)) return callback(null, { origin: false });
       callback(null, {
         origin,
-        exposedHeaders: 'etag',
+        exposedHeaders: 'etag, x-marks-since',
         preflight: isPreflight(request),
         methods: 'GET, POST, OPTIONS',
-        allowedHeaders: 'content-type, x-access-token',
+        allowedHeaders: 'content-type, x-access-token, if-none-match',
         maxAge: 600,
       });
     },

@@ -27,6 +27,8 @@ export const MarkStatus = Type.Integer({ minimum: 0, maximum: 2 });
 
 export const GroupParams = Type.Object({ groupId: Id });
 export type GroupParams = Static<typeof GroupParams>;
+/** `since`: the marks version of the answer the client holds (its ETag); only later changes are sent. */
+export const MarksQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })) });
 
 export const ThresholdQuery = Type.Object({
   threshold: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),

@@ -29,8 +29,12 @@ describe('readJson', () => {
     ['a digit and e inside a string', '{"t":"3e5 и 1.5","n":7}', 7],
     ['an escaped quote before a real', '{"t":"x\\"1","n":7.0}', '7.0'],
     ['an exponent without a dot', '{"t":"a.b","n":1E2}', '100.0'],
+    ['ids that read like exponents', '{"id":"1e5a-0c2E-9.1","ids":["07e3","4.5"],"n":7}', 7],
+    ['a string ending in an escaped backslash', '{"t":"x\\\\","n":7.0}', '7.0'],
+    ['a real at the start of an array', '[7.0,"1e5"]', '7.0'],
   ])('tells integers from reals with %s', (_, text, expected) => {
-    const n = (readJson(text) as { n: JsonValue }).n;
+    const value = readJson(text) as { n: JsonValue } | JsonValue[];
+    const n = Array.isArray(value) ? value[0]! : value.n;
     expect(isJsonInteger(n) ? n : jsonScalarText(n)).toBe(expected);
   });
 
@@ -44,6 +48,7 @@ describe('readJson', () => {
     ['a bare word', '{"accessToken":tok123secret}'],
     ['a bare word beside a real', '{"n":1.5,"accessToken":tok123secret}'],
     ['a missing comma', '{"accessToken":"tok123secret" "n":1}'],
+    ['an unclosed string', '{"n":1,"accessToken":"tok123secret'],
   ])('never quotes the text in its error for %s', (_, text) => {
     expect(() => readJson(text)).toThrow(SyntaxError);
     expect(() => readJson(text)).not.toThrow(/tok|secret|"/);

@@ -29,13 +29,40 @@ export interface JsonObject {
 }
 
 const INTEGER = /^-?\d+$/;
-// Outside strings, only a real number has a digit followed by a dot or an e/E.
-const REAL_MARK = /\d[.eE]/;
-const STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+const QUOTE = 34;
+const BACKSLASH = 92;
+const DOT = 46;
+const SMALL_E = 101;
+const CAPITAL_E = 69;
 
-/** True unless the text surely holds no real number; exact for valid JSON. */
+/** The index of the quote closing the string opened at `open`, or -1. */
+function stringEnd(text: string, open: number): number {
+  for (let close = text.indexOf('"', open + 1); close >= 0; close = text.indexOf('"', close + 1)) {
+    let slashes = 0;
+    while (text.charCodeAt(close - 1 - slashes) === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return close;
+  }
+  return -1;
+}
+
+/**
+ * True unless the text surely holds no real number; exact for valid JSON. Outside strings only a real
+ * has a digit followed by a dot or an e/E; one pass, each string skipped by a search for its closing
+ * quote (so ids like "1e5…" and texts like "Лаб. работа" cost nothing more).
+ */
 function mayHoldReal(text: string): boolean {
-  return REAL_MARK.test(text) && REAL_MARK.test(text.replace(STRING, '""'));
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      i = stringEnd(text, i);
+      // An unclosed string: the full parser reports the fault.
+      if (i < 0) return true;
+    } else if (code === DOT || code === SMALL_E || code === CAPITAL_E) {
+      const before = text.charCodeAt(i - 1);
+      if (before >= 48 && before <= 57) return true;
+    }
+  }
+  return false;
 }
 
 function parseText(text: string): JsonValue {

@@ -15,6 +15,9 @@ export const PREFERENCE_KEYS = {
   ved_cached_results: 'string',
   // Whose grade sheet and portal credentials are kept; they outlive sign-out, not a sign-in of someone else.
   ved_owner_id: 'string',
+  mark_outbox: 'string',
+  // The group's students as last loaded, with the group id, so marking goes on without a connection.
+  students_cache: 'string',
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;

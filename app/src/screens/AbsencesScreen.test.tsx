@@ -6,6 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import type { TestPlatform } from '../platform/testing';
+import { AttendanceService } from '../services/attendanceService';
+import { MarkOutbox } from '../services/markOutbox';
 import { ScheduleService } from '../services/scheduleService';
 import { reply, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
@@ -76,6 +78,25 @@ describe('AbsencesScreen', () => {
     expect(requested('/attendance/group/g1')).toBe(2);
     // The screen's own student service keeps the list it loaded.
     expect(requested('/students')).toBe(1);
+  });
+
+  it('shows a waiting mark as made, and what the server holds once it is sent, without a pull', async () => {
+    test.preferences.entries.set('user_id', '"m1"');
+    const outbox = await MarkOutbox.open();
+    const waiting = { studentName: 'Иванов Иван', lessonDate: '2024-09-03', lessonNumber: 1, subjectName: 'Физика' };
+    await outbox.put([{ ...waiting, studentId: 's1', status: 0, markedBy: 'm1' }]);
+    await outbox.put([{ ...waiting, studentId: 'm1', status: 2, markedBy: 'someone-else' }]);
+    renderScreen();
+
+    expect(await screen.findByText('Не отправлено')).toBeTruthy();
+    expect(screen.getAllByText('✅ Присутствует')).toHaveLength(2);
+    // Another user's waiting mark is neither shown nor counted.
+    expect(screen.getAllByText('Пропущено часов: 0')).toHaveLength(2);
+
+    records = [{ ...ABSENT_TODAY, status: 2 }];
+    await act(() => new AttendanceService().sendWaiting());
+    expect(await screen.findByText('📄 Уважительная')).toBeTruthy();
+    expect(screen.queryByText('Не отправлено')).toBeNull();
   });
 
   it('fetches the marks again on a pull', async () => {

@@ -12,7 +12,8 @@ import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences'
 import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { StudentService } from '../services/studentService';
-import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
+import { deriveAbsenceView, shownMark, withWaitingMarks, type ShownMark } from './absences';
+import { useReloadWhenMarksSent, useWaitingMarks } from './useWaitingMarks';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
@@ -28,6 +29,7 @@ const StudentCard = memo(function StudentCard({
   text,
   tone,
   marker,
+  waiting,
   onOpen,
 }: ShownMark & {
   index: number;
@@ -42,6 +44,8 @@ const StudentCard = memo(function StudentCard({
         title={name}
         titleStyle={styles.bold}
         subtitle={`Пропущено часов: ${hours}`}
+        // The mark column takes at most half the row and wraps its lines, so a long marker name never hides the student's.
+        rightStyle={styles.markColumn}
         right={() => (
           <View style={styles.mark}>
             <Text style={[styles.markText, { color: tone === 'error' ? theme.colors.error : theme.colors.primary }]}>
@@ -52,6 +56,11 @@ const StudentCard = memo(function StudentCard({
                 {marker}
               </Text>
             )}
+            {waiting ? (
+              <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
+                Не отправлено
+              </Text>
+            ) : null}
           </View>
         )}
       />
@@ -76,7 +85,12 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
     onError: (error, retry) => show(`Ошибка загрузки данных: ${errorText(error)}`, retryOption(retry)),
   });
 
-  const { students, markers, records, lessons: allLessons, semesterStart } = data;
+  useReloadWhenMarksSent(reload);
+  const waiting = useWaitingMarks();
+
+  const { students, markers, records: loadedRecords, lessons: allLessons, semesterStart } = data;
+  // Marks made on this device that have not reached the backend yet show as made.
+  const records = useMemo(() => withWaitingMarks(loadedRecords, waiting.marks), [loadedRecords, waiting.marks]);
   const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
   const lessons = useMemo(
     () => (semesterStart === null ? [] : getLessonsForDate(allLessons, date, semesterStart)),
@@ -144,7 +158,8 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 8 },
   card: { marginHorizontal: 12, marginVertical: 4 },
   bold: { fontWeight: 'bold' },
-  mark: { alignItems: 'flex-end', justifyContent: 'center', marginRight: 16 },
+  markColumn: { maxWidth: '50%', flexShrink: 1 },
+  mark: { alignItems: 'flex-end', justifyContent: 'center', marginRight: 16, flexShrink: 1 },
   markText: { fontWeight: 'bold', fontSize: 14, textAlign: 'right' },
   marker: { fontSize: 12, textAlign: 'right' },
 });

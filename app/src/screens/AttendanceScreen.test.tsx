@@ -35,17 +35,26 @@ const RECORDS = [{ studentId: 's2', lessonDate: '2024-09-03', lessonNumber: 1, s
 
 let test: TestPlatform;
 let server: LocalServer;
-let backend: { records: () => [number, string]; mark: (request: RecordedRequest) => Promise<[number, string]> };
+/** A mark answered null has its connection cut. */
+let backend: {
+  records: () => [number, string];
+  mark: (request: RecordedRequest) => Promise<[number, string] | null>;
+};
 
 beforeEach(async () => {
   ({ test, server } = await startTestBackend(
     async (request, res) => {
-      const [status, body] =
+      const answer: [number, string] | null =
         request.path === '/api/groups/g1/students'
           ? [200, JSON.stringify(STUDENTS)]
           : request.path === '/api/attendance/group/g1'
             ? backend.records()
             : await backend.mark(request);
+      if (answer === null) {
+        res.socket?.destroy();
+        return;
+      }
+      const [status, body] = answer;
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(body);
     },
@@ -88,7 +97,7 @@ const chooseMark = (current: string, mark: string) =>
   pickFromMenu(async () => screen.getAllByRole('button', { name: current })[0], mark);
 
 describe('AttendanceScreen', () => {
-  it('shows the recorded marks of the chosen lesson and saves them as changed', async () => {
+  it('saves the changed marks and the students without one, not the absence on record', async () => {
     renderScreen();
     expect(await screen.findByText('Выберите пару для выставления отметок')).toHaveStyle({
       color: fallbackTheme.colors.onSurfaceVariant,
@@ -101,13 +110,25 @@ describe('AttendanceScreen', () => {
     fireEvent.press(saveButton());
 
     expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
-    expect(marksSent()).toEqual([
-      ['s1', 2],
-      ['s2', 1],
-    ]);
+    expect(marksSent()).toEqual([['s1', 2]]);
   });
 
-  it('keeps the date and lesson as they are while a save runs', async () => {
+  it('asks who is marked already just before saving, so another user’s mark stays', async () => {
+    renderScreen();
+    await chooseLesson(/Выбери пару/, '1. Физика');
+    await chooseMark('❌ Нет', '📄 Уваж');
+    // Meanwhile the curator marks s1 absent.
+    const curators = [{ studentId: 's1', lessonDate: '2024-09-03', lessonNumber: 1, status: 1, markedBy: 'c1' }];
+    backend.records = () => [200, JSON.stringify([...curators, ...RECORDS])];
+
+    fireEvent.press(saveButton());
+
+    expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
+    expect(marksSent()).toEqual([['s2', 2]]);
+    expect(shownMarks()).toEqual(['❌ Нет', '❌ Нет']);
+  });
+
+  it('keeps the date and lesson while a save runs, and a mark changed meanwhile for the next save', async () => {
     let answer!: () => void;
     backend.mark = () => new Promise((resolve) => (answer = () => resolve([200, ''])));
     renderScreen();
@@ -119,21 +140,27 @@ describe('AttendanceScreen', () => {
 
     expect(screen.getByRole('button', { name: /3\.9\.2024/ })).toBeDisabled();
     expect(screen.getByRole('button', { name: /1\. Физика/ })).toBeDisabled();
-    // Marks stay editable: a change before that student's turn is sent.
     await chooseMark('❌ Нет', '📄 Уваж');
-    await act(async () => answer());
-    await waitFor(() => expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2));
     await act(async () => answer());
 
     expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
-    expect(marksSent()).toEqual([
-      ['s1', 0],
-      ['s2', 2],
-    ]);
+    expect(marksSent()).toEqual([['s1', 0]]);
+    expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
     expect(screen.getByRole('button', { name: /1\. Физика/ })).toBeEnabled();
+
+    const saved = { studentId: 's1', lessonDate: '2024-09-03', lessonNumber: 1, status: 0 };
+    backend.records = () => [200, JSON.stringify([saved, ...RECORDS])];
+    fireEvent.press(saveButton());
+    await waitFor(() =>
+      expect(marksSent()).toEqual([
+        ['s1', 0],
+        ['s2', 2],
+      ]),
+    );
+    await act(async () => answer());
   });
 
-  it('stops at a refused mark and shows why', async () => {
+  it('names the student whose mark the backend refuses', async () => {
     backend.mark = async () => [500, 'Нет места'];
     renderScreen();
     await chooseLesson(/Выбери пару/, '1. Физика');
@@ -141,12 +168,47 @@ describe('AttendanceScreen', () => {
     fireEvent.press(saveButton());
 
     expect(
-      await screen.findByText('Ошибка сохранения: Exception: Ошибка сервера при сохранении: Нет места'),
+      await screen.findByText('Ошибка сохранения: Иванов Иван — Exception: Ошибка сервера при сохранении: Нет места'),
     ).toBeTruthy();
     expect(marksSent()).toEqual([['s1', 0]]);
+    expect(screen.queryByText(/^Не отправлено/)).toBeNull();
   });
 
-  it('keeps saving off while the records cannot be loaded, until a retry loads them', async () => {
+  it('keeps the marks a cut connection did not deliver, shows them as made and sends them on request', async () => {
+    backend.mark = async () => null;
+    renderScreen();
+    await chooseLesson(/Выбери пару/, '1. Физика');
+    await chooseMark('❌ Нет', '📄 Уваж');
+
+    fireEvent.press(saveButton());
+
+    expect(
+      await screen.findByText('Нет связи с сервером. Не отправлено: 2 — отметки отправятся, когда связь вернётся'),
+    ).toBeTruthy();
+    expect(screen.getByText('Не отправлено: 2')).toBeTruthy();
+    expect(screen.getAllByText('Не отправлено')).toHaveLength(2);
+    // Picked again, the lesson still shows the marks as made.
+    await chooseLesson(/1\. Физика/, '2. Матанализ');
+    await chooseLesson(/2\. Матанализ/, '1. Физика');
+    expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
+
+    backend.mark = async () => [200, ''];
+    backend.records = () => [
+      200,
+      JSON.stringify([{ studentId: 's2', lessonDate: '2024-09-03', lessonNumber: 1, status: 2 }, ...RECORDS]),
+    ];
+    fireEvent.press(screen.getByRole('button', { name: /Отправить сейчас/ }));
+
+    expect(await screen.findByText('Отметки отправлены ✅')).toBeTruthy();
+    expect(screen.queryByText(/^Не отправлено/)).toBeNull();
+    expect(marksSent().slice(-2)).toEqual([
+      ['s1', 0],
+      ['s2', 2],
+    ]);
+    expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
+  });
+
+  it('keeps saving off while the records cannot be loaded, and a retry rebuilds the cards from them', async () => {
     backend.records = () => [503, 'нет базы'];
     renderScreen();
     expect(
@@ -154,11 +216,17 @@ describe('AttendanceScreen', () => {
     ).toBeTruthy();
 
     await chooseLesson(/Выбери пару/, '1. Физика');
+    expect(shownMarks()).toEqual(['✅ Есть', '✅ Есть']);
     expect(saveButton()).toBeDisabled();
 
     backend.records = () => [200, JSON.stringify(RECORDS)];
     fireEvent.press(screen.getByText('Повторить'));
     await waitFor(() => expect(saveButton()).toBeEnabled());
+    expect(shownMarks()).toEqual(['✅ Есть', '❌ Нет']);
+
+    fireEvent.press(saveButton());
+    expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
+    expect(marksSent()).toEqual([['s1', 0]]);
   });
 
   it('keeps the records it had when their reload after a save fails', async () => {
@@ -199,14 +267,16 @@ describe('AttendanceScreen', () => {
     expect(await screen.findByText('Выберите пару для выставления отметок')).toBeTruthy();
   });
 
-  it('says the connection broke when a save is cut off', async () => {
+  it('says the connection broke when a save is cut off, and how many marks wait', async () => {
     backend.mark = () => new Promise(() => server.close());
     renderScreen();
     await chooseLesson(/Выбери пару/, '1. Физика');
 
     fireEvent.press(saveButton());
 
-    expect(await screen.findByText('Ошибка сохранения: Нет связи с сервером')).toBeTruthy();
+    expect(
+      await screen.findByText('Нет связи с сервером. Не отправлено: 1 — отметки отправятся, когда связь вернётся'),
+    ).toBeTruthy();
   });
 
   it('ends a timetable load that gets no answer with a retry', async () => {

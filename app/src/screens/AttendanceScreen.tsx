@@ -6,19 +6,23 @@ import { MenuButton } from '../components/MenuButton';
 import { useAppTheme } from '../theme/theme';
 import {
   ATTENDANCE_STATUSES,
+  STATUS_CODES,
   studentName,
   type AttendanceRecord,
   type AttendanceStatus,
   type StudentRecord,
 } from '../models/attendanceRecord';
+import { lessonDateText } from '../models/calendar';
 import { getLessonsForDate, keptLesson } from '../models/lessons';
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import { Session } from '../services/session';
-import { AttendanceService } from '../services/attendanceService';
+import { AttendanceService, onMarksSent } from '../services/attendanceService';
 import { errorText } from '../services/errors';
+import type { SendResult, WaitingMark } from '../services/markOutbox';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
-import { STATUS_LABELS, marksFromRecords } from './attendance';
+import { STATUS_LABELS, lessonMarks, marksToSave, shownStatus, waitingStatuses, type LessonMarks } from './attendance';
+import { useWaitingMarks } from './useWaitingMarks';
 import { DropdownMenu } from '../components/DropdownMenu';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { listKeys } from '../components/listKeys';
@@ -31,12 +35,15 @@ const StudentCard = memo(function StudentCard({
   name,
   studentId,
   status,
+  waiting,
   onChange,
 }: {
   name: string;
   /** Null for a record without a text id: nothing can be saved for it. */
   studentId: string | null;
   status: AttendanceStatus;
+  /** The mark shown was made on this device and has not reached the backend yet. */
+  waiting: boolean;
   onChange: (studentId: string, status: AttendanceStatus) => void;
 }) {
   const [open, setOpen] = useState(false);
@@ -44,6 +51,7 @@ const StudentCard = memo(function StudentCard({
     <Card style={styles.card}>
       <Card.Title
         title={name}
+        subtitle={waiting ? WAITING_LABEL : undefined}
         right={() => (
           <DropdownMenu
             open={open}
@@ -78,6 +86,21 @@ type Timetable =
   { state: 'loading' } | { state: 'failed'; error: string } | { state: 'ready'; schedule: ScheduleResponse };
 
 const SAVING_DURATION = 10_000;
+const WAITING_LABEL = 'Не отправлено';
+const NO_LESSON: LessonMarks = { marks: new Map(), unrecorded: new Set() };
+
+/** The save's message when not every mark went through. */
+function sendProblem(result: SendResult): string | null {
+  if (result.refused.length > 0) {
+    const [first, ...more] = result.refused;
+    const rest = more.length > 0 ? ` (и ещё ${more.length})` : '';
+    return `Ошибка сохранения: ${first.mark.studentName} — ${first.error}${rest}`;
+  }
+  if (result.unreachable) {
+    return `${result.reason ?? 'Нет связи с сервером'}. Не отправлено: ${result.waiting} — отметки отправятся, когда связь вернётся`;
+  }
+  return null;
+}
 
 /** Marks of one lesson for every student, saved to the backend by the signed-in user. */
 export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
@@ -92,13 +115,21 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   // False after a failed load of the records: what is shown may then miss
   // real absences, and saving it would overwrite them.
   const [recordsLoaded, setRecordsLoaded] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const [saving, setSavingState] = useState(false);
+  // Read by the background-send listener: a save in progress reports those marks itself.
+  const savingNow = useRef(false);
+  const setSaving = useCallback((value: boolean) => {
+    savingNow.current = value;
+    setSavingState(value);
+  }, []);
   const bar = useMessageBar();
   const { show } = bar;
   const [userIdMissing, setUserIdMissing] = useState(false);
-  // The batch walks this very map, so a mark changed during a save is sent with its new value.
-  const marks = useRef(new Map<string, AttendanceStatus>());
-  const [marksVersion, marksChanged] = useReducer((count: number) => count + 1, 0);
+  // The marks the user chose on the cards since the lesson was picked; the
+  // rest of each card comes from the waiting marks and the loaded records.
+  const changes = useRef(new Map<string, AttendanceStatus>());
+  const [changesVersion, changesChanged] = useReducer((count: number) => count + 1, 0);
+  const waiting = useWaitingMarks();
   const isMounted = useMounted();
 
   const loadRecords = useCallback(
@@ -107,6 +138,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
         try {
           const loaded = await services.attendance.loadAttendance();
           if (isMounted()) {
+            // The cards are derived from the records: a load that succeeds rebuilds them before saving is back on.
             setRecords(loaded);
             setRecordsLoaded(true);
           }
@@ -146,6 +178,24 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
     void loadData();
   }, [loadData]);
 
+  // Marks sent in the background: show what the server now holds, and any refusal by name.
+  useEffect(
+    () =>
+      onMarksSent((result, cause) => {
+        if (cause !== 'retry' || savingNow.current || !isMounted()) return;
+        const problem = sendProblem(result);
+        if (result.refused.length > 0 && problem !== null) show(problem);
+        if (result.sent > 0) {
+          void loadRecords('').then((loaded) => {
+            if (loaded !== null && isMounted() && result.refused.length === 0 && result.waiting === 0) {
+              show('Отметки отправлены ✅');
+            }
+          });
+        }
+      }),
+    [loadRecords, show, isMounted],
+  );
+
   const retryTimetable = () => {
     setTimetable({ state: 'loading' });
     void loadData();
@@ -157,27 +207,37 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       : [];
   // A lesson the date no longer holds counts as not chosen; its marks are rebuilt at the next choice.
   const lesson = keptLesson(selectedLesson, lessons);
+  const lessonNumber = lesson?.class ?? null;
 
-  const _updateStatuses = (pickedDate: Date, pickedLesson: ScheduleItem | null) => {
-    marks.current =
-      pickedLesson === null ? new Map() : marksFromRecords(students, records, pickedDate, pickedLesson.class);
-    marksChanged();
+  const recorded = useMemo(
+    () => (lessonNumber === null ? NO_LESSON : lessonMarks(students, records, date, lessonNumber)),
+    [students, records, date, lessonNumber],
+  );
+  const waitingHere = useMemo(
+    () =>
+      lessonNumber === null ? new Map<string, AttendanceStatus>() : waitingStatuses(waiting.marks, date, lessonNumber),
+    [waiting.marks, date, lessonNumber],
+  );
+
+  const _updateStatuses = () => {
+    changes.current = new Map();
+    changesChanged();
   };
 
   const pickDate = (picked: Date) => {
     setDate(picked);
     setSelectedLesson(null);
-    _updateStatuses(picked, null);
+    _updateStatuses();
   };
 
   const pickLesson = (picked: ScheduleItem) => {
     setSelectedLesson(picked);
-    _updateStatuses(date, picked);
+    _updateStatuses();
   };
 
   const setMark = useCallback((studentId: string, status: AttendanceStatus) => {
-    marks.current.set(studentId, status);
-    marksChanged();
+    changes.current.set(studentId, status);
+    changesChanged();
   }, []);
 
   const save = async () => {
@@ -190,8 +250,33 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
     }
     show('Сохранение...', { durationMs: SAVING_DURATION });
     setSaving(true);
+    // Who has a mark already is asked afresh: someone else may have marked the lesson meanwhile.
+    let current = records;
     try {
-      await services.attendance.updateAttendanceBatch(date, lesson.class, userId, marks.current, lesson.discipline);
+      current = await services.attendance.loadAttendance();
+      if (isMounted()) setRecords(current);
+    } catch {
+      // Out of reach: the records at hand decide, and the marks wait on the device.
+    }
+    const layers = {
+      changes: changes.current,
+      waiting: waitingStatuses(waiting.marks, date, lesson.class),
+      recorded: lessonMarks(students, current, date, lesson.class),
+    };
+    const batch = marksToSave(students, layers);
+    const day = lessonDateText(date);
+    const marks: WaitingMark[] = batch.map(({ studentId, name, status }) => ({
+      studentId,
+      studentName: name,
+      lessonDate: day,
+      lessonNumber: lesson.class,
+      status: STATUS_CODES[status],
+      subjectName: lesson.discipline,
+      markedBy: userId,
+    }));
+    let result: SendResult;
+    try {
+      result = await services.attendance.saveMarks(marks);
     } catch (error) {
       if (isMounted()) {
         setSaving(false);
@@ -199,10 +284,33 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       }
       return;
     }
+    if (!isMounted()) return;
+    // What was handed over now shows through the waiting marks or the records; a choice made meanwhile stays.
+    for (const { studentId, status } of batch) {
+      if (changes.current.get(studentId) === status) changes.current.delete(studentId);
+    }
+    changesChanged();
+    const problem = sendProblem(result);
+    if (problem !== null) {
+      setSaving(false);
+      show(problem);
+      return;
+    }
     const reloaded = await loadRecords('Отметки сохранены ✅. ');
     if (!isMounted()) return;
     setSaving(false);
     if (reloaded !== null) show('Отметки сохранены ✅');
+  };
+
+  const sendNow = async () => {
+    const result = await services.attendance.sendWaiting('save');
+    if (!isMounted()) return;
+    const problem = sendProblem(result);
+    if (problem !== null) {
+      show(problem);
+      return;
+    }
+    if ((await loadRecords('')) !== null && isMounted()) show('Отметки отправлены ✅');
   };
 
   if (timetable.state !== 'ready') {
@@ -240,21 +348,31 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
         <FlatList
           style={layout.fill}
           data={students}
-          extraData={marksVersion}
+          extraData={[changesVersion, recorded, waitingHere]}
           keyExtractor={(_, i) => studentKeys[i]}
           renderItem={({ item }) => {
             const id = typeof item.id === 'string' ? item.id : null;
+            const layers = { changes: changes.current, waiting: waitingHere, recorded };
             return (
               <StudentCard
                 name={studentName(item)}
                 studentId={id}
-                status={(id !== null && marks.current.get(id)) || 'present'}
+                status={id === null ? 'present' : shownStatus(layers, id)}
+                waiting={id !== null && !changes.current.has(id) && waitingHere.has(id)}
                 onChange={setMark}
               />
             );
           }}
         />
       )}
+      {waiting.marks.length > 0 ? (
+        <View style={styles.waiting}>
+          <Text style={styles.waitingText}>{`Не отправлено: ${waiting.marks.length}`}</Text>
+          <Button mode="text" icon="send" onPress={() => void sendNow()}>
+            Отправить сейчас
+          </Button>
+        </View>
+      ) : null}
       <Button
         contentStyle={layout.thumb}
         mode="contained"
@@ -288,4 +406,6 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
   save: { margin: 12, borderRadius: 12 },
+  waiting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  waitingText: { flexShrink: 1 },
 });

@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import { Session } from '../services/session';
 import { ApiService, AT_RISK_THRESHOLD } from '../services/apiService';
 import { errorText } from '../services/errors';
+import { useReloadWhenMarksSent } from './useWaitingMarks';
 import {
   atRiskTitle,
   codeCards,
@@ -76,6 +77,9 @@ function useCuratorDashboardScreenState(api: ApiService) {
     },
     [show, isMounted],
   );
+
+  // New marks change the figures: fresh when the tab is next shown.
+  useReloadWhenMarksSent(reload);
 
   return { loading, data: data ?? EMPTY, bar, loadAllData: reload, _copyToClipboard };
 }

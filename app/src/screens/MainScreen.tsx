@@ -13,6 +13,7 @@ import { layout } from '../components/layout';
 import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from '../navigation/mainTabs';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
+import { useWaitingMarksSender } from './useWaitingMarks';
 
 function NewsPlaceholder() {
   return (
@@ -30,6 +31,7 @@ export function MainScreen() {
   const [role, setRole] = useState(0);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const dashboard = useRef<CuratorDashboardHandle | null>(null);
+  useWaitingMarksSender();
 
   useEffect(() => {
     let shown = true;

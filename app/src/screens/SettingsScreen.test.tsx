@@ -136,4 +136,27 @@ describe('signing out', () => {
     });
     expect(Object.fromEntries(test.secureStorage.entries)).toEqual({ ved_cached_credentials: '{"login":"student"}' });
   });
+
+  it('warns that waiting marks will be lost, and drops only the leaving user’s', async () => {
+    const mark = (studentId: string, markedBy: string) => ({
+      studentId,
+      studentName: studentId,
+      lessonDate: '2024-09-03',
+      lessonNumber: 1,
+      status: 1,
+      subjectName: 'Физика',
+      markedBy,
+    });
+    await renderSettings({
+      ...SIGNED_IN,
+      mark_outbox: JSON.stringify(JSON.stringify([mark('s1', 'u1'), mark('s2', 'u1'), mark('s3', 'other')])),
+    });
+    fireEvent.press(screen.getByText('Выход'));
+    expect(await screen.findByText('Не отправлено отметок: 2. После выхода они будут потеряны.')).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByText('Выход').at(-1)!);
+
+    expect(await screen.findByText('journal: Journal')).toBeOnTheScreen();
+    const kept = JSON.parse(JSON.parse(test.preferences.entries.get('mark_outbox')!));
+    expect(kept).toEqual([mark('s3', 'other')]);
+  });
 });

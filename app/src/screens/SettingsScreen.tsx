@@ -10,10 +10,13 @@ import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
 import { platform } from '../platform';
 import { cssColor, useAppTheme } from '../theme/theme';
 import { ApiService } from '../services/apiService';
+import { MarkOutbox } from '../services/markOutbox';
+import { Session } from '../services/session';
 import { ThemeService } from '../services/themeService';
 import { layout } from '../components/layout';
 import type { RootStackParamList } from '../navigation/types';
 import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
+import { useWaitingMarks } from './useWaitingMarks';
 
 /** The swatch's own colour at alpha 128 of 255. */
 const glowOf = (argb: number) => cssColor(((128 << 24) | (argb & 0xffffff)) >>> 0);
@@ -33,6 +36,7 @@ export function SettingsScreen() {
   const [_selectedColor, setSelectedColor] = useState(() => _themeService.getAccentColor());
   const [_useSystemColors, setUseSystemColors] = useState(() => _themeService.getUseSystemColors());
   const [confirming, setConfirming] = useState(false);
+  const waiting = useWaitingMarks();
   const isMounted = useMounted();
 
   const chooseTheme = (mode: ThemeModeType) => {
@@ -52,7 +56,10 @@ export function SettingsScreen() {
 
   const _logout = async () => {
     try {
+      const { userId } = await Session.open();
       await new ApiService().logout();
+      // Confirmed in the dialog: the marks that never left this device go with the session.
+      if (userId !== null) await (await MarkOutbox.open()).discard(userId);
     } catch {
       // A failed sign-out leaves the user here, signed in.
       return;
@@ -153,6 +160,11 @@ export function SettingsScreen() {
           <Dialog.Title>Выход из приложения</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Вы уверены, что хотите выйти?</Text>
+            {waiting.marks.length > 0 ? (
+              <Text variant="bodyMedium" style={styles.lostMarks}>
+                {`Не отправлено отметок: ${waiting.marks.length}. После выхода они будут потеряны.`}
+              </Text>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setConfirming(false)} contentStyle={layout.thumb}>
@@ -176,6 +188,7 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
+  lostMarks: { marginTop: 8 },
   list: { padding: 16 },
   card: { borderRadius: 16, marginBottom: 12 },
   heading: { marginTop: 8, marginBottom: 4 },

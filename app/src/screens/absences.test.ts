@@ -1,5 +1,5 @@
 import type { AttendanceRecord, StudentRecord } from '../models/attendanceRecord';
-import { calculateHours, deriveAbsenceView, filteredRecords, shownMark } from './absences';
+import { calculateHours, deriveAbsenceView, filteredRecords, shownMark, withWaitingMarks } from './absences';
 import { markerName } from '../models/attendanceRecord';
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30);
@@ -62,7 +62,7 @@ describe('shownMark', () => {
     ],
     ['no marker', { status: 1, markedBy: null }, { text: '❌ Пропуск', tone: 'error', marker: null }],
   ])('%s', (_, record, shown) => {
-    expect(shownMark(record, students)).toEqual(shown);
+    expect(shownMark(record, students)).toEqual({ ...shown, waiting: false });
   });
 
   it('shortens only ids longer than eight characters', () => {
@@ -98,5 +98,36 @@ describe('deriveAbsenceView', () => {
       expect(view.hours.get(id) ?? 0).toBe(calculateHours(records, id));
       expect(view.marks.get(id)).toBe(filtered.find((record) => record.studentId === id));
     }
+  });
+});
+
+describe('withWaitingMarks', () => {
+  const waiting = (studentId: string, status: 0 | 1 | 2) => ({
+    studentId,
+    studentName: studentId,
+    lessonDate: '2024-03-05',
+    lessonNumber: 2,
+    status,
+    subjectName: 'Физика',
+    markedBy: 'm1',
+  });
+
+  it('shows a waiting mark over the records of its lesson and counts the hours it will leave', () => {
+    const records: AttendanceRecord[] = [
+      { studentId: 's1', lessonDate: '2024-03-05T10:00:00', lessonNumber: 2, status: 1, markedBy: 'c1' },
+      { studentId: 's1', lessonDate: '2024-03-05', lessonNumber: 1, status: 1 },
+      { studentId: 's2', lessonDate: '2024-03-04', lessonNumber: 2, status: 1 },
+    ];
+    const merged = withWaitingMarks(records, [waiting('s1', 0), waiting('s2', 2)]);
+    const view = deriveAbsenceView(merged, MARCH_5, 2);
+    expect(shownMark(view.marks.get('s1'), students)).toMatchObject({ text: '✅ Присутствует', waiting: true });
+    expect(shownMark(view.marks.get('s2'), students)).toEqual({
+      text: '📄 Уважительная',
+      tone: 'primary',
+      marker: 'Отметил: Староста Анна',
+      waiting: true,
+    });
+    // s1: the replaced absence no longer counts, the other lesson's does; s2: both.
+    expect([view.hours.get('s1'), view.hours.get('s2')]).toEqual([2, 4]);
   });
 });

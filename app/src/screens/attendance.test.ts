@@ -1,5 +1,6 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
-import { marksFromRecords } from './attendance';
+import type { WaitingMark } from '../services/markOutbox';
+import { lessonMarks, marksFromRecords, marksToSave, shownStatus, waitingStatuses } from './attendance';
 import { dateLabel } from '../models/calendar';
 import { keptLesson } from '../models/lessons';
 
@@ -56,4 +57,87 @@ it('drops a selected lesson whose number the date no longer has', () => {
   expect(keptLesson(second, [{ class: 1 }, { class: 2 }])).toBe(second);
   expect(keptLesson(second, [{ class: 1 }, { class: 3 }])).toBeNull();
   expect(keptLesson(null, [{ class: 1 }])).toBeNull();
+});
+
+describe('marksToSave', () => {
+  // s1 absent on record, s2 unknown status, s3 and s4 without a record, s5 absent on record.
+  const students = ['s1', 's2', 's3', 's4', 's5'].map((id) => ({ id, fullName: `Имя ${id}` }));
+  const records = [
+    { studentId: 's1', lessonDate: '2024-03-05', lessonNumber: 2, status: 1 },
+    { studentId: 's2', lessonDate: '2024-03-05', lessonNumber: 2, status: 7 },
+    { studentId: 's5', lessonDate: '2024-03-05', lessonNumber: 2, status: 1 },
+    { studentId: 's4', lessonDate: '2024-03-05', lessonNumber: 1, status: 1 },
+  ];
+  const waitingMark = (studentId: string, status: 0 | 1 | 2, lessonNumber = 2): WaitingMark => ({
+    studentId,
+    studentName: studentId,
+    lessonDate: '2024-03-05',
+    lessonNumber,
+    status,
+    subjectName: 'Физика',
+    markedBy: 'm1',
+  });
+  const layers = (
+    changes: readonly (readonly [string, 'present' | 'absent' | 'excused'])[],
+    waiting: WaitingMark[] = [],
+  ) => ({
+    changes: new Map(changes),
+    waiting: waitingStatuses(waiting, MARCH_5, 2),
+    recorded: lessonMarks(students, records, MARCH_5, 2),
+  });
+  const sent = (l: ReturnType<typeof layers>) => marksToSave(students, l).map((m) => [m.studentId, m.status]);
+
+  it.each([
+    [
+      'nothing changed: only the students without a mark',
+      [],
+      [],
+      [
+        ['s3', 'present'],
+        ['s4', 'present'],
+      ],
+    ],
+    [
+      'a changed mark, also one back to what the records hold',
+      [
+        ['s5', 'present'],
+        ['s1', 'absent'],
+      ],
+      [],
+      [
+        ['s1', 'absent'],
+        ['s3', 'present'],
+        ['s4', 'present'],
+        ['s5', 'present'],
+      ],
+    ],
+    [
+      'an unknown status only once chosen',
+      [['s2', 'excused']],
+      [],
+      [
+        ['s2', 'excused'],
+        ['s3', 'present'],
+        ['s4', 'present'],
+      ],
+    ],
+    [
+      'a student whose mark waits is not sent again, unless changed',
+      [['s4', 'absent']],
+      [waitingMark('s3', 1), waitingMark('s4', 2), waitingMark('s5', 0, 1)],
+      [['s4', 'absent']],
+    ],
+  ] as const)('%s', (_, changes, waiting, expected) => {
+    expect(sent(layers([...changes], [...waiting]))).toEqual(expected);
+  });
+
+  it('shows the user’s change over a waiting mark over the records', () => {
+    const l = layers([['s1', 'excused']], [waitingMark('s1', 0), waitingMark('s5', 0)]);
+    expect(['s1', 's2', 's3', 's5'].map((id) => shownStatus(l, id))).toEqual([
+      'excused',
+      'present',
+      'present',
+      'present',
+    ]);
+  });
 });

@@ -544,6 +544,25 @@ describe('group data', () => {
     expect(test.log.lines).toEqual(['Group ID не найден', 'Group ID не найден']);
   });
 
+  it('without an answer, the students list last loaded for the group stands in, until sign-out', async () => {
+    const students = [{ id: 's1', fullName: 'Иванов Иван' }];
+    server.handle(json(200, students));
+    expect(await api().getStudentsOrFail()).toEqual(students);
+
+    server.handle((_, res) => void res.socket?.destroy());
+    expect(await api().getStudentsOrFail()).toEqual(students);
+
+    server.handle(json(500, {}));
+    await expect(api().getStudentsOrFail()).rejects.toThrow('Ошибка при получении студентов: 500');
+    server.handle((_, res) => void res.socket?.destroy());
+    await (await prefs()).set('group_id', 'g2');
+    await expect(api().getStudentsOrFail()).rejects.toThrow();
+    await (await prefs()).set('group_id', 'g1');
+    await api().logout();
+    await (await prefs()).set('group_id', 'g1');
+    await expect(api().getStudentsOrFail()).rejects.toThrow();
+  });
+
   describe('markAttendance', () => {
     it('posts the record with the local calendar date, whatever the time of day', async () => {
       test.secureStorage.entries.set('access_token', 'secret-token-42');

@@ -22,6 +22,7 @@ import type {
 import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
 import { DeviceService } from './deviceService';
+import { fileMarks, forgetHeldMarks, heldMarks } from './heldMarks';
 import { AppException, errorText } from './errors';
 import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
@@ -200,7 +201,9 @@ export class ApiService {
     await (await this.session()).clear();
     await prefs.remove('schedule_url');
     await prefs.remove('schedule_cache');
+    await prefs.remove('students_cache');
     ScheduleService.clearMemoryCache();
+    forgetHeldMarks();
   }
 
   /** The stored session as a payload, or nothing when any of its parts is missing. */
@@ -349,11 +352,11 @@ export class ApiService {
     return { ...JSON_HEADERS, 'X-Access-Token': token ?? '' };
   }
 
-  private async _get(path: string): Promise<HttpResponse> {
+  private async _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
     return this.http.request({
       method: 'GET',
       url: this.settings.backendBaseUrl + path,
-      headers: await this._dataHeaders(),
+      headers: { ...(await this._dataHeaders()), ...headers },
       timeoutMs: this.settings.requestTimeoutMs,
     });
   }
@@ -376,18 +379,43 @@ export class ApiService {
   async getStudentsOrFail(): Promise<StudentRecord[]> {
     const prefix = 'Ошибка при получении студентов: ';
     let response: HttpResponse | null = null;
+    let groupId: string | null = null;
     try {
-      const groupId = await this._groupId();
+      groupId = await this._groupId();
       if (groupId !== null) response = await this._get(`/groups/${groupId}/students`);
-      if (response?.status === 200) return decodeObjectArray(response.body);
+      if (response?.status === 200) {
+        const students = decodeObjectArray(response.body);
+        await this._keepStudents(groupId!, students);
+        return students;
+      }
     } catch (error) {
       this.log.log(prefix + errorText(error));
+      // Without an answer the list last loaded for this group stands in for it.
+      const kept = exchangeFailure(error) !== null && groupId !== null ? await this._keptStudents(groupId) : null;
+      if (kept !== null) return kept;
       throw error;
     }
     // Without a group id nothing was asked; that has been logged already.
     if (response === null) throw new AppException('Group ID не найден');
     this.log.log(prefix + response.status);
     throw new AppException(prefix + response.status);
+  }
+
+  private async _keepStudents(groupId: string, students: StudentRecord[]): Promise<void> {
+    const prefs = await PreferenceStore.open(this.preferences);
+    await prefs.set('students_cache', writeJson({ groupId, students }));
+  }
+
+  private async _keptStudents(groupId: string): Promise<StudentRecord[] | null> {
+    const text = (await PreferenceStore.open(this.preferences)).get('students_cache');
+    if (text === null) return null;
+    try {
+      const kept = readJson(text);
+      if (!isJsonObject(kept) || kept.groupId !== groupId || !Array.isArray(kept.students)) return null;
+      return kept.students.filter(isJsonObject);
+    } catch {
+      return null;
+    }
   }
 
   async addStudent(name: string): Promise<StudentRecord | null> {
@@ -443,8 +471,22 @@ export class ApiService {
     const prefix = 'Ошибка при получении посещаемости группы: ';
     let response: HttpResponse;
     try {
-      response = await this._get(`/attendance/group/${groupId}`);
-      if (response.status === 200) return decodeObjectArray(response.body);
+      // With a copy held, only what changed since comes back: nothing (304) or the changed marks.
+      const base = heldMarks(groupId);
+      const path = `/attendance/group/${groupId}`;
+      response = base
+        ? await this._get(`${path}?since=${base.version}`, { 'If-None-Match': base.etag })
+        : await this._get(path);
+      if (response.status === 304 && base) return [...base.records];
+      if (response.status === 200) {
+        const records = decodeObjectArray(response.body);
+        const filed = fileMarks(groupId, base, response.headers.etag, response.headers['x-marks-since'], records);
+        if (filed) return filed;
+        response = await this._get(path);
+        if (response.status === 200) {
+          return fileMarks(groupId, null, response.headers.etag, undefined, decodeObjectArray(response.body))!;
+        }
+      }
     } catch (error) {
       this.log.log(prefix + errorText(error));
       throw error;

@@ -4,8 +4,9 @@ import type { TestPlatform } from '../platform/testing';
 import { reply, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { ApiService } from './apiService';
-import { AttendanceService } from './attendanceService';
+import { AttendanceService, onMarksSent } from './attendanceService';
 import { errorText } from './errors';
+import { MarkOutbox, type SendResult, type WaitingMark } from './markOutbox';
 
 let test: TestPlatform;
 let server: LocalServer;
@@ -139,5 +140,56 @@ describe('loading records', () => {
     expect(errorText(failure)).toBe(text);
     expect(test.log.lines).toEqual([expect.stringMatching(/^Ошибка при получении посещаемости группы: /)]);
     expect(await service().getGroupAttendance('g1')).toEqual([]);
+  });
+});
+
+describe('waiting marks', () => {
+  const waiting = (studentId: string, markedBy: string): WaitingMark => ({
+    studentId,
+    studentName: `Студент ${studentId}`,
+    lessonDate: '2024-03-05',
+    lessonNumber: 2,
+    status: 1,
+    subjectName: 'Физика',
+    markedBy,
+  });
+  const nextWalk = () =>
+    new Promise<SendResult>((resolve) => {
+      const stop = onMarksSent((result) => {
+        stop();
+        resolve(result);
+      });
+    });
+
+  it('sends the signed-in user’s marks once the backend answers again, never another user’s', async () => {
+    test.preferences.entries.set('group_id', '"g1"');
+    test.preferences.entries.set('user_id', '"m1"');
+    const outbox = await MarkOutbox.open();
+    await outbox.put([waiting('s1', 'm1'), waiting('s2', 'c1'), waiting('s3', 'm1')]);
+
+    const walked = nextWalk();
+    await service().loadAttendance();
+    expect(await walked).toMatchObject({ sent: 2, waiting: 0 });
+
+    const posted = server.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
+    expect(posted.map((mark) => [mark.studentId, mark.lessonDate, mark.markedBy])).toEqual([
+      ['s1', '2024-03-05', 'm1'],
+      ['s3', '2024-03-05', 'm1'],
+    ]);
+    expect(outbox.waiting('c1')).toHaveLength(1);
+  });
+
+  it('keeps what a cut connection did not deliver, and sends it on the next try', async () => {
+    test.preferences.entries.set('user_id', '"m1"');
+    server.handle((request, res) => {
+      if (server.requests.length === 2) res.socket?.destroy();
+      else reply(200, '')(request, res);
+    });
+    const first = await service().saveMarks([waiting('s1', 'm1'), waiting('s2', 'm1'), waiting('s3', 'm1')]);
+    expect(first).toMatchObject({ sent: 1, unreachable: true, waiting: 2 });
+
+    const second = await service().sendWaiting();
+    expect(second).toMatchObject({ sent: 2, unreachable: false, waiting: 0 });
+    expect(server.requests.map((r) => JSON.parse(r.body).studentId)).toEqual(['s1', 's2', 's2', 's3']);
   });
 });

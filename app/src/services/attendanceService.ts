@@ -2,8 +2,21 @@ import { STATUS_CODES, type AttendanceStatus } from '../models/attendanceRecord'
 import { platform } from '../platform';
 import type { PreferenceBackend } from '../platform/types';
 import { ApiService } from './apiService';
+import { MarkOutbox, type SendResult, type WaitingMark } from './markOutbox';
 import { Session } from './session';
 import { type AttendanceRecord } from '../models/wire';
+
+export type SendCause = 'save' | 'retry';
+type SendListener = (result: SendResult, cause: SendCause) => void;
+const sendListeners = new Set<SendListener>();
+
+/** Told of every walk through the waiting marks, whoever started it. */
+export function onMarksSent(listener: SendListener): () => void {
+  sendListeners.add(listener);
+  return () => sendListeners.delete(listener);
+}
+
+const NOTHING_SENT: SendResult = { sent: 0, refused: [], unreachable: false, reason: null, waiting: 0 };
 
 export class AttendanceService {
   constructor(
@@ -19,7 +32,39 @@ export class AttendanceService {
   async loadAttendance(): Promise<AttendanceRecord[]> {
     const { groupId } = await Session.open({ preferences: this.preferences });
     if (groupId === null) return [];
-    return this.api.getGroupAttendanceOrFail(groupId);
+    const records = await this.api.getGroupAttendanceOrFail(groupId);
+    // The backend answered: a good moment for marks that could not reach it.
+    void this.sendWaiting().catch(() => undefined);
+    return records;
+  }
+
+  /** Puts the marks in the outbox, each replacing a waiting one of the same lesson, and sends what waits. */
+  async saveMarks(marks: readonly WaitingMark[]): Promise<SendResult> {
+    const outbox = await MarkOutbox.open(this.preferences);
+    await outbox.put(marks);
+    return this.sendWaiting('save');
+  }
+
+  /** Sends the signed-in user's waiting marks, never another user's. */
+  async sendWaiting(cause: SendCause = 'retry'): Promise<SendResult> {
+    const { userId } = await Session.open({ preferences: this.preferences });
+    const outbox = await MarkOutbox.open(this.preferences);
+    if (userId === null) return NOTHING_SENT;
+    if (outbox.waiting(userId).length === 0 && cause === 'retry') {
+      return NOTHING_SENT;
+    }
+    const result = await outbox.send(userId, (mark) =>
+      this.api.markAttendance(
+        mark.studentId,
+        calendarDay(mark.lessonDate),
+        mark.lessonNumber,
+        mark.status,
+        mark.subjectName,
+        mark.markedBy,
+      ),
+    );
+    for (const listener of [...sendListeners]) listener(result, cause);
+    return result;
   }
 
   /** Every record of the group; an empty list also when the load fails. */
@@ -44,4 +89,12 @@ export class AttendanceService {
       await this.api.markAttendance(studentId, date, lessonNumber, STATUS_CODES[status], subjectName, markedBy);
     }
   }
+}
+
+/** The local midnight of a YYYY-MM-DD text, which markAttendance turns back into the same text. */
+function calendarDay(text: string): Date {
+  const [year, month, day] = text.split('-').map(Number);
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  return date;
 }

@@ -1,6 +1,10 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { useTheme, type MD3Theme } from 'react-native-paper';
+// The two base themes from their own modules: Paper's babel plugin has no mapping for them, and an
+// import of them from the index would bundle all of Paper again.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import { platform } from '../platform';
 import type { DynamicScheme } from '../platform/types';

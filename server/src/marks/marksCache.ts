@@ -35,6 +35,8 @@ interface GroupMarks {
   keys: string[];
   answer: CachedAnswer | undefined;
   bytes: number;
+  /** The marks' JSON bytes, each with one for its comma. */
+  markBytes: number;
 }
 
 /**
@@ -77,21 +79,46 @@ export class MarksCache {
     return promise;
   }
 
+  /**
+   * The marks of the answer just got (by `get`) that changed after `since`, as a JSON array in answer order;
+   * undefined when `since` is not a version this answer has passed (a client's copy from elsewhere).
+   * A client holding the answer at `since` is brought up to date with these alone.
+   */
+  changedSince(groupId: string, answer: CachedAnswer, since: number): CachedAnswer | undefined {
+    const group = this.groups.get(groupId);
+    if (!group || group.answer !== answer || since > answer.version) return undefined;
+    const items: Buffer[] = [];
+    for (const key of group.keys) {
+      const mark = group.marks.get(key)!;
+      if (mark.version > since) items.push(mark.bytes);
+    }
+    return { version: answer.version, etag: answer.etag, identity: jsonArray(items) };
+  }
+
   private merge(groupId: string, version: number, changed: ChangedMark[]): CachedAnswer {
-    const group = this.groups.get(groupId) ?? { marks: new Map(), keys: [], answer: undefined, bytes: 0 };
+    const group = this.groups.get(groupId) ?? { marks: new Map(), keys: [], answer: undefined, bytes: 0, markBytes: 0 };
     let touched = group.answer === undefined;
     for (const mark of changed) {
       const known = group.marks.get(mark.key);
       // Loads of two versions may finish in either order: an older copy never replaces a newer one.
       if (known && known.version >= mark.version) continue;
       if (!known) group.keys.splice(insertionPoint(group.keys, mark.key), 0, mark.key);
-      group.marks.set(mark.key, { version: mark.version, bytes: Buffer.from(mark.json, 'utf8') });
+      const bytes = Buffer.from(mark.json, 'utf8');
+      group.markBytes += bytes.length + 1 - (known ? known.bytes.length + 1 : 0);
+      group.marks.set(mark.key, { version: mark.version, bytes });
       touched = true;
     }
     const label = Math.max(version, group.answer?.version ?? -1);
     if (touched) {
-      const identity = jsonArray(group.keys.map((key) => group.marks.get(key)!.bytes));
-      group.answer = { version: label, etag: `W/"${label}"`, identity };
+      // Joined when first sent whole: a client that asks for the changes since its version never needs it.
+      let identity: Buffer | undefined;
+      group.answer = {
+        version: label,
+        etag: `W/"${label}"`,
+        get identity() {
+          return (identity ??= jsonArray(group.keys.map((key) => group.marks.get(key)!.bytes)));
+        },
+      };
     } else if (label !== group.answer!.version) {
       // Nothing new since: the same bytes, and their compressions, under the newer version.
       group.answer = { ...group.answer!, version: label, etag: `W/"${label}"` };
@@ -101,8 +128,8 @@ export class MarksCache {
   }
 
   private account(groupId: string, group: GroupMarks): void {
-    // The JSON texts and the answer built from them.
-    const bytes = group.answer!.identity.length * 2;
+    // The JSON texts and the answer built from them (each text and its comma).
+    const bytes = (group.markBytes + 1) * 2;
     this.bytes += bytes - group.bytes;
     group.bytes = bytes;
     this.groups.delete(groupId);

@@ -5,7 +5,7 @@ import { HttpError } from '../errors.js';
 import { chooseEncoding, etagMatches } from '../marks/marksCache.js';
 import { toRecord } from '../marks/wire.js';
 import { ROLE } from '../repositories/users.js';
-import { AttendanceRecord, GroupParams, MarkBody } from '../schemas.js';
+import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
 import { newId } from '../security.js';
 
 export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
@@ -45,7 +45,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
   app.get(
     '/attendance/group/:groupId',
     // Served from the cache as ready bytes, compressed here rather than by the compress plugin.
-    { preValidation: auth.member(), compress: false, schema: { params: GroupParams } },
+    { preValidation: auth.member(), compress: false, schema: { params: GroupParams, querystring: MarksQuery } },
     async (request, reply) => {
       // member() has checked that the caller belongs to this group and read its marks version.
       const answer = await marksCache.get(request.params.groupId, callerOf(request).marks_version);
@@ -54,7 +54,15 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
         .header('vary', addVary(reply.getHeader('vary'), 'accept-encoding'))
         .header('cache-control', 'private, no-cache');
       if (etagMatches(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
-      const { encoding, bytes } = await marksCache.body(answer, chooseEncoding(request.headers['accept-encoding']));
+      // A client holding the answer of an earlier version gets only the marks changed since, so a read
+      // right after a write costs the change, not the whole answer rebuilt and compressed.
+      const since = request.query.since === undefined ? undefined : Number(request.query.since);
+      const changes = since === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, since);
+      if (changes) reply.header('x-marks-since', String(since));
+      const { encoding, bytes } = await marksCache.body(
+        changes ?? answer,
+        chooseEncoding(request.headers['accept-encoding']),
+      );
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
       return reply.type('application/json; charset=utf-8').send(bytes);
     },

@@ -193,6 +193,45 @@ describe('reading the group marks', () => {
     expect(after.status).toBe(304);
   });
 
+  it('answers only the marks changed since the version a client holds, in answer order', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const url = `/api/attendance/group/${c.groupId}`;
+    const write = (extra: Record<string, unknown>) =>
+      server.call('POST', '/api/attendance', { token: c.monitor.token, body: mark(c.alice.id, c.monitor.id, extra) });
+    await write({ lessonNumber: 1 });
+    await write({ lessonNumber: 2 });
+    const held = await server.call('GET', url, { token: c.alice.token });
+    const version = Number(/^W\/"(\d+)"$/.exec(held.headers.get('etag')!)![1]);
+    const since = (value: string | number, etag?: string) =>
+      server.call('GET', `${url}?since=${value}`, {
+        token: c.boris.token,
+        headers: etag ? { 'if-none-match': etag } : {},
+      });
+
+    expect((await since(version, held.headers.get('etag')!)).status).toBe(304);
+    const none = await since(version);
+    expect([none.status, none.body, none.headers.get('x-marks-since')]).toEqual([200, [], String(version)]);
+
+    // One mark replaced, one added before the others in answer order.
+    await write({ lessonNumber: 2, status: 0 });
+    await write({ lessonNumber: 0 });
+    const changes = await since(version, held.headers.get('etag')!);
+    expect(changes.headers.get('x-marks-since')).toBe(String(version));
+    expect(changes.body.map((m: AttendanceRecord) => [m.lessonNumber, m.status])).toEqual([
+      [0, 1],
+      [2, 0],
+    ]);
+    const full = await server.call('GET', url, { token: c.boris.token });
+    expect(changes.headers.get('etag')).toBe(full.headers.get('etag'));
+    expect(full.headers.get('x-marks-since')).toBeNull();
+
+    // A version this group never reached gets the whole answer; a malformed one is refused.
+    const ahead = await since(version + 100);
+    expect([ahead.headers.get('x-marks-since'), ahead.body]).toEqual([null, full.body]);
+    expect((await since('x')).status).toBe(400);
+  });
+
   it('compresses a big answer with br or gzip as asked, the same bytes under one ETag', async () => {
     const server = await startTestServer();
     const c = await createClass(server);

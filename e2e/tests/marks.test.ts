@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { test, type TestContext } from 'node:test';
+import type { Route } from 'playwright-core';
+import { createGroupViaApi, get, joinViaApi, post } from '../harness/api.js';
+import { GROUP, fill, joinAs, mainTabs, openTab, seeRoleChoice, tileValue, type Session } from '../harness/journal.js';
+import {
+  absenceCard,
+  chooseLesson,
+  dateButton,
+  fits,
+  latestWeekday,
+  pickDate,
+  setStatus,
+  statusButton,
+  type Mark,
+} from '../harness/marking.js';
+import { isoDate } from '../harness/timetable.js';
+import { controlled, eventually, gone, role, see, tap } from '../harness/ui.js';
+import { World, type User } from '../harness/world.js';
+
+/** The day's marks the server holds, by student: status and who made it. */
+async function serverMarks(world: World, group: Session, day: Date, lesson: number) {
+  const all = await get<Mark[]>(world.url, `/api/attendance/group/${group.groupId}`, group.accessToken);
+  return Object.fromEntries(
+    all
+      .filter((mark) => mark.lessonDate === isoDate(day) && mark.lessonNumber === lesson)
+      .map((mark) => [mark.studentId, [mark.status, mark.markedBy]]),
+  );
+}
+
+async function status(user: User, name: string): Promise<string> {
+  return ((await statusButton(user.page, name).textContent()) ?? '').trim();
+}
+
+/** Opens the marking tab on the day (picked when it is not today). */
+async function openDay(user: User, today: Date, day: Date): Promise<void> {
+  await openTab(user.page, 'Отметки');
+  await see(user.page, 'Выберите пару для выставления отметок');
+  if (isoDate(day) !== isoDate(today)) await pickDate(user.page, today, day);
+  await dateButton(user.page, day).waitFor();
+}
+
+async function signInCurator(user: User): Promise<void> {
+  await seeRoleChoice(user.page);
+  await tap(user.page, 'button', /Я - Куратор/);
+  await fill(user.page, { 'Шифр группы': GROUP.group, 'ФИО Куратора': GROUP.curator, Пароль: GROUP.password });
+  await tap(user.page, 'button', /^Войти$/);
+  await mainTabs(user.page, 'curator');
+}
+
+/** A group with two classmates who joined outside the flow, and the day whose lessons are marked. */
+async function groupWithClassmates(t: TestContext) {
+  const world = await World.open(t, { realClock: true });
+  const group = await createGroupViaApi(world.url);
+  const today = world.now();
+  const orlova = await joinViaApi(world.url, group.studentInviteCode!, 'Орлова Ольга');
+  const yudin = await joinViaApi(world.url, group.studentInviteCode!, 'Юдин Юрий');
+  return { world, group, today, day: latestWeekday(today), orlova, yudin };
+}
+
+test('after a failed load of the marks, a retry shows the recorded absence and saving keeps it', async (t) => {
+  const { world, group, today, day, orlova: absent } = await groupWithClassmates(t);
+  const monitorUser = await world.user('monitor');
+  const { page } = monitorUser;
+
+  let failing = true;
+  await page.route('**/api/attendance/group/**', (route: Route) =>
+    failing ? route.fulfill({ status: 503, body: 'перегружен' }) : route.fallback(),
+  );
+
+  const lesson = await world.step(
+    'the marks cannot load: the lesson shows everyone present, saving is off',
+    async () => {
+      await seeRoleChoice(page);
+      await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+      await see(page, /Не удалось загрузить отметки/, false);
+      await openDay(monitorUser, today, day);
+      const chosen = await chooseLesson(page);
+      assert.equal(await status(monitorUser, 'Орлова Ольга'), '✅ Есть');
+      assert.ok(await role(page, 'button', /Сохранить изменения/).isDisabled());
+      return chosen;
+    },
+  );
+
+  await world.step('the curator had marked an absence; the retry shows it', async () => {
+    await post(
+      world.url,
+      '/attendance',
+      {
+        studentId: absent.id,
+        lessonDate: isoDate(day),
+        lessonNumber: lesson.number,
+        status: 1,
+        subjectName: lesson.discipline,
+        markedBy: group.id,
+      },
+      group.accessToken,
+    );
+    failing = false;
+    await tap(page, 'button', 'Повторить');
+    await eventually(async () => assert.equal(await status(monitorUser, 'Орлова Ольга'), '❌ Нет'));
+    assert.equal(await status(monitorUser, 'Юдин Юрий'), '✅ Есть');
+  });
+
+  await world.step('saving what the screen shows keeps the absence', async () => {
+    await tap(page, 'button', /Сохранить изменения/);
+    await see(page, 'Отметки сохранены ✅');
+    const marks = await serverMarks(world, group, day, lesson.number);
+    assert.deepEqual(marks[absent.id], [1, group.id]);
+    assert.equal(Object.keys(marks).length, 3);
+  });
+});
+
+test('the monitor and the curator mark one lesson; neither undoes the other', async (t) => {
+  const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
+  const curator = await world.user('curator');
+  const monitorUser = await world.user('monitor');
+
+  // A long name: the absences' "Отметил: …" line must leave the student's name and hours readable.
+  const monitorName = 'Иванова-Черноморская Ирина Александровна';
+  const monitor = await world.step('both open the same lesson', async () => {
+    await signInCurator(curator);
+    await seeRoleChoice(monitorUser.page);
+    const session = await joinAs(monitorUser, 'monitor', monitorName, group.monitorInviteCode!);
+    await openDay(monitorUser, today, day);
+    await openDay(curator, today, day);
+    await chooseLesson(monitorUser.page);
+    return session;
+  });
+  const lesson = await chooseLesson(curator.page);
+
+  await world.step('the monitor marks one student absent and saves', async () => {
+    await setStatus(monitorUser.page, 'Орлова Ольга', '❌ Нет');
+    await tap(monitorUser.page, 'button', /Сохранить изменения/);
+    await see(monitorUser.page, 'Отметки сохранены ✅');
+  });
+
+  await world.step('the curator, whose screen predates that save, marks another and saves', async () => {
+    assert.equal(await status(curator, 'Орлова Ольга'), '✅ Есть');
+    await setStatus(curator.page, 'Юдин Юрий', '📄 Уваж');
+    await tap(curator.page, 'button', /Сохранить изменения/);
+    await see(curator.page, 'Отметки сохранены ✅');
+    // The reload after the save shows what the server holds.
+    await eventually(async () => assert.equal(await status(curator, 'Орлова Ольга'), '❌ Нет'));
+  });
+
+  await world.step('the server holds both marks, each by whoever made it', async () => {
+    assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
+      [orlova.id]: [1, monitor.id],
+      [yudin.id]: [2, group.id],
+      [monitor.id]: [0, monitor.id],
+    });
+  });
+
+  await world.step('after their saves, the absences and the dashboard show the marks when next shown', async () => {
+    for (const user of [monitorUser, curator]) {
+      await openTab(user.page, 'Пропуски');
+      if (isoDate(day) !== isoDate(today)) await pickDate(user.page, today, day);
+    }
+    await eventually(async () =>
+      assert.deepEqual((await absenceCard(monitorUser.page, 'Орлова Ольга')).slice(2), [
+        '❌ Пропуск',
+        `Отметил: ${monitorName}`,
+      ]),
+    );
+    const card = await absenceCard(monitorUser.page, 'Орлова Ольга');
+    const name = await fits(monitorUser.page, 'Орлова Ольга');
+    const hours = await fits(monitorUser.page, card[1]!);
+    t.diagnostic(`name ${name.width}px, hours ${hours.width}px beside a long marker line`);
+    assert.ok(name.whole && hours.whole, `name ${JSON.stringify(name)}, hours ${JSON.stringify(hours)}`);
+
+    await eventually(async () =>
+      assert.deepEqual((await absenceCard(curator.page, 'Юдин Юрий')).slice(2), [
+        '📄 Уважительная',
+        `Отметил: ${GROUP.curator}`,
+      ]),
+    );
+    await openTab(curator.page, 'Дашборд');
+    await eventually(async () => assert.equal(await tileValue(curator.page, 'Пропуски (7д)'), '2'));
+  });
+});
+
+test('marks made while the connection drops wait on the device and reach the server when it is back', async (t) => {
+  const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
+  const monitorUser = await world.user('monitor');
+  const { page, context } = monitorUser;
+
+  const { monitor, lesson } = await world.step('the monitor marks a lesson', async () => {
+    await seeRoleChoice(page);
+    const session = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+    await openDay(monitorUser, today, day);
+    const chosen = await chooseLesson(page);
+    await setStatus(page, 'Орлова Ольга', '❌ Нет');
+    await setStatus(page, 'Юдин Юрий', '📄 Уваж');
+    return { monitor: session, lesson: chosen };
+  });
+
+  await world.step('the connection drops during the save: the screen counts the waiting marks', async () => {
+    let held: (route: Route) => void = () => undefined;
+    const first = new Promise<Route>((resolve) => (held = resolve));
+    await page.route('**/api/attendance', (route: Route) => held(route));
+    await tap(page, 'button', /Сохранить изменения/);
+    const route = await first;
+    await context.setOffline(true);
+    await route.abort('internetdisconnected');
+    await page.unrouteAll();
+    await see(page, 'Не отправлено: 3', false);
+    assert.deepEqual(await serverMarks(world, group, day, lesson.number), {});
+    assert.equal(await status(monitorUser, 'Орлова Ольга'), '❌ Нет');
+  });
+
+  await world.step('the absences tab shows the marks as made, not yet sent', async () => {
+    await openTab(page, 'Пропуски');
+    if (isoDate(day) !== isoDate(today)) await pickDate(page, today, day);
+    await eventually(async () =>
+      assert.deepEqual(await absenceCard(page, 'Орлова Ольга'), [
+        'Орлова Ольга',
+        'Пропущено часов: 2',
+        '❌ Пропуск',
+        'Отметил: Иванова Ирина',
+        'Не отправлено',
+      ]),
+    );
+  });
+
+  await world.step('offline, a reload opens the app with the marks still waiting', async () => {
+    await controlled(page);
+    await page.reload();
+    await mainTabs(page, 'monitor');
+    await openTab(page, 'Отметки');
+    await openDay(monitorUser, today, day);
+    await chooseLesson(page, lesson.number);
+    await see(page, 'Не отправлено: 3', false);
+    assert.equal(await status(monitorUser, 'Орлова Ольга'), '❌ Нет');
+    assert.equal(await status(monitorUser, 'Юдин Юрий'), '📄 Уваж');
+  });
+
+  await world.step('back online, the marks reach the server without another save', async () => {
+    await context.setOffline(false);
+    await openTab(page, 'Отметки');
+    await gone(page, /Не отправлено/, false);
+    assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
+      [orlova.id]: [1, monitor.id],
+      [yudin.id]: [2, monitor.id],
+      [monitor.id]: [0, monitor.id],
+    });
+  });
+});
+
+test('marks still waiting when the app is closed are sent when it starts again', async (t) => {
+  const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
+  const monitorUser = await world.user('monitor');
+  const { page } = monitorUser;
+
+  const { monitor, lesson } = await world.step('the marks cannot reach the server: they wait', async () => {
+    await seeRoleChoice(page);
+    const session = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+    await openDay(monitorUser, today, day);
+    const chosen = await chooseLesson(page);
+    await setStatus(page, 'Юдин Юрий', '❌ Нет');
+    await page.route('**/api/attendance', (route: Route) => route.abort('internetdisconnected'));
+    await tap(page, 'button', /Сохранить изменения/);
+    await see(page, 'Не отправлено: 3', false);
+    return { monitor: session, lesson: chosen };
+  });
+
+  await world.step('the app starts again with the connection back and sends them', async () => {
+    await page.unrouteAll();
+    await page.reload();
+    await mainTabs(page, 'monitor');
+    await eventually(async () =>
+      assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
+        [orlova.id]: [0, monitor.id],
+        [yudin.id]: [1, monitor.id],
+        [monitor.id]: [0, monitor.id],
+      }),
+    );
+    await gone(page, /Не отправлено/, false);
+  });
+});
