@@ -55,7 +55,7 @@ export async function absenceCard(page: Page, name: string): Promise<string[]> {
 
 /** Paper's menu leaves its full-screen overlay up until it has closed: taps meanwhile are lost. */
 export async function menuClosed(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close menu' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Закрыть меню' }).waitFor({ state: 'detached' });
 }
 
 export async function setStatus(page: Page, name: string, label: string): Promise<void> {

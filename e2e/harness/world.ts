@@ -45,13 +45,27 @@ export interface Owner {
   after(fn: () => Promise<void>): void;
 }
 
+export const THEMES = ['light', 'dark', 'oled'] as const;
+export type Theme = (typeof THEMES)[number];
+
 export interface UserOptions {
   clipboard?: boolean;
+  /**
+   * The appearance this phone starts in (the stored theme mode, until the app changes it);
+   * VERDALIS_E2E_THEME sets it for every phone that names none.
+   */
+  theme?: Theme;
   /**
    * Keeps the app's service worker out: a flow that fails the app's own files with page.route needs
    * them to come from the network, which a worker answering from its cache would never ask.
    */
   noServiceWorker?: boolean;
+}
+
+function startTheme(options: UserOptions): Theme {
+  const theme = options.theme ?? process.env.VERDALIS_E2E_THEME ?? 'light';
+  if (!(THEMES as readonly string[]).includes(theme)) throw new Error(`unknown theme ${theme}`);
+  return theme as Theme;
 }
 
 function slugify(text: string): string {
@@ -138,6 +152,12 @@ export class World {
     });
     context.setDefaultTimeout(15_000);
     if (this.fakeClock) await context.clock.install({ time: this.now() });
+    const themeMode = THEMES.indexOf(startTheme(options));
+    // Only a first start: a choice made in the app survives reloads.
+    await context.addInitScript((mode) => {
+      const key = 'verdalis.pref.theme_mode';
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, String(mode));
+    }, themeMode);
     // Pages the app opens itself are slowed down too.
     context.on('page', (opened) => void throttle(context, opened).catch(() => undefined));
     const page = await context.newPage();

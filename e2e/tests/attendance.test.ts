@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../harness/a11y.js';
 import { createGroupViaApi, get, joinViaApi, post } from '../harness/api.js';
 import { GROUP, fill, joinAs, mainTabs, openTab, seeRoleChoice, tileValue } from '../harness/journal.js';
 import { isoDate } from '../harness/timetable.js';
@@ -45,8 +46,8 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
   t.diagnostic(`marking ${isoDate(day)}`);
 
   const yakovlev = await joinViaApi(world.url, group.studentInviteCode!, 'Яковлев Яков');
-  const curator = await world.user('curator');
-  const monitorUser = await world.user('monitor');
+  const curator = await world.user('curator', { theme: 'oled' });
+  const monitorUser = await world.user('monitor', { theme: 'dark' });
   const studentUser = await world.user('student');
   const { page } = monitorUser;
 
@@ -58,6 +59,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await mainTabs(curator.page, 'curator');
     await see(curator.page, 'Дашборд куратора');
     assert.equal(await tileValue(curator.page, 'Студентов'), '1');
+    await expectAccessible(curator.page, 'the dashboard');
   });
 
   const monitor = await world.step('the monitor joins and opens the marking tab', async () => {
@@ -85,6 +87,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await role(page, 'button', new RegExp(`${dateLabel(day).replace(/\./g, '\\.')}$`)).waitFor();
     await role(page, 'button', /Выбери пару/).click();
     await role(page, 'menuitem').waitFor();
+    await expectAccessible(page, 'the lesson menu');
     const entries = (await shown(page.getByRole('menuitem')).allTextContents()).map((entry) => entry.trim());
     const numbers = entries.map((entry) => Number(/^(\d+)\. /.exec(entry)?.[1]));
     assert.ok(entries.length >= 2, `the stand-in has lessons every weekday, got ${entries.join(', ')}`);
@@ -104,6 +107,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
   await world.step('one student absent, one excused, saved', async () => {
     await setStatus(page, 'Петров Павел', '❌ Нет');
     await setStatus(page, 'Иванова Ирина', '📄 Уваж');
+    await expectAccessible(page, 'the marking screen');
     await world.shot(monitorUser, 'attendance-marks');
 
     // The connection drops during the first try: the browser's own error text must not show, and the marks wait.
@@ -114,6 +118,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
 
     await tap(page, 'button', /Сохранить изменения/);
     await see(page, 'Отметки сохранены ✅');
+    await expectAccessible(page, 'the saved message bar');
   });
 
   // Two weeks earlier the same lessons run (same weekday and parity): an older absence, by the curator.
@@ -169,6 +174,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
       'Отметил: Иванова Ирина',
     ]);
     assert.deepEqual(await absenceCard(own, 'Яковлев Яков'), ['Яковлев Яков', 'Пропущено часов: 0', '✅ Присутствует']);
+    await expectAccessible(own, 'the absences tab');
     await world.shot(studentUser, 'absences');
   });
 
@@ -192,6 +198,7 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     assert.deepEqual(body.slice(newer + 2, newer + 4), ['Пропуск', 'Отм: Иванова Ирина']);
     // The curator is named on the curator's marks too, not by the start of an id.
     assert.deepEqual(body.slice(older + 2, older + 4), ['Пропуск', `Отм: ${GROUP.curator}`]);
+    await expectAccessible(own, "a student's absences");
     await world.shot(studentUser, 'absence-detail');
     await tap(own, 'button', 'Назад');
     await see(own, 'Пропущено часов: 4', false);

@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { eventually, expectNamedButtons, role, see, tap, text } from '../harness/ui.js';
+import { eventually, expectNamedButtons, role, see, shown, tap, text } from '../harness/ui.js';
 import { GROUP, createGroupInApp, mainTabs, openCuratorDialog, seeRoleChoice } from '../harness/journal.js';
+import { expectAccessible } from '../harness/a11y.js';
 import { World } from '../harness/world.js';
 
 test('curator creates a group, reads the dashboard and copies the codes', { timeout: 120_000 }, async (t) => {
   const world = await World.open(t);
-  const curator = await world.user('curator', { clipboard: true });
+  const curator = await world.user('curator', { clipboard: true, theme: 'dark' });
   const { page } = curator;
 
   await world.step('the entry screen offers the three roles', async () => {
     await seeRoleChoice(page);
+    await expectAccessible(page, 'the entry screen');
     await world.shot(curator, 'entry');
   });
 
@@ -21,6 +23,7 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
     await see(page, 'Передайте эти коды пользователям:');
     await see(page, `Для Студентов: ${created.studentInviteCode}`, false);
     await see(page, `Для Старосты: ${created.monitorInviteCode}`, false);
+    await expectAccessible(page, 'the codes dialog');
     await world.shot(curator, 'codes-dialog');
     return created;
   });
@@ -42,12 +45,14 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
     await see(page, session.studentInviteCode!);
     await see(page, session.monitorInviteCode!);
     await expectNamedButtons(page);
+    await expectAccessible(page, 'the dashboard');
     await world.shot(curator, 'dashboard');
   });
 
   await world.step('copying the monitor code puts it on the clipboard and confirms', async () => {
     await tap(page, 'button', 'Скопировать код Для Старосты');
     await see(page, 'Для Старосты скопирован в буфер');
+    await expectAccessible(page, 'the copy message bar');
     await eventually(async () =>
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), session.monitorInviteCode),
     );
@@ -58,13 +63,14 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
     );
   });
 
-  const other = await world.user('curator, second phone');
+  const other = await world.user('curator, second phone', { theme: 'oled' });
   await world.step('a group name taken in another spelling cannot be created again', async () => {
     await seeRoleChoice(other.page);
     await openCuratorDialog(other.page, { ...GROUP, group: ' ивт-21 ', curator: 'Другой Куратор' });
     await tap(other.page, 'button', /^Создать$/);
     await see(other.page, 'Ошибка создания группы. Группа с таким названием уже существует');
     await see(other.page, 'Панель куратора');
+    await expectAccessible(other.page, 'the curator dialog with its refusal');
   });
 
   await world.step('logging in with a wrong password is refused, the dialog stays', async () => {
@@ -78,8 +84,11 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
   await world.step('logging in with the right password opens the dashboard', async () => {
     await tap(other.page, 'button', /^Отмена$/);
     // The group name is compared without case or extra blanks; the password exactly.
-    await openCuratorDialog(other.page, { ...GROUP, group: ` ${GROUP.group.toLowerCase()} ` });
-    await tap(other.page, 'button', /^Войти$/);
+    await openCuratorDialog(other.page, { ...GROUP, group: ` ${GROUP.group.toLowerCase()} `, link: '' });
+    // Enter submits the dialog; with no timetable link it signs in.
+    await shown(other.page.getByLabel('Пароль', { exact: true }))
+      .first()
+      .press('Enter');
     await mainTabs(other.page, 'curator');
     await see(other.page, session.monitorInviteCode!);
     assert.equal(await text(other.page, 'Панель куратора').count(), 0);

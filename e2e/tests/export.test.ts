@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import { test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../harness/a11y.js';
 import { get, post } from '../harness/api.js';
 import { createGroupInApp, joinAs, mainTabs, openTab, timetableApiUrl } from '../harness/journal.js';
 import { see, tap, text } from '../harness/ui.js';
@@ -52,7 +53,7 @@ function rowsOf(sheet: ExcelJS.Worksheet): unknown[][] {
 
 test('curator and student export attendance as XLSX and CSV', { timeout: 180_000 }, async (t) => {
   const world = await World.open(t);
-  const curator = await world.user('curator');
+  const curator = await world.user('curator', { theme: 'dark' });
 
   const session = await world.step('the curator creates the group and opens the control panel', async () => {
     const created = await createGroupInApp(curator);
@@ -116,6 +117,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
 
   await world.step('the curator exports the workbook from the settings', async () => {
     await openExport(curator.page);
+    await expectAccessible(curator.page, 'the export screen');
     await world.shot(curator, 'export');
     const file = await download(curator.page);
     assert.equal(file.name, `${FILE}.xlsx`);
@@ -158,7 +160,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     assert.equal(head, csvLine(['№', 'ФИО', ...columns.slice(1), 'Пропущено часов', 'Неуважительные', 'Уважительные']));
   });
 
-  const student = await world.user('student');
+  const student = await world.user('student', { theme: 'oled' });
   await world.step('a student who joins sees the same export and takes it as CSV', async () => {
     await joinAs(student, 'student', 'Иванов Иван', session.studentInviteCode!);
     await openExport(student.page);

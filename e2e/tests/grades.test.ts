@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../harness/a11y.js';
 import { createGroupViaApi } from '../harness/api.js';
 import { fill, joinAs, openTab, seeRoleChoice } from '../harness/journal.js';
 import { eventually, expectNamedButtons, gone, see, tap, text } from '../harness/ui.js';
@@ -43,7 +44,7 @@ test(
   async (t) => {
     const world = await World.open(t);
     const group = await createGroupViaApi(world.url);
-    const student = await world.user('student');
+    const student = await world.user('student', { theme: 'oled' });
     const { page } = student;
     const proxyCalls = () => student.requests.filter((path) => path === PROXY).length;
 
@@ -58,6 +59,7 @@ test(
     await world.step('empty fields and a wrong password are refused with their messages', async () => {
       await tap(page, 'button', /Войти и загрузить/);
       await see(page, 'Введите логин и пароль');
+      await expectAccessible(page, 'the grade sheet form with its message bar');
       assert.equal(proxyCalls(), 0);
       await fill(page, { Логин: 'student', Пароль: 'not-the-password' });
       await tap(page, 'button', /Войти и загрузить/);
@@ -76,6 +78,7 @@ test(
       await see(page, 'Данные загружены и кешированы');
       for (const record of records) await see(page, record.subject);
       await expectNamedButtons(page);
+      await expectAccessible(page, 'the grade sheet with its message bar');
       await world.shot(student, 'grades-list');
       return records;
     });
@@ -101,6 +104,7 @@ test(
       assert.deepEqual(await rowCells(page, 'Бонус %', false), ['Бонус %', data.bonus_pct]);
       assert.deepEqual(await rowCells(page, 'Рейтинг КТ', false), ['Рейтинг КТ', data.total_kt_rating]);
       assert.deepEqual(await rowCells(page, 'Дата/Информация', false), ['Дата/Информация', data.exam_date_info]);
+      await expectAccessible(page, 'an expanded subject');
       await world.shot(student, 'grades-subject');
     });
 

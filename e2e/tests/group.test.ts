@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../harness/a11y.js';
 import { post } from '../harness/api.js';
 import {
   GROUP,
@@ -48,7 +49,7 @@ test(
       password: GROUP.password,
       scheduleUrl: brokenUrl,
     });
-    const curator = await world.user('curator');
+    const curator = await world.user('curator', { theme: 'dark' });
     const phone = await world.user('student, first phone');
 
     await world.step('the curator signs in with the password', async () => {
@@ -73,6 +74,7 @@ test(
       await see(phone.page, '1 студент');
       await see(phone.page, `${STUDENT} — Студент`);
       assert.equal(await text(phone.page, 'Участники').count(), 0);
+      await expectAccessible(phone.page, "the student's group page");
       await tap(phone.page, 'button', 'Назад');
     });
 
@@ -86,6 +88,7 @@ test(
       await see(curator.page, timetableApiUrl(world.url));
       await see(curator.page, 'Ссылка на расписание изменена');
       await expectNamedButtons(curator.page);
+      await expectAccessible(curator.page, "the curator's group page with its message bar");
       await world.shot(curator, 'group-page');
     });
 

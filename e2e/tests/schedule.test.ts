@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../harness/a11y.js';
 import { createGroupViaApi } from '../harness/api.js';
 import { joinAs, openTab, seeRoleChoice } from '../harness/journal.js';
 import {
@@ -13,7 +14,7 @@ import {
   type Timetable,
 } from '../harness/timetable.js';
 import { eventually, role } from '../harness/ui.js';
-import { DEFAULT_TIME, PHONE, World } from '../harness/world.js';
+import { DEFAULT_TIME, PHONE, World, type Theme } from '../harness/world.js';
 
 const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт'];
 
@@ -56,8 +57,8 @@ function weekdayLessons(timetable: Timetable, day: number, week: number): Lesson
 }
 
 /** A student who has joined the group and opened the timetable tab. */
-async function studentOnTimetable(world: World, inviteCode: string) {
-  const student = await world.user('student');
+async function studentOnTimetable(world: World, inviteCode: string, theme: Theme) {
+  const student = await world.user('student', { theme });
   await world.step('the student joins and opens the timetable', async () => {
     await seeRoleChoice(student.page);
     await joinAs(student, 'student', 'Иванов Иван', inviteCode);
@@ -93,7 +94,7 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
   world.setTime(at(today, 12, 30));
   t.diagnostic(`clock: ${isoDate(today)} 12:30, week ${week}; second page ${WEEKDAYS[otherDay - 1]}`);
 
-  const student = await studentOnTimetable(world, group.studentInviteCode!);
+  const student = await studentOnTimetable(world, group.studentInviteCode!, 'dark');
   const { page } = student;
 
   await world.step("today's tab is selected and lists today's lessons in order", async () => {
@@ -114,6 +115,7 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
     const lesson = todays.find((l) => l.class === 3)!;
     const card = cards.find((c) => c.number === '3')!;
     assert.equal(card.subtitle, `${lesson.type} • ${lesson.lecturer}\n${lesson.auditorium} • 13:15-14:45`);
+    await expectAccessible(page, 'the timetable');
     await world.shot(student, 'schedule-today');
   });
 
@@ -142,7 +144,7 @@ test("on a Saturday the timetable opens on Monday's page with nothing outlined",
   const friday = new Date(saturday.getFullYear(), saturday.getMonth(), saturday.getDate() - 1);
   const week = lessonsOn(timetable, friday)[0]!.week;
 
-  const student = await studentOnTimetable(world, group.studentInviteCode!);
+  const student = await studentOnTimetable(world, group.studentInviteCode!, 'oled');
   const { page } = student;
 
   await world.step("Monday's tab is selected, with this week's Monday lessons and none outlined", async () => {
@@ -156,5 +158,6 @@ test("on a Saturday the timetable opens on Monday's page with nothing outlined",
         [],
       );
     });
+    await expectAccessible(page, "the timetable on Monday's page");
   });
 });

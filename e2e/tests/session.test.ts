@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { createGroupViaApi } from '../harness/api.js';
 import { createGroupInApp, joinAs, mainTabs, seeRoleChoice, storedKeys } from '../harness/journal.js';
 import { see, tap } from '../harness/ui.js';
+import { expectAccessible } from '../harness/a11y.js';
 import { World, type User } from '../harness/world.js';
 
 const SILENT_SIGN_IN = '/api/groups/login';
@@ -20,17 +21,19 @@ test(
   async (t) => {
     const world = await World.open(t);
     const student = await world.user('student');
-    const curator = await world.user('curator');
+    const curator = await world.user('curator', { theme: 'dark' });
     const group = await createGroupViaApi(world.url, { group: 'ПИ-31', curator: 'Орлова Вера', password: 'secret-1' });
 
     const session = await world.step('the student joins', async () => {
       await seeRoleChoice(student.page);
+      await expectAccessible(student.page, 'the entry screen');
       return joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
     });
 
     await world.step('a reload goes straight to the main screen', async () => {
       const askedServer = await reload(student);
       await mainTabs(student.page, 'student');
+      await expectAccessible(student.page, "the student's main screen");
       assert.ok(askedServer(), 'the reload should sign in with the stored token');
     });
 
@@ -41,6 +44,7 @@ test(
         await createGroupInApp(curator);
         await tap(curator.page, 'button', /Войти в панель управления/);
         await mainTabs(curator.page, 'curator');
+        await expectAccessible(curator.page, "the curator's main screen");
         await reload(curator);
         await mainTabs(curator.page, 'curator');
       },

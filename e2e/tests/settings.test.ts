@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { createGroupViaApi } from '../harness/api.js';
 import { joinAs, openTab, seeRoleChoice, storedKeys } from '../harness/journal.js';
 import { eventually, expectNamedButtons, gone, role, see, shown, tap, text } from '../harness/ui.js';
+import { expectAccessible } from '../harness/a11y.js';
 import { World } from '../harness/world.js';
 
 const BLACK = 'rgb(0, 0, 0)';
@@ -22,17 +23,16 @@ async function backgroundAt(page: Page, x: number, y: number): Promise<string> {
   );
 }
 
-// On the web neither Paper's radios nor the swatches expose their state (aria-checked, aria-selected):
-// read what the eye sees, the radio's dot and the swatch's check mark.
 async function checked(page: Page, name: string): Promise<boolean> {
-  return role(page, 'radio', name).evaluate((item) => item.querySelector('[role=radio] > div > div') !== null);
+  return (await role(page, 'radio', name).getAttribute('aria-checked')) === 'true';
 }
 
+/** The swatches whose state says they are chosen, by their spoken names. */
 async function markedSwatches(page: Page): Promise<string[]> {
-  const swatches = shown(page.getByRole('button', { name: /^Акцент / }));
+  const swatches = shown(page.getByRole('radiogroup', { name: 'Цвет акцента' }).getByRole('radio'));
   return swatches.evaluateAll((elements) =>
     elements
-      .filter((element) => element.childElementCount > 0)
+      .filter((element) => element.getAttribute('aria-checked') === 'true')
       .map((element) => element.getAttribute('aria-label') ?? ''),
   );
 }
@@ -43,7 +43,8 @@ test(
   async (t) => {
     const world = await World.open(t);
     const group = await createGroupViaApi(world.url);
-    const student = await world.user('student');
+    // It walks through the three themes itself, from the first-start light one.
+    const student = await world.user('student', { theme: 'light' });
     const { page } = student;
 
     await world.step('the student opens the settings with their five entries', async () => {
@@ -53,19 +54,36 @@ test(
       for (const entry of ['Студенты', 'Группа', 'Экспорт', 'Редактирование темы', 'Выход']) await see(page, entry);
       assert.ok(await checked(page, 'Светлая'));
       assert.notEqual(await backgroundAt(page, 4, 400), BLACK);
-      assert.deepEqual(await markedSwatches(page), ['Акцент Purple']);
+      assert.deepEqual(await markedSwatches(page), ['Фиолетовый']);
+      // A browser has no system colours: the check box says so in its description.
+      const systemColours = role(page, 'checkbox', 'Использовать системные цвета');
+      assert.equal(await systemColours.getAttribute('aria-checked'), 'true');
+      const description = await systemColours.evaluate(
+        (box) => document.getElementById(box.getAttribute('aria-describedby') ?? '')?.textContent ?? '',
+      );
+      assert.match(description, /Android 12 и новее, в браузере их нет/);
       await expectNamedButtons(page);
+      await expectAccessible(page, 'the settings in the light theme');
     });
 
     await world.step('OLED turns the page black', async () => {
       await tap(page, 'radio', 'OLED');
       await eventually(async () => assert.ok(await checked(page, 'OLED')));
       await eventually(async () => assert.equal(await backgroundAt(page, 4, 400), BLACK));
+      await expectAccessible(page, 'the settings in the OLED theme');
+    });
+
+    await world.step('the dark theme', async () => {
+      await tap(page, 'radio', 'Тёмная');
+      await eventually(async () => assert.equal(await backgroundAt(page, 4, 400), 'rgb(20, 18, 24)'));
+      await expectAccessible(page, 'the settings in the dark theme');
+      await tap(page, 'radio', 'OLED');
+      await eventually(async () => assert.equal(await backgroundAt(page, 4, 400), BLACK));
     });
 
     await world.step('a swatch takes the mark', async () => {
-      await tap(page, 'button', 'Акцент Green');
-      await eventually(async () => assert.deepEqual(await markedSwatches(page), ['Акцент Green']));
+      await tap(page, 'radio', 'Зелёный');
+      await eventually(async () => assert.deepEqual(await markedSwatches(page), ['Зелёный']));
       await world.shot(student, 'settings-oled');
     });
 
@@ -75,13 +93,14 @@ test(
       await see(page, 'Редактирование темы');
       await eventually(async () => assert.ok(await checked(page, 'OLED')));
       assert.equal(await backgroundAt(page, 4, 400), BLACK);
-      assert.deepEqual(await markedSwatches(page), ['Акцент Green']);
+      assert.deepEqual(await markedSwatches(page), ['Зелёный']);
     });
 
     await world.step('"Отмена" in the sign-out confirmation keeps the student signed in', async () => {
       await text(page, 'Выход').click();
       await see(page, 'Выход из приложения');
       await see(page, 'Вы уверены, что хотите выйти?');
+      await expectAccessible(page, 'the sign-out confirmation');
       await tap(page, 'button', 'Отмена');
       await gone(page, 'Выход из приложения');
       await see(page, 'Редактирование темы');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { test } from 'node:test';
+import { expectAccessible } from '../harness/a11y.js';
 import { seeRoleChoice } from '../harness/journal.js';
 import { eventually, gone, role, see, tap, text } from '../harness/ui.js';
 import { World } from '../harness/world.js';
@@ -18,12 +19,13 @@ test(
       realClock: true,
       release: { tag_name: 'v1.3.0', assets: [{ name: ASSET, size: SIZE }] },
     });
-    const user = await world.user('student');
+    const user = await world.user('student', { theme: 'dark' });
     const { page } = user;
 
     await world.step('the offer appears at start with the new version', async () => {
       await see(page, 'Доступно обновление');
       await see(page, 'Найдена новая версия: 1.3.0.');
+      await expectAccessible(page, 'the update offer');
       await world.shot(user, 'update-offer');
     });
 
@@ -60,6 +62,7 @@ test(
       });
       // It climbs as the bytes arrive; the picture is taken past half way.
       await eventually(async () => assert.ok((await percent()) >= Math.max(first + 1, 50)));
+      await expectAccessible(page, 'the download progress');
       await world.shot(user, 'update-progress');
       return saved;
     });

@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 /**
@@ -18,8 +19,9 @@ export function DropdownMenu({
   children: ReactNode;
 }) {
   return open ? (
-    <Menu visible onDismiss={onDismiss} anchor={anchor}>
-      {children}
+    <Menu visible onDismiss={onDismiss} anchor={anchor} overlayAccessibilityLabel="Закрыть меню">
+      {/* Paper's sheet has no role of its own: its items need a menu around them. */}
+      <View role="menu">{children}</View>
     </Menu>
   ) : (
     anchor

@@ -7,7 +7,9 @@ import { dateLabel } from '../models/calendar';
 import { lessonEntryLabel } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { DropdownMenu } from './DropdownMenu';
+import { layout } from './layout';
 import { listKeys } from './listKeys';
+import { MenuButton } from './MenuButton';
 
 registerTranslation('ru', ru);
 
@@ -49,7 +51,13 @@ export function LessonFilterRow({
   const lessonKeys = useMemo(() => listKeys(lessons, (lesson) => lesson.class), [lessons]);
   return (
     <View style={[styles.filterRow, { gap }]}>
-      <Button mode="text" icon="calendar-today" onPress={() => setPickerOpen(true)} disabled={disabled}>
+      <Button
+        contentStyle={layout.thumb}
+        mode="text"
+        icon="calendar-today"
+        onPress={() => setPickerOpen(true)}
+        disabled={disabled}
+      >
         {dateLabel(date)}
       </Button>
       <View style={styles.dropdown}>
@@ -57,15 +65,14 @@ export function LessonFilterRow({
           open={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
-            <Button
-              mode="outlined"
+            <MenuButton
+              outlined
               icon="menu-down"
-              contentStyle={styles.dropdownButton}
+              label={lesson === null ? hint : lessonEntryLabel(lesson)}
+              expanded={menuOpen}
               onPress={() => setMenuOpen(true)}
               disabled={disabled}
-            >
-              {lesson === null ? hint : lessonEntryLabel(lesson)}
-            </Button>
+            />
           }
         >
           {lessons.map((entry, i) => (
@@ -100,5 +107,4 @@ export function LessonFilterRow({
 const styles = StyleSheet.create({
   filterRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
   dropdown: { flex: 1 },
-  dropdownButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
 });

@@ -11,7 +11,7 @@ export function LoadFailed({ error, onRetry }: { error: string; onRetry: () => v
       <Text variant="bodyLarge" style={[layout.noticeText, { color: theme.colors.error }]}>
         {error}
       </Text>
-      <Button mode="contained-tonal" icon="refresh" onPress={onRetry}>
+      <Button contentStyle={layout.thumb} mode="contained-tonal" icon="refresh" onPress={onRetry}>
         Повторить
       </Button>
     </>

@@ -1,6 +1,8 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Portal, Snackbar } from 'react-native-paper';
 
+import { layout } from './layout';
+
 export const MESSAGE_DURATION_MS = 4000;
 
 export interface MessageAction {
@@ -54,7 +56,13 @@ export function MessageBar({ bar, overDialogs = false }: { bar: MessageBarState;
   if (message === null) return null;
   const snackbar = (
     // The id remounts the bar, so a new message restarts its time.
-    <Snackbar key={message.id} visible duration={message.durationMs} action={message.action} onDismiss={hide}>
+    <Snackbar
+      key={message.id}
+      visible
+      duration={message.durationMs}
+      action={message.action && { ...message.action, contentStyle: layout.thumb }}
+      onDismiss={hide}
+    >
       {message.text}
     </Snackbar>
   );

@@ -9,4 +9,8 @@ export const layout = StyleSheet.create({
   /** As `centred`, with room around and between a notice's text and its button. */
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   noticeText: { textAlign: 'center' },
+  /** A control's content at least as tall as a thumb needs (48 dp). */
+  thumb: { minHeight: 48 },
+  /** An icon button as large as a thumb needs; Paper draws them 40 dp. */
+  thumbIcon: { width: 48, height: 48 },
 });

@@ -1,6 +1,7 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { BackAction } from '../components/BackAction';
 import { JournalScreen } from '../screens/JournalScreen';
 import { isPastEntry, signedInState } from './entry';
 import { lazyPage } from './lazyPage';
@@ -37,7 +38,16 @@ export function RootStack() {
       <Stack.Screen name="Main" component={MainScreen} />
       <Stack.Screen name="Students" component={StudentsScreen} />
       <Stack.Screen name="StudentAbsenceDetail" component={StudentAbsenceDetailScreen} />
-      <Stack.Screen name="Export" component={ExportRoute} options={{ headerShown: true, title: 'Экспорт' }} />
+      <Stack.Screen
+        name="Export"
+        component={ExportRoute}
+        options={({ navigation }) => ({
+          headerShown: true,
+          title: 'Экспорт',
+          // The stack's own back button is 30 dp and named in English ("Main, back").
+          headerLeft: () => <BackAction onPress={() => navigation.goBack()} />,
+        })}
+      />
       <Stack.Screen name="Group" component={GroupRoute} />
     </Stack.Navigator>
   );

@@ -84,6 +84,8 @@ export interface Installer {
 export type DynamicScheme = Record<string, string>;
 
 export interface DynamicColorSource {
+  /** False where the system can never offer its colours (a browser; Android before 12). */
+  supported: boolean;
   /** The system's schemes, each absent when the system offers none. */
   getSchemes(): Promise<{ light?: DynamicScheme; dark?: DynamicScheme }>;
 }

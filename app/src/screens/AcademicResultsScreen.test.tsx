@@ -52,7 +52,9 @@ describe('AcademicResultsScreen', () => {
     expect(await screen.findByDisplayValue('ivanov')).toBeTruthy();
     expect(screen.getByDisplayValue('pass ')).toBeTruthy();
     expect(screen.getByText('Войти и загрузить')).toBeTruthy();
-    expect(screen.getByText(`Введите данные от ${settings.gradePortalHost}`)).toHaveStyle({ color: '#9E9E9E' });
+    expect(screen.getByText(`Введите данные от ${settings.gradePortalHost}`)).toHaveStyle({
+      color: fallbackTheme.colors.onSurfaceVariant,
+    });
   });
 
   it('asks for both fields, then sends the login trimmed and the password as typed', async () => {

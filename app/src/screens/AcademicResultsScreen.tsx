@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Text, TextInput } from 'react-native-paper';
 
-import { GREY } from '../theme/appColors';
 import { settings } from '../constants/settings';
 import { useAppTheme, type AppTheme } from '../theme/theme';
 import type { JsonObject } from '../platform/json';
@@ -98,6 +97,8 @@ function SubjectCard({ record, data }: { record: GradeRecord; data: JsonObject }
         titleStyle={styles.subjectTitle}
         titleNumberOfLines={3}
         description={subjectSubtitle(data)}
+        // Paper's own chevron is an unnamed image on the web; this one is drawn through the app's icons.
+        right={({ isExpanded }) => <List.Icon icon={isExpanded ? 'expand-less' : 'expand-more'} />}
         style={styles.accordion}
       >
         <View style={styles.cardBody}>
@@ -115,7 +116,12 @@ export interface AcademicResultsScreenProps {
   service?: VedService;
 }
 
+// The fields' icons only decorate: Paper makes them buttons, which a screen reader would stop on
+// with no name of their own. The field around them takes the tap.
+const DECORATION = { 'aria-hidden': true, focusable: false, importantForAccessibility: 'no-hide-descendants' } as const;
+
 export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
+  const theme = useAppTheme();
   const [service] = useState(() => props.service ?? new VedService());
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
@@ -178,7 +184,9 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         <MaterialIcons name="account-balance" size={80} color="#2196F3" />
       </View>
       <Text style={styles.formTitle}>Успеваемость</Text>
-      <Text style={styles.formHint}>Введите данные от {settings.gradePortalHost}</Text>
+      <Text style={[styles.formHint, { color: theme.colors.onSurfaceVariant }]}>
+        Введите данные от {settings.gradePortalHost}
+      </Text>
       <TextInput
         mode="outlined"
         label="Логин"
@@ -186,7 +194,12 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         value={login}
         onChangeText={setLogin}
         // Drawn from MaterialIcons directly: the community set Paper falls back to has no "person".
-        left={<TextInput.Icon icon={({ size, color }) => <MaterialIcons name="person" size={size} color={color} />} />}
+        left={
+          <TextInput.Icon
+            {...DECORATION}
+            icon={({ size, color }) => <MaterialIcons name="person" size={size} color={color} />}
+          />
+        }
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}
@@ -197,7 +210,8 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         accessibilityLabel="Пароль"
         value={password}
         onChangeText={setPassword}
-        left={<TextInput.Icon icon="lock" />}
+        onSubmitEditing={() => void _fetchData()}
+        left={<TextInput.Icon {...DECORATION} icon="lock" />}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -250,7 +264,7 @@ const styles = StyleSheet.create({
   form: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   formIcon: { alignItems: 'center' },
   formTitle: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginTop: 16 },
-  formHint: { color: GREY, textAlign: 'center', marginTop: 8, marginBottom: 24 },
+  formHint: { textAlign: 'center', marginTop: 8, marginBottom: 24 },
   input: { marginBottom: 16 },
   loginButton: { height: 50 },
   list: { padding: 16, paddingBottom: 88 },

@@ -99,7 +99,9 @@ const chooseMark = (current: string, mark: string) =>
 describe('AttendanceScreen', () => {
   it('saves the changed marks and the students without one, not the absence on record', async () => {
     renderScreen();
-    expect(await screen.findByText('Выберите пару для выставления отметок')).toHaveStyle({ color: '#9E9E9E' });
+    expect(await screen.findByText('Выберите пару для выставления отметок')).toHaveStyle({
+      color: fallbackTheme.colors.onSurfaceVariant,
+    });
     expect(saveButton()).toBeDisabled();
 
     await chooseLesson(/Выбери пару/, '1. Физика');

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } f
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text } from 'react-native-paper';
 
-import { GREY } from '../theme/appColors';
+import { MenuButton } from '../components/MenuButton';
 import { useAppTheme } from '../theme/theme';
 import {
   ATTENDANCE_STATUSES,
@@ -57,9 +57,12 @@ const StudentCard = memo(function StudentCard({
             open={open}
             onDismiss={() => setOpen(false)}
             anchor={
-              <Button mode="text" onPress={() => setOpen(true)} disabled={studentId === null}>
-                {STATUS_LABELS[status]}
-              </Button>
+              <MenuButton
+                label={STATUS_LABELS[status]}
+                expanded={open}
+                onPress={() => setOpen(true)}
+                disabled={studentId === null}
+              />
             }
           >
             {ATTENDANCE_STATUSES.map((value) => (
@@ -337,7 +340,9 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       />
       {lesson === null ? (
         <View style={layout.notice}>
-          <Text style={[layout.noticeText, { color: GREY }]}>Выберите пару для выставления отметок</Text>
+          <Text style={[layout.noticeText, { color: theme.colors.onSurfaceVariant }]}>
+            Выберите пару для выставления отметок
+          </Text>
         </View>
       ) : (
         <FlatList
@@ -369,6 +374,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
         </View>
       ) : null}
       <Button
+        contentStyle={layout.thumb}
         mode="contained"
         icon="save"
         style={styles.save}
@@ -387,7 +393,9 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
             <Text>Ошибка: user_id не найден</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setUserIdMissing(false)}>Понятно</Button>
+            <Button contentStyle={layout.thumb} onPress={() => setUserIdMissing(false)}>
+              Понятно
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -3,8 +3,7 @@ import { useCallback, useImperativeHandle, useState, type RefObject } from 'reac
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
 
-import { GREY } from '../theme/appColors';
-import { useAppTheme } from '../theme/theme';
+import { useAppTheme, type AppTheme } from '../theme/theme';
 import { platform } from '../platform';
 import { Session } from '../services/session';
 import { ApiService, AT_RISK_THRESHOLD } from '../services/apiService';
@@ -16,7 +15,6 @@ import {
   copiedMessage,
   NO_GROUP_TEXT,
   NO_RISK_TEXT,
-  RISK_RED,
   riskRows,
   statTiles,
   type CodeCard,
@@ -86,7 +84,7 @@ function useCuratorDashboardScreenState(api: ApiService) {
   return { loading, data: data ?? EMPTY, bar, loadAllData: reload, _copyToClipboard };
 }
 
-function _buildStatCard({ label, value, icon, color }: StatTile) {
+function _buildStatCard({ label, value, icon, color }: StatTile, theme: AppTheme) {
   return (
     <View
       key={label}
@@ -94,7 +92,7 @@ function _buildStatCard({ label, value, icon, color }: StatTile) {
     >
       <MaterialIcons name={icon} size={20} color={color} />
       <Text style={styles.tileValue}>{value}</Text>
-      <Text style={styles.tileLabel}>{label}</Text>
+      <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
     </View>
   );
 }
@@ -103,7 +101,7 @@ function _buildSectionTitle(text: string) {
   return <Text style={styles.sectionTitle}>{text}</Text>;
 }
 
-function _buildRiskStudentTile(row: RiskRow, key: string) {
+function _buildRiskStudentTile(row: RiskRow, key: string, theme: AppTheme) {
   return (
     <Card key={key} style={styles.riskCard}>
       <List.Item
@@ -112,11 +110,18 @@ function _buildRiskStudentTile(row: RiskRow, key: string) {
         // Touch feedback only: the row leads nowhere.
         onPress={() => undefined}
         left={() => (
-          <View style={styles.badge}>
-            <Text style={styles.badgeText}>{row.unexcused}</Text>
+          <View style={[styles.badge, { backgroundColor: theme.colors.errorContainer }]}>
+            <Text style={[styles.badgeText, { color: theme.colors.onErrorContainer }]}>{row.unexcused}</Text>
           </View>
         )}
-        right={() => <MaterialIcons name="arrow-forward-ios" size={14} color={GREY} style={styles.arrow} />}
+        right={() => (
+          <MaterialIcons
+            name="arrow-forward-ios"
+            size={14}
+            color={theme.colors.onSurfaceVariant}
+            style={styles.arrow}
+          />
+        )}
       />
     </Card>
   );
@@ -141,7 +146,7 @@ export function CuratorDashboardScreen({
       <Text variant="headlineMedium" style={{ fontWeight: 'bold', color: theme.colors.onSurface }}>
         Дашборд куратора
       </Text>
-      <Text style={{ color: GREY }}>Оперативная сводка по группе</Text>
+      <Text style={{ color: theme.colors.onSurfaceVariant }}>Оперативная сводка по группе</Text>
     </View>
   );
 
@@ -149,7 +154,7 @@ export function CuratorDashboardScreen({
     <Card key={label} mode="outlined" style={[styles.codeCard, { borderColor: withOpacity(color, 0.3) }]}>
       <View style={styles.codeRow}>
         <View style={styles.codeTexts}>
-          <Text style={styles.codeLabel}>{label}</Text>
+          <Text style={[styles.codeLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
           <Text style={[styles.code, { color }]}>{code}</Text>
         </View>
         <IconButton
@@ -157,6 +162,7 @@ export function CuratorDashboardScreen({
           size={20}
           iconColor={color}
           accessibilityLabel={`Скопировать код ${label}`}
+          style={layout.thumbIcon}
           onPress={() => void _copyToClipboard(code, label)}
         />
       </View>
@@ -179,7 +185,7 @@ export function CuratorDashboardScreen({
           <View style={styles.grid}>
             {[tiles.slice(0, 2), tiles.slice(2)].map((pair, index) => (
               <View key={index} style={styles.gridRow}>
-                {pair.map(_buildStatCard)}
+                {pair.map((tile) => _buildStatCard(tile, theme))}
               </View>
             ))}
           </View>
@@ -191,10 +197,12 @@ export function CuratorDashboardScreen({
               </Card.Content>
             </Card>
           ) : (
-            rows.map((row, i) => _buildRiskStudentTile(row, rowKeys[i]))
+            rows.map((row, i) => _buildRiskStudentTile(row, rowKeys[i], theme))
           )}
           {_buildSectionTitle('Коды доступа')}
-          {codeCards(state.data.codes, theme.colors.primary).map(_buildCodeCard)}
+          {codeCards(state.data.codes, { student: theme.colors.primary, monitor: theme.colors.tertiary }).map(
+            _buildCodeCard,
+          )}
         </PullToRefresh>
       )}
       <MessageBar bar={state.bar} />
@@ -217,24 +225,23 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   tileValue: { fontWeight: 'bold', fontSize: 20 },
-  tileLabel: { fontSize: 12, color: '#616161' },
+  tileLabel: { fontSize: 12 },
   sectionTitle: { fontWeight: 'bold', fontSize: 18, marginTop: 24, marginBottom: 12 },
   riskCard: { borderRadius: 12, marginBottom: 8 },
   badge: {
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: withOpacity(RISK_RED, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
     marginLeft: 8,
   },
-  badgeText: { fontWeight: 'bold', color: RISK_RED },
+  badgeText: { fontWeight: 'bold' },
   arrow: { alignSelf: 'center' },
   noRisk: { textAlign: 'center', paddingVertical: 8 },
   codeCard: { borderRadius: 12, marginBottom: 12 },
   codeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
   codeTexts: { flex: 1 },
-  codeLabel: { fontSize: 12, color: GREY },
+  codeLabel: { fontSize: 12 },
   code: { fontWeight: 'bold', fontSize: 18, letterSpacing: 1.2 },
 });

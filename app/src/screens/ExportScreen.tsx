@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, RadioButton, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
+import { ChoiceRow } from '../components/ChoiceRow';
 import { useAppTheme } from '../theme/theme';
 import type { ScheduleResponse } from '../models/scheduleItem';
 import { ApiService } from '../services/apiService';
@@ -131,6 +132,7 @@ export function ExportScreen(props: ExportServices) {
             </Text>
             <View style={styles.dates}>
               <Button
+                contentStyle={layout.thumb}
                 mode="outlined"
                 icon="calendar-today"
                 style={styles.date}
@@ -140,6 +142,7 @@ export function ExportScreen(props: ExportServices) {
                 {`С ${dateText(from)}`}
               </Button>
               <Button
+                contentStyle={layout.thumb}
                 mode="outlined"
                 icon="calendar-today"
                 style={styles.date}
@@ -156,14 +159,22 @@ export function ExportScreen(props: ExportServices) {
             <Text variant="titleMedium" style={styles.heading}>
               Формат
             </Text>
-            <RadioButton.Group value={state.format} onValueChange={(value) => state.setFormat(value as ExportFormat)}>
+            <View role="radiogroup" accessibilityLabel="Формат">
               {FORMATS.map(({ value, label }) => (
-                <RadioButton.Item key={value} value={value} label={label} disabled={state.busy} />
+                <ChoiceRow
+                  key={value}
+                  kind="radio"
+                  label={label}
+                  checked={state.format === value}
+                  disabled={state.busy}
+                  onPress={() => state.setFormat(value)}
+                />
               ))}
-            </RadioButton.Group>
+            </View>
           </Card.Content>
         </Card>
         <Button
+          contentStyle={layout.thumb}
           mode="contained"
           icon="file-download"
           loading={state.busy}

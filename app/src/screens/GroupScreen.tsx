@@ -16,6 +16,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { BackAction } from '../components/BackAction';
 import { DropdownMenu } from '../components/DropdownMenu';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
@@ -241,7 +242,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
 
   const header = (
     <Appbar.Header>
-      <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" />
+      <BackAction onPress={() => navigation.goBack()} />
       <Appbar.Content title="Группа" />
     </Appbar.Header>
   );

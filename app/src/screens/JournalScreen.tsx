@@ -7,7 +7,14 @@ import { useAppTheme } from '../theme/theme';
 import { settings } from '../constants/settings';
 import { ApiService } from '../services/apiService';
 import { withReason } from '../services/refusal';
-import { creationProblem, inviteCodesOf, JOURNAL_MESSAGES, MIN_PASSWORD_LENGTH, type InviteCodes } from './journal';
+import {
+  creationProblem,
+  curatorEnterCreates,
+  inviteCodesOf,
+  JOURNAL_MESSAGES,
+  MIN_PASSWORD_LENGTH,
+  type InviteCodes,
+} from './journal';
 import { layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
@@ -17,7 +24,6 @@ import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
 
 /** Android's Colors.blue, which the monitor's code is shown in. */
-const MONITOR_CODE_BLUE = '#2196F3';
 
 // The sign-in calls raise only when the device stores fail; the screen
 // treats that like any other failed attempt.
@@ -87,6 +93,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
             <Text style={styles.title}>Verdalis</Text>
             <View style={styles.flex} />
             <Button
+              contentStyle={layout.thumb}
               mode="contained"
               icon="shield"
               buttonColor={theme.colors.primaryContainer}
@@ -99,6 +106,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
             </Button>
             <View style={styles.gap} />
             <Button
+              contentStyle={layout.thumb}
               mode="outlined"
               icon="school"
               style={styles.pill}
@@ -109,6 +117,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
             </Button>
             <View style={styles.gap} />
             <Button
+              contentStyle={layout.thumb}
               mode="outlined"
               icon="admin-panel-settings"
               style={styles.pill}
@@ -159,17 +168,26 @@ function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialog
       <Dialog visible onDismiss={onDismiss}>
         <Dialog.Title>Вход: {roleWord}</Dialog.Title>
         <Dialog.Content style={styles.fields}>
-          <TextInput label="Ваше ФИО" accessibilityLabel="Ваше ФИО" value={fullName} onChangeText={setFullName} />
+          <TextInput
+            label="Ваше ФИО"
+            accessibilityLabel="Ваше ФИО"
+            value={fullName}
+            onChangeText={setFullName}
+            onSubmitEditing={() => void join()}
+          />
           <TextInput
             label="Код приглашения"
             accessibilityLabel="Код приглашения"
             value={inviteCode}
             onChangeText={setInviteCode}
+            onSubmitEditing={() => void join()}
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>Отмена</Button>
-          <Button mode="contained" onPress={() => void join()}>
+          <Button contentStyle={layout.thumb} onPress={onDismiss}>
+            Отмена
+          </Button>
+          <Button contentStyle={layout.thumb} mode="contained" onPress={() => void join()}>
             Войти
           </Button>
         </Dialog.Actions>
@@ -213,6 +231,9 @@ function CuratorDialog({
     else onCreated(payload);
   };
 
+  // Enter signs in; with a timetable link typed, which only a new group needs, it creates.
+  const submit = () => void (curatorEnterCreates(scheduleLink) ? create() : logIn());
+
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} style={styles.scrollingDialog}>
@@ -224,18 +245,21 @@ function CuratorDialog({
               accessibilityLabel="Шифр группы"
               value={groupName}
               onChangeText={setGroupName}
+              onSubmitEditing={submit}
             />
             <TextInput
               label="ФИО Куратора"
               accessibilityLabel="ФИО Куратора"
               value={curatorName}
               onChangeText={setCuratorName}
+              onSubmitEditing={submit}
             />
             <TextInput
               label="Пароль"
               accessibilityLabel="Пароль"
               value={password}
               onChangeText={setPassword}
+              onSubmitEditing={submit}
               secureTextEntry
             />
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -250,13 +274,18 @@ function CuratorDialog({
               accessibilityLabel="Ссылка на расписание"
               value={scheduleLink}
               onChangeText={setScheduleLink}
+              onSubmitEditing={submit}
             />
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>Отмена</Button>
-          <Button onPress={() => void logIn()}>Войти</Button>
-          <Button mode="contained" onPress={() => void create()}>
+          <Button contentStyle={layout.thumb} onPress={onDismiss}>
+            Отмена
+          </Button>
+          <Button contentStyle={layout.thumb} onPress={() => void logIn()}>
+            Войти
+          </Button>
+          <Button contentStyle={layout.thumb} mode="contained" onPress={() => void create()}>
             Создать
           </Button>
         </Dialog.Actions>
@@ -274,6 +303,7 @@ function CodesDialog({
   onDismiss: () => void;
   onEnter: () => void;
 }) {
+  const theme = useAppTheme();
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss}>
@@ -281,10 +311,10 @@ function CodesDialog({
         <Dialog.Content style={styles.codes}>
           <Text>Передайте эти коды пользователям:</Text>
           <Text style={styles.code}>Для Студентов: {codes.student}</Text>
-          <Text style={[styles.code, { color: MONITOR_CODE_BLUE }]}>Для Старосты: {codes.monitor}</Text>
+          <Text style={[styles.code, { color: theme.colors.tertiary }]}>Для Старосты: {codes.monitor}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="contained" onPress={onEnter}>
+          <Button contentStyle={layout.thumb} mode="contained" onPress={onEnter}>
             Войти в панель управления
           </Button>
         </Dialog.Actions>

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme';
@@ -79,7 +79,7 @@ export function MainScreen() {
       <Appbar.Header mode="center-aligned">
         <Appbar.Content title={tab.title} />
         {tab.title === DASHBOARD_TITLE ? (
-          <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={refresh} />
+          <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={refresh} style={layout.thumbIcon} />
         ) : null}
       </Appbar.Header>
       <View style={layout.fill}>
@@ -97,8 +97,13 @@ export function MainScreen() {
       <BottomNavigation.Bar
         navigationState={{
           index: current,
-          routes: tabs.map(({ key, title, icon }) => ({ key, title, focusedIcon: icon })),
+          // The label is the name, said once: without it the icon's glyph and the title are read.
+          routes: tabs.map(({ key, title, icon }) => ({ key, title, focusedIcon: icon, accessibilityLabel: title })),
         }}
+        // react-native-web drops accessibilityState: the selected tab says so through aria-selected.
+        renderTouchable={({ key, ...props }) => (
+          <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
+        )}
         onTabPress={({ route }) => setIndex(tabs.findIndex((entry) => entry.key === route.key))}
         safeAreaInsets={{ bottom: insets.bottom }}
       />

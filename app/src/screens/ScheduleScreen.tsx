@@ -64,8 +64,9 @@ function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outli
             <Avatar.Text
               size={size}
               label={String(lesson.class)}
-              style={circle ? { backgroundColor: circle.background } : undefined}
-              color={circle?.text}
+              // Paper's own text colour on a light primary is a translucent black below 4.5:1.
+              style={{ backgroundColor: circle?.background ?? theme.colors.primary }}
+              color={circle?.text ?? theme.colors.onPrimary}
               testID="lesson-number"
             />
           )}

@@ -64,8 +64,9 @@ async function renderSettings(entries: Record<string, string> = {}) {
 afterEach(restorePlatform);
 
 const radio = (label: string) => screen.getByRole('radio', { name: label });
-const swatch = (name: string) => screen.getByLabelText(`Акцент ${name}`);
-const selectedSwatches = () => screen.getAllByLabelText(/^Акцент /).filter((s) => s.props.accessibilityState?.selected);
+const swatch = (name: string) => screen.getByRole('radio', { name });
+const SWATCHES = ['Фиолетовый', 'Голубой', 'Бирюзовый', 'Зелёный', 'Оранжевый', 'Красный', 'Розовый', 'Янтарный'];
+const selectedSwatches = () => SWATCHES.map(swatch).filter((s) => s.props.accessibilityState?.checked);
 
 it('shows the five cards and marks the stored choices', async () => {
   await renderSettings({ theme_mode: '1', accent_color_val: '4278630100', use_system_colors: 'false' });
@@ -74,7 +75,7 @@ it('shows the five cards and marks the stored choices', async () => {
   }
   expect(radio('Тёмная')).toBeChecked();
   expect(screen.getByRole('checkbox', { name: 'Использовать системные цвета' })).not.toBeChecked();
-  expect(selectedSwatches()).toEqual([swatch('Cyan')]);
+  expect(selectedSwatches()).toEqual([swatch('Бирюзовый')]);
 });
 
 it('choosing OLED marks it, stores 2 and turns the page black', async () => {
@@ -89,8 +90,8 @@ it('choosing OLED marks it, stores 2 and turns the page black', async () => {
 it('a swatch tapped while system colours are ticked takes the mark and stores its value', async () => {
   await renderSettings();
   expect(screen.getByRole('checkbox', { name: 'Использовать системные цвета' })).toBeChecked();
-  fireEvent.press(swatch('Red'));
-  expect(selectedSwatches()).toEqual([swatch('Red')]);
+  fireEvent.press(swatch('Красный'));
+  expect(selectedSwatches()).toEqual([swatch('Красный')]);
   await waitFor(() => expect(test.preferences.entries.get('accent_color_val')).toBe(String(0xffff6b6b)));
 });
 

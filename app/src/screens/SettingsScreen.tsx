@@ -3,22 +3,25 @@ import { useMounted } from '../components/useLoad';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Checkbox, Dialog, Icon, List, Portal, RadioButton, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Icon, List, Portal, Text } from 'react-native-paper';
 
+import { ChoiceRow } from '../components/ChoiceRow';
 import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
+import { platform } from '../platform';
 import { cssColor, useAppTheme } from '../theme/theme';
 import { ApiService } from '../services/apiService';
 import { MarkOutbox } from '../services/markOutbox';
 import { Session } from '../services/session';
 import { ThemeService } from '../services/themeService';
+import { layout } from '../components/layout';
 import type { RootStackParamList } from '../navigation/types';
-import { checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
+import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
 import { useWaitingMarks } from './useWaitingMarks';
 
-/** The platform's standard red, for everything that signs out. */
-const SIGN_OUT_RED = '#F44336';
 /** The swatch's own colour at alpha 128 of 255. */
 const glowOf = (argb: number) => cssColor(((128 << 24) | (argb & 0xffffff)) >>> 0);
+const NO_SYSTEM_COLORS =
+  'Системные цвета есть только в Android 12 и новее, в браузере их нет — используется цвет акцента.';
 const SWATCH_ROWS = [COLOR_OPTIONS.slice(0, 4), COLOR_OPTIONS.slice(4, 8)];
 
 // A failed settings write shows nothing: the mark stays where the user put it.
@@ -76,7 +79,13 @@ export function SettingsScreen() {
   );
 
   const _buildThemeOption = (label: string, mode: ThemeModeType) => (
-    <RadioButton.Item key={mode} label={label} value={mode} mode="android" />
+    <ChoiceRow
+      key={mode}
+      kind="radio"
+      label={label}
+      checked={mode === _selectedTheme}
+      onPress={() => chooseTheme(mode)}
+    />
   );
 
   const marked = markedSwatch(_selectedColor);
@@ -86,19 +95,20 @@ export function SettingsScreen() {
         <Text variant="titleMedium" style={styles.heading}>
           Редактирование темы
         </Text>
-        <RadioButton.Group value={_selectedTheme} onValueChange={(value) => chooseTheme(value as ThemeModeType)}>
+        <View role="radiogroup" accessibilityLabel="Редактирование темы">
           {THEME_OPTIONS.map(({ label, mode }) => _buildThemeOption(label, mode))}
-        </RadioButton.Group>
+        </View>
         <Text variant="titleMedium" style={styles.heading}>
           Цвет акцента
         </Text>
-        <Checkbox.Item
+        <ChoiceRow
+          kind="checkbox"
           label="Использовать системные цвета"
-          status={_useSystemColors ? 'checked' : 'unchecked'}
+          checked={_useSystemColors}
           onPress={toggleSystemColors}
-          mode="android"
+          note={platform.dynamicColors.supported ? undefined : NO_SYSTEM_COLORS}
         />
-        <View style={styles.grid}>
+        <View style={styles.grid} role="radiogroup" accessibilityLabel="Цвет акцента">
           {SWATCH_ROWS.map((row, r) => (
             <View key={r} style={styles.row}>
               {row.map((option, c) => {
@@ -107,11 +117,11 @@ export function SettingsScreen() {
                 return (
                   <Pressable
                     key={option.name}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Акцент ${option.name}`}
-                    accessibilityState={{ selected }}
+                    role="radio"
+                    accessibilityLabel={ACCENT_NAMES[option.name]}
+                    accessibilityState={{ checked: selected }}
                     // react-native-web reads only the aria props.
-                    aria-selected={selected}
+                    aria-checked={selected}
                     onPress={() => chooseColor(option.color)}
                     style={[
                       styles.swatch,
@@ -134,7 +144,9 @@ export function SettingsScreen() {
     </Card>
   );
 
-  const _buildLogoutButton = () => _buildSettingSection('Выход', 'logout', () => setConfirming(true), SIGN_OUT_RED);
+  // The scheme's red: the fixed #F44336 falls below 4.5:1 on light cards.
+  const _buildLogoutButton = () =>
+    _buildSettingSection('Выход', 'logout', () => setConfirming(true), theme.colors.error);
 
   return (
     <ScrollView style={{ backgroundColor: theme.colors.pageBackground }} contentContainerStyle={styles.list}>
@@ -155,9 +167,12 @@ export function SettingsScreen() {
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setConfirming(false)}>Отмена</Button>
+            <Button onPress={() => setConfirming(false)} contentStyle={layout.thumb}>
+              Отмена
+            </Button>
             <Button
-              textColor={SIGN_OUT_RED}
+              textColor={theme.colors.error}
+              contentStyle={layout.thumb}
               onPress={() => {
                 setConfirming(false);
                 void _logout();
@@ -179,5 +194,5 @@ const styles = StyleSheet.create({
   heading: { marginTop: 8, marginBottom: 4 },
   grid: { gap: 8, marginTop: 8 },
   row: { flexDirection: 'row', gap: 8 },
-  swatch: { flex: 1, aspectRatio: 1, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  swatch: { flex: 1, aspectRatio: 1, minHeight: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
 });

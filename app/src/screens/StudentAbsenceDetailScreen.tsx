@@ -2,8 +2,8 @@ import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Card, Text } from 'react-native-paper';
 
-import { GREY } from '../theme/appColors';
 import { useAppTheme } from '../theme/theme';
+import { BackAction } from '../components/BackAction';
 import { layout } from '../components/layout';
 import { latestGroupAbsences } from '../services/groupAbsences';
 import type { RootScreenProps } from '../navigation/types';
@@ -45,6 +45,7 @@ function AbsenceItem({ card }: { card: AbsenceCard }) {
 
 /** One student's absences, newest first, each with its lesson and who marked it. */
 export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProps<'StudentAbsenceDetail'>) {
+  const theme = useAppTheme();
   const { studentId } = route.params;
   // The figures the absences page loaded before it opened this one.
   const [{ records, lessons, semesterStart, students, markers }] = useState(latestGroupAbsences);
@@ -59,12 +60,14 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
   return (
     <View style={layout.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={detailTitle(student)} />
       </Appbar.Header>
       {cards.length === 0 ? (
         <View style={layout.notice}>
-          <Text style={styles.none}>{'У этого студента нет пропусков. \nТак держать! 🎉'}</Text>
+          <Text style={[styles.none, { color: theme.colors.onSurfaceVariant }]}>
+            {'У этого студента нет пропусков. \nТак держать! 🎉'}
+          </Text>
         </View>
       ) : (
         <FlatList
@@ -79,7 +82,7 @@ export function StudentAbsenceDetailScreen({ navigation, route }: RootScreenProp
 }
 
 const styles = StyleSheet.create({
-  none: { color: GREY, fontSize: 18, textAlign: 'center' },
+  none: { fontSize: 18, textAlign: 'center' },
   list: { paddingVertical: 8 },
   card: { marginHorizontal: 12, marginVertical: 4 },
   title: { fontWeight: 'bold', fontSize: 15 },

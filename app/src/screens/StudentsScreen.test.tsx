@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { fallbackTheme } from '../theme/theme';
@@ -41,26 +41,42 @@ function renderScreen() {
   );
 }
 
-async function addByDialog(typed: string) {
+async function addByDialog(typed: string, submit: 'button' | 'enter' = 'button') {
   fireEvent.press(screen.getByLabelText('Добавить студента'));
-  fireEvent.changeText(await screen.findByDisplayValue(''), typed);
+  const field = await screen.findByLabelText('ФИО студента');
+  fireEvent.changeText(field, typed);
   // The press adds and reloads; a blank name does both without the network, so let them settle inside act.
-  await act(async () => fireEvent.press(screen.getByText('Добавить')));
+  await act(async () =>
+    submit === 'button' ? fireEvent.press(screen.getByText('Добавить')) : fireEvent(field, 'submitEditing'),
+  );
 }
 
 describe('StudentsScreen', () => {
-  it('adds the trimmed name and shows the list the backend gives afterwards', async () => {
+  it.each(['button', 'enter'] as const)(
+    'adds the trimmed name (by %s) and shows the list the backend gives afterwards',
+    async (submit) => {
+      renderScreen();
+      expect(await screen.findByText('Неизвестный студент')).toBeTruthy();
+
+      await addByDialog('  Петров Пётр  ', submit);
+
+      expect(await screen.findByText('Петров Пётр')).toBeTruthy();
+      expect(server.requests.map((r) => [r.method, r.body])).toEqual([
+        ['GET', ''],
+        ['POST', '{"name":"Петров Пётр"}'],
+        ['GET', ''],
+      ]);
+    },
+  );
+
+  it('"Отмена" closes the dialog and adds no one', async () => {
     renderScreen();
-    expect(await screen.findByText('Неизвестный студент')).toBeTruthy();
-
-    await addByDialog('  Петров Пётр  ');
-
-    expect(await screen.findByText('Петров Пётр')).toBeTruthy();
-    expect(server.requests.map((r) => [r.method, r.body])).toEqual([
-      ['GET', ''],
-      ['POST', '{"name":"Петров Пётр"}'],
-      ['GET', ''],
-    ]);
+    await screen.findByText('Иванов Иван');
+    fireEvent.press(screen.getByLabelText('Добавить студента'));
+    fireEvent.changeText(await screen.findByLabelText('ФИО студента'), 'Петров Пётр');
+    fireEvent.press(screen.getByText('Отмена'));
+    await waitFor(() => expect(screen.queryByLabelText('ФИО студента')).toBeNull());
+    expect(server.requests.map((r) => r.method)).toEqual(['GET']);
   });
 
   it('sends nothing for a blank name and shows the same list again', async () => {

@@ -5,6 +5,7 @@ import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-nati
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
 import { withReason } from '../services/refusal';
+import { BackAction } from '../components/BackAction';
 import { layout } from '../components/layout';
 import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
@@ -51,7 +52,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   return (
     <View style={layout.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Назад" />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title="Студенты" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
@@ -66,10 +67,22 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
         <Dialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
           <Dialog.Title>Добавить студента</Dialog.Title>
           <Dialog.Content>
-            <TextInput value={name} onChangeText={setName} autoFocus />
+            <TextInput
+              label="ФИО студента"
+              accessibilityLabel="ФИО студента"
+              value={name}
+              onChangeText={setName}
+              onSubmitEditing={() => void add()}
+              autoFocus
+            />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => void add()}>Добавить</Button>
+            <Button contentStyle={layout.thumb} onPress={() => setDialogOpen(false)}>
+              Отмена
+            </Button>
+            <Button contentStyle={layout.thumb} onPress={() => void add()}>
+              Добавить
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

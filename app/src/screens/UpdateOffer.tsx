@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
+import { layout } from '../components/layout';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 
 interface Props {
@@ -54,8 +55,10 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
             </Dialog.Content>
             {dialog.progress === null ? (
               <Dialog.Actions>
-                <Button onPress={dialog.onLater}>Позже</Button>
-                <Button mode="contained" onPress={dialog.onUpdate}>
+                <Button contentStyle={layout.thumb} onPress={dialog.onLater}>
+                  Позже
+                </Button>
+                <Button contentStyle={layout.thumb} mode="contained" onPress={dialog.onUpdate}>
                   Обновить
                 </Button>
               </Dialog.Actions>

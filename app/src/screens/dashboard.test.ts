@@ -44,11 +44,11 @@ describe('riskRows', () => {
 
 describe('codeCards', () => {
   it('shows a missing code as a dash', () => {
-    expect(codeCards(parse('{"studentInviteCode":"STU-7"}'), '#6750A4')).toEqual([
+    expect(codeCards(parse('{"studentInviteCode":"STU-7"}'), { student: '#6750A4', monitor: '#7D5260' })).toEqual([
       { label: 'Для Студентов', code: 'STU-7', color: '#6750A4' },
-      { label: 'Для Старосты', code: '—', color: '#3F51B5' },
+      { label: 'Для Старосты', code: '—', color: '#7D5260' },
     ]);
-    expect(codeCards(null, '#000000').map((card) => card.code)).toEqual(['—', '—']);
+    expect(codeCards(null, { student: '#000000', monitor: '#000000' }).map((card) => card.code)).toEqual(['—', '—']);
   });
 });
 

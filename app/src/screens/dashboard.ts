@@ -50,10 +50,11 @@ export function codeText(code: JsonValue | undefined): string {
   return code === undefined || code === null ? '—' : jsonScalarText(code);
 }
 
-export function codeCards(codes: GroupCodes | null, primary: string): CodeCard[] {
+/** Each code in a theme colour of its own, so it keeps its contrast in every theme. */
+export function codeCards(codes: GroupCodes | null, colors: { student: string; monitor: string }): CodeCard[] {
   return [
-    { label: 'Для Студентов', code: codeText(codes?.studentInviteCode), color: primary },
-    { label: 'Для Старосты', code: codeText(codes?.monitorInviteCode), color: '#3F51B5' },
+    { label: 'Для Студентов', code: codeText(codes?.studentInviteCode), color: colors.student },
+    { label: 'Для Старосты', code: codeText(codes?.monitorInviteCode), color: colors.monitor },
   ];
 }
 

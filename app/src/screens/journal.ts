@@ -43,3 +43,8 @@ export function creationProblem(password: string, scheduleLink: string, settings
   const converted = ApiService.convertToApiUrl(scheduleLink, { settings });
   return TIMETABLE_API_URL.test(converted) ? null : CREATION_PROBLEMS.badLink;
 }
+
+/** Enter in the curator dialog: a typed timetable link means a new group, else a sign-in. */
+export function curatorEnterCreates(scheduleLink: string): boolean {
+  return scheduleLink.trim() !== '';
+}

@@ -1,5 +1,6 @@
 import { COLOR_OPTIONS } from '../constants/appearance';
-import { checkColorOn, markedSwatch, relativeLuminance } from './settings';
+import { relativeLuminance } from '../theme/contrast';
+import { checkColorOn, markedSwatch } from './settings';
 
 describe('the check mark colour', () => {
   it.each([

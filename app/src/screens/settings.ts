@@ -1,4 +1,5 @@
 import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
+import { relativeLuminance } from '../theme/contrast';
 
 export const THEME_OPTIONS: readonly { label: string; mode: ThemeModeType }[] = [
   { label: 'Светлая', mode: 'light' },
@@ -6,14 +7,17 @@ export const THEME_OPTIONS: readonly { label: string; mode: ThemeModeType }[] = 
   { label: 'OLED', mode: 'oled' },
 ];
 
-/** WCAG relative luminance of an ARGB colour, 0 for black to 1 for white. */
-export function relativeLuminance(argb: number): number {
-  const linear = (shift: number) => {
-    const c = ((argb >>> shift) & 0xff) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
-}
+/** What a swatch is called aloud: the colour a sighted user sees. */
+export const ACCENT_NAMES: Readonly<Record<string, string>> = {
+  Purple: 'Фиолетовый',
+  Blue: 'Голубой',
+  Cyan: 'Бирюзовый',
+  Green: 'Зелёный',
+  Orange: 'Оранжевый',
+  Red: 'Красный',
+  Pink: 'Розовый',
+  Amber: 'Янтарный',
+};
 
 /** The check mark on a swatch: black on light colours, white on dark ones. */
 export function checkColorOn(argb: number): '#000000' | '#FFFFFF' {

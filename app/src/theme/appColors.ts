@@ -4,9 +4,6 @@ import { DEFAULT_ACCENT } from '../constants/appearance';
 import type { DynamicScheme } from '../platform/types';
 import { rgbOf } from './colorText';
 
-/** The grey of hints and secondary texts, the same in every scheme. */
-export const GREY = '#9E9E9E';
-
 export const SCHEME_ROLES = [
   'primary',
   'onPrimary',

@@ -155,7 +155,7 @@ export function installTestPlatform(): TestPlatform {
         return test.androidId;
       },
     },
-    dynamicColors: { getSchemes: async () => test.dynamic },
+    dynamicColors: { supported: true, getSchemes: async () => test.dynamic },
     appVersion: { versionName: () => test.version },
     offlineShell: { register: async () => undefined },
     random: {

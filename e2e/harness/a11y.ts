@@ -1,0 +1,128 @@
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { screenshotsDir } from './paths.js';
+
+// The engine comes from node_modules, never from the network.
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: Promise<string> | undefined;
+
+/** What a screen reader or a low-vision reader trips over; minor and moderate findings are not counted. */
+const BLOCKING = new Set(['serious', 'critical']);
+
+export interface Violation {
+  rule: string;
+  impact: string;
+  /** One line per offending element: its selector and axe's summary of what is wrong. */
+  nodes: string[];
+}
+
+interface AxeResult {
+  id: string;
+  impact?: string | null;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+declare global {
+  interface Window {
+    axe?: { run(context: Document, options: object): Promise<{ violations: AxeResult[] }> };
+  }
+}
+
+/**
+ * Resolves once no inline style has changed for a few frames: a dialog or a message bar still
+ * fading in would be judged on its half-blended colours. Something that never stops moving (a
+ * download's progress) is let through after a bounded number of frames.
+ */
+async function settled(page: Page): Promise<void> {
+  // A script text, not a function: the test's compiler would wrap named inner functions in a helper
+  // the page does not have.
+  await page.evaluate(`new Promise((resolve) => {
+    let quiet = 0;
+    let frames = 0;
+    const observer = new MutationObserver(() => (quiet = 0));
+    observer.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+    requestAnimationFrame(function tick() {
+      if (++quiet >= 5 || ++frames >= 600) {
+        observer.disconnect();
+        resolve();
+      } else requestAnimationFrame(tick);
+    });
+  })`);
+}
+
+/** The serious and critical violations axe finds on what the page shows now. */
+export async function axeViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => window.axe !== undefined))) {
+    // Evaluated, not added as a script tag: the app's content security policy refuses inline scripts.
+    await page.evaluate(await (axeSource ??= fs.readFile(AXE_SCRIPT, 'utf8')));
+  }
+  const results = await page.evaluate(() =>
+    window.axe!.run(document, { resultTypes: ['violations'] }).then((r) =>
+      r.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        nodes: v.nodes.map((n) => ({ target: n.target.map(String), failureSummary: n.failureSummary ?? '' })),
+      })),
+    ),
+  );
+  return results
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').trim()}`),
+    }));
+}
+
+/** A thumb's reach: Android's minimum touch target, in dp (CSS pixels on the web). */
+export const MIN_TARGET = 48;
+
+const CONTROLS = ['button', 'tab', 'radio', 'checkbox', 'menuitem', 'link', 'switch', 'slider']
+  .map((kind) => `[role="${kind}"]`)
+  .concat(['button', 'a[href]', 'input', 'textarea', 'select'])
+  .join(', ');
+
+/** Controls shown smaller than a thumb in either direction. */
+export async function smallTargets(page: Page): Promise<Violation[]> {
+  const small = await page.evaluate(
+    ([selector, min]) =>
+      [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((element) => element.closest('[aria-hidden="true"]') === null && element.checkVisibility())
+        .map((element) => ({ element, box: element.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < min || box.height < min))
+        .map(({ element, box }) => {
+          const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+          const kind = element.getAttribute('role') ?? element.tagName.toLowerCase();
+          return `${kind} "${name.trim().slice(0, 40)}": ${Math.round(box.width)}×${Math.round(box.height)}`;
+        }),
+    [CONTROLS, MIN_TARGET] as const,
+  );
+  return small.length === 0 ? [] : [{ rule: `target-${MIN_TARGET}dp`, impact: 'serious', nodes: small }];
+}
+
+/**
+ * A flow's checkpoint: fails when axe finds a serious or critical violation on the current
+ * screen, dialog or message bar, or a control is too small for a thumb. With VERDALIS_AXE_REPORT set to a file, it records the
+ * findings there (one JSON line per checkpoint) and lets the flow go on, for counting.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await settled(page);
+  const violations = [...(await axeViolations(page)), ...(await smallTargets(page))];
+  const report = process.env.VERDALIS_AXE_REPORT;
+  if (report) {
+    const flow = path.basename(process.argv[1] ?? 'flow', '.test.ts');
+    const line = {
+      flow,
+      where,
+      violations: violations.map((v) => ({ rule: v.rule, count: v.nodes.length, nodes: v.nodes })),
+    };
+    await fs.mkdir(path.dirname(path.resolve(screenshotsDir, report)), { recursive: true });
+    await fs.appendFile(path.resolve(screenshotsDir, report), JSON.stringify(line) + '\n');
+    return;
+  }
+  if (violations.length === 0) return;
+  const lines = violations.flatMap((v) => [`${v.impact} ${v.rule}:`, ...v.nodes.map((node) => `  ${node}`)]);
+  throw new Error(`accessibility of ${where}:\n${lines.join('\n')}`);
+}
