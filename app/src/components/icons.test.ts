@@ -23,6 +23,10 @@ function namesInSources(): Set<string> {
           /_buildSettingSection\(\s*'[^']*',\s*'([a-z][a-z0-9-]*)'/g,
         ];
         for (const pattern of patterns) for (const match of text.matchAll(pattern)) names.add(match[1]!);
+        // A choice between icons: icon={open ? 'expand-less' : 'expand-more'}.
+        for (const [choice] of text.matchAll(/\b(?:icon|source|name)=\{[^}]*\}/g)) {
+          for (const match of choice.matchAll(/'([a-z][a-z0-9-]*)'/g)) names.add(match[1]!);
+        }
       }
     }
   };
@@ -55,7 +59,9 @@ describe('icon glyph subsets', () => {
   it('hold every name drawn, in the set the full maps would pick, with the font code point', () => {
     const fromSources = [...namesInSources()].filter((name) => name in material || name in community);
     // The scan must find the screens' icons, or it proves nothing.
-    expect(fromSources).toEqual(expect.arrayContaining(['settings', 'check-box', 'warning-amber', 'logout']));
+    expect(fromSources).toEqual(
+      expect.arrayContaining(['settings', 'check-box', 'warning-amber', 'logout', 'expand-more']),
+    );
     for (const name of [...fromSources, ...LIBRARY_NAMES]) {
       // Paper's icon setting picks a Material icon of the name first, then the Community one.
       if (name in material) expect([name, MATERIAL_GLYPHS[name]]).toEqual([name, material[name]]);

@@ -9,6 +9,9 @@ import communityFont from '@expo/vector-icons/build/vendor/react-native-vector-i
 
 /** Material icons the app and Paper draw (name -> code point in the font). */
 const MATERIAL = {
+  'arrow-back': 0xe5c4,
+  'expand-less': 0xe5ce,
+  'expand-more': 0xe5cf,
   'access-time': 0xe192,
   'account-balance': 0xe84f,
   add: 0xe145,
