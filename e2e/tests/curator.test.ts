@@ -67,8 +67,10 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
   await world.step('a group name taken in another spelling cannot be created again', async () => {
     await seeRoleChoice(other.page);
     await openCuratorDialog(other.page, { ...GROUP, group: ' ивт-21 ', curator: 'Другой Куратор' });
+    // A message bar lasts four seconds: watch for it before the tap, so a slow machine cannot miss it.
+    const refusal = see(other.page, 'Ошибка создания группы. Группа с таким названием уже существует');
     await tap(other.page, 'button', /^Создать$/);
-    await see(other.page, 'Ошибка создания группы. Группа с таким названием уже существует');
+    await refusal;
     await see(other.page, 'Панель куратора');
     await expectAccessible(other.page, 'the curator dialog with its refusal');
   });
@@ -76,8 +78,12 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
   await world.step('logging in with a wrong password is refused, the dialog stays', async () => {
     await tap(other.page, 'button', /^Отмена$/);
     await openCuratorDialog(other.page, { ...GROUP, password: 'wrong-pass' });
+    const refusal = see(
+      other.page,
+      'Ошибка входа: проверьте данные. Неверное название группы, имя куратора или пароль',
+    );
     await tap(other.page, 'button', /^Войти$/);
-    await see(other.page, 'Ошибка входа: проверьте данные. Неверное название группы, имя куратора или пароль');
+    await refusal;
     await see(other.page, 'Панель куратора');
   });
 
