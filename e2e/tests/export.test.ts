@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from '../harness/a11y.js';
 import { get, post } from '../harness/api.js';
+import { calendarDay } from '../harness/marking.js';
 import { createGroupInApp, joinAs, mainTabs, openTab, timetableApiUrl } from '../harness/journal.js';
 import { see, tap, text } from '../harness/ui.js';
 import { World } from '../harness/world.js';
@@ -150,7 +151,10 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     const { page } = curator;
     // Both marked days are in September, the month the start's calendar opens on.
     await text(page, 'С 01.09.2026').click();
-    await tap(page, 'button', String(Number(secondDay.slice(8))));
+    const picked = calendarDay(page, new Date(2026, 8, Number(secondDay.slice(8))));
+    await picked.click();
+    assert.equal(await picked.getAttribute('aria-pressed'), 'true');
+    await expectAccessible(page, 'the date dialog');
     await tap(page, 'button', 'Сохранить');
     await see(page, `С ${secondDay.slice(8)}.09.2026`);
     await tap(page, 'radio', 'CSV');
