@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from 'react-native-paper';
 
@@ -98,9 +98,9 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
   const [chosen, setChosen] = useState(date);
   const [shown, setShown] = useState(() => monthOf(date));
   // Each opening starts again from the date it is given.
-  const wasVisible = useRef(false);
-  if (visible !== wasVisible.current) {
-    wasVisible.current = visible;
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
     if (visible) {
       setChosen(date);
       setShown(monthOf(date));
