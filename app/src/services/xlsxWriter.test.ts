@@ -34,7 +34,7 @@ describe('a workbook read back by openpyxl', () => {
   }
 
   it('keeps names and texts with markup characters, drops what XML cannot hold, keeps blanks', async () => {
-    const bytes = workbookBytes([
+    const bytes = await workbookBytes([
       {
         name: 'Группа "А" & <Б>\u0001',
         rows: [
@@ -70,7 +70,7 @@ print(json.dumps({'name': sheet.title, 'rows': rows, 'format': sheet['D3'].numbe
       Array.from({ length: 30 }, (_, c) => (c % 2 === 0 ? r * 30 + c : `ячейка ${r}:${c}`)),
     );
     const data = await readBack(
-      workbookBytes([
+      await workbookBytes([
         { name: 'Первый', rows: [['один']], widths: [] },
         { name: 'Длинный', rows, widths: [] },
       ]),

@@ -1,9 +1,8 @@
-// A minimal SpreadsheetML writer: shared strings, numbers, one number format, column widths and a
-// frozen header row; the parts zipped with fflate.
-
-import { strToU8, zipSync } from 'fflate';
+// A minimal SpreadsheetML writer: shared strings, numbers, number formats, column widths and a
+// frozen header row.
 
 import { NOT_XML } from '../models/attendanceExport';
+import { zipFiles } from './zip';
 
 export type XlsxCell = string | number | { value: number; format: string };
 
@@ -96,7 +95,7 @@ const relationships = (items: [id: string, type: string, target: string][]) =>
   '</Relationships>';
 
 /** The workbook's file: the sheets in order, every text a shared string. */
-export function workbookBytes(sheets: XlsxSheet[]): Uint8Array {
+export function workbookBytes(sheets: XlsxSheet[]): Promise<Uint8Array> {
   const strings = new Map<string, number>();
   const sharedString = (text: string) => {
     let index = strings.get(text);
@@ -143,5 +142,6 @@ export function workbookBytes(sheets: XlsxSheet[]): Uint8Array {
     override('xl/styles.xml', 'styles') +
     override('xl/sharedStrings.xml', 'sharedStrings') +
     '</Types>';
-  return zipSync(Object.fromEntries(Object.entries(parts).map(([path, xml]) => [path, strToU8(xml)])));
+  const encoder = new TextEncoder();
+  return zipFiles(Object.entries(parts).map(([path, xml]) => [path, encoder.encode(xml)]));
 }
