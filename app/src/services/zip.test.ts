@@ -19,17 +19,23 @@ it('checksums as CRC-32 (IEEE) does', () => {
   expect(crc32(text('123456789'))).toBe(0xcbf43926);
 });
 
-it("passes Python's zipfile check with its names, sizes and contents", async () => {
+it.each([
+  ['deflated', 8, undefined],
+  ['stored, where the browser has no compressor', 0, async () => null],
+])("passes Python's zipfile check with its names, sizes and contents, %s", async (_, method, deflate) => {
   const dir = await mkdtemp(path.join(tmpdir(), 'verdalis-zip-'));
   try {
     const file = path.join(dir, 'a.zip');
     await writeFile(
       file,
-      await zipFiles([
-        ['[Content_Types].xml', text('<Types/>')],
-        ['xl/empty.xml', new Uint8Array()],
-        ['xl/long.xml', long],
-      ]),
+      await zipFiles(
+        [
+          ['[Content_Types].xml', text('<Types/>')],
+          ['xl/empty.xml', new Uint8Array()],
+          ['xl/long.xml', long],
+        ],
+        deflate,
+      ),
     );
     const script = `import json, sys, zipfile
 z = zipfile.ZipFile(sys.argv[1])
@@ -39,9 +45,9 @@ print(json.dumps({'bad': z.testzip(), 'entries': [[i.filename, i.file_size, i.co
     expect(JSON.parse(stdout)).toEqual({
       bad: null,
       entries: [
-        ['[Content_Types].xml', 8, 8],
-        ['xl/empty.xml', 0, 8],
-        ['xl/long.xml', long.length, 8],
+        ['[Content_Types].xml', 8, method],
+        ['xl/empty.xml', 0, method],
+        ['xl/long.xml', long.length, method],
       ],
       first: '<Types/>',
     });
@@ -52,7 +58,7 @@ print(json.dumps({'bad': z.testzip(), 'entries': [[i.filename, i.file_size, i.co
 
 it("deflates in the browser's own compressor to what any inflater reads back", async () => {
   for (const source of ['', longText]) {
-    const packed = await browserDeflate(text(source));
+    const packed = (await browserDeflate(text(source)))!;
     expect(packed.length).toBeLessThan(source.length / 4 + 8);
     expect(new TextDecoder().decode(inflateSync(packed))).toBe(source);
   }

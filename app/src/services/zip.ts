@@ -22,6 +22,7 @@ export function crc32(bytes: Uint8Array): number {
 // 1 January 1980, the first date ZIP can hold: the same content always makes the same file.
 const DOS_TIME = 0;
 const DOS_DATE = (0 << 9) | (1 << 5) | 1;
+const STORED = 0;
 const DEFLATE = 8;
 const UTF8_NAMES = 0x0800;
 
@@ -55,19 +56,25 @@ interface Entry {
   name: Uint8Array;
   crc: number;
   size: number;
+  method: number;
   data: Uint8Array;
 }
 
-/** The archive of the files given, in their order, each deflated. */
-export async function zipFiles(files: [name: string, content: Uint8Array][]): Promise<Uint8Array> {
+/** The archive of the files given, in their order, each deflated where `deflate` can. */
+export async function zipFiles(
+  files: [name: string, content: Uint8Array][],
+  deflate: (bytes: Uint8Array) => Promise<Uint8Array | null> = deflateRaw,
+): Promise<Uint8Array> {
   const encoder = new TextEncoder();
   const entries: Entry[] = [];
   for (const [name, content] of files) {
+    const packed = await deflate(content);
     entries.push({
       name: encoder.encode(name),
       crc: crc32(content),
       size: content.length,
-      data: await deflateRaw(content),
+      method: packed === null ? STORED : DEFLATE,
+      data: packed ?? content,
     });
   }
   const local = entries.reduce((n, e) => n + 30 + e.name.length + e.data.length, 0);
@@ -77,7 +84,7 @@ export async function zipFiles(files: [name: string, content: Uint8Array][]): Pr
   const common = (e: Entry) => {
     out.u16(20);
     out.u16(UTF8_NAMES);
-    out.u16(DEFLATE);
+    out.u16(e.method);
     out.u16(DOS_TIME);
     out.u16(DOS_DATE);
     out.u32(e.crc);
