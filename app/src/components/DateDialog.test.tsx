@@ -100,6 +100,22 @@ describe('DateDialog', () => {
     expect(onConfirm).toHaveBeenCalledWith(new Date(2030, 0, 1));
   });
 
+  it('moves the focus by arrow keys into the month before, but not past a limit', async () => {
+    await show({ date: new Date(2026, 8, 15), max: new Date(2026, 8, 16) });
+    // The day grid hears the keys of the day buttons inside it.
+    const grid = screen.UNSAFE_root.findAll((node) => typeof node.props.onKeyDown === 'function')[0]!;
+    const press = (key: string) => act(() => fireEvent(grid, 'keyDown', { key, preventDefault: jest.fn() }));
+    fireEvent(dayButton(new Date(2026, 8, 16)), 'focus');
+    await press('ArrowRight');
+    await press('ArrowDown');
+    expect(screen.getByText('Сентябрь 2026')).toBeOnTheScreen();
+    fireEvent(dayButton(new Date(2026, 8, 3)), 'focus');
+    await press('ArrowUp');
+    expect(screen.getByText('Август 2026')).toBeOnTheScreen();
+    // Moving the focus picks nothing.
+    expect(screen.getByText('15 сентября 2026, вторник')).toBeOnTheScreen();
+  });
+
   it('starts again from the date given each time it opens', async () => {
     const { setVisible } = await show({ date: new Date(2026, 8, 15) });
     fireEvent.press(screen.getByRole('button', { name: 'Следующий' }));

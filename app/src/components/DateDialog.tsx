@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from 'react-native-paper';
 
@@ -75,6 +75,8 @@ export function monthCells({ year, month }: Month): (Date | null)[] {
 const monthOf = (date: Date): Month => ({ year: date.getFullYear(), month: date.getMonth() });
 const shiftMonth = ({ year, month }: Month, by: number): Month => monthOf(new Date(year, month + by, 1));
 
+const ARROW_STEPS: Record<string, number | undefined> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+
 // react-native-web drops accessibilityState, and a button may not carry aria-selected: on the web the
 // chosen day says so as a pressed button.
 const chosenState = (chosen: boolean) =>
@@ -117,6 +119,31 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
   const today = dayKey(new Date());
   const cells = monthCells(shown);
 
+  // The arrow keys move among the days, into the next or previous month too (a keyboard on the web).
+  const buttons = useRef(new Map<number, View>());
+  const focused = useRef<Date | null>(null);
+  const focusNext = useRef<number | null>(null);
+  useEffect(() => {
+    const key = focusNext.current;
+    if (key === null) return;
+    focusNext.current = null;
+    buttons.current.get(key)?.focus();
+  });
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const step = ARROW_STEPS[event.key];
+    const from = focused.current;
+    if (step === undefined || from === null) return;
+    event.preventDefault();
+    const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + step);
+    if (!allowed(to)) return;
+    if (to.getMonth() !== shown.month || to.getFullYear() !== shown.year) {
+      focusNext.current = dayKey(to);
+      setShown(monthOf(to));
+    } else {
+      buttons.current.get(dayKey(to))?.focus();
+    }
+  };
+
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
@@ -152,44 +179,51 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
               </Text>
             ))}
           </View>
-          {[0, 1, 2, 3, 4, 5].map((week) => (
-            <View key={week} style={styles.week}>
-              {cells.slice(week * 7, week * 7 + 7).map((day, i) => {
-                if (day === null) return <View key={i} style={styles.cell} />;
-                const isChosen = dayKey(day) === dayKey(chosen);
-                const disabled = !allowed(day);
-                const color = isChosen
-                  ? theme.colors.onPrimary
-                  : disabled
-                    ? theme.colors.onSurfaceDisabled
-                    : dayKey(day) === today
-                      ? theme.colors.primary
-                      : theme.colors.onSurface;
-                return (
-                  <TouchableRipple
-                    key={i}
-                    role="button"
-                    accessibilityLabel={dayName(day)}
-                    {...chosenState(isChosen)}
-                    aria-disabled={disabled}
-                    disabled={disabled}
-                    borderless
-                    onPress={() => setChosen(day)}
-                    style={[
-                      styles.cell,
-                      styles.day,
-                      dayKey(day) === today && { borderColor: theme.colors.primary },
-                      isChosen && { backgroundColor: theme.colors.primary },
-                    ]}
-                  >
-                    <Text variant="bodyMedium" style={{ color }}>
-                      {day.getDate()}
-                    </Text>
-                  </TouchableRipple>
-                );
-              })}
-            </View>
-          ))}
+          <View {...({ onKeyDown } as object)}>
+            {[0, 1, 2, 3, 4, 5].map((week) => (
+              <View key={week} style={styles.week}>
+                {cells.slice(week * 7, week * 7 + 7).map((day, i) => {
+                  if (day === null) return <View key={i} style={styles.cell} />;
+                  const isChosen = dayKey(day) === dayKey(chosen);
+                  const disabled = !allowed(day);
+                  const color = isChosen
+                    ? theme.colors.onPrimary
+                    : disabled
+                      ? theme.colors.onSurfaceDisabled
+                      : dayKey(day) === today
+                        ? theme.colors.primary
+                        : theme.colors.onSurface;
+                  return (
+                    <TouchableRipple
+                      key={i}
+                      role="button"
+                      accessibilityLabel={dayName(day)}
+                      {...chosenState(isChosen)}
+                      aria-disabled={disabled}
+                      disabled={disabled}
+                      borderless
+                      onPress={() => setChosen(day)}
+                      onFocus={() => (focused.current = day)}
+                      ref={(node: View | null) => {
+                        if (node) buttons.current.set(dayKey(day), node);
+                        else buttons.current.delete(dayKey(day));
+                      }}
+                      style={[
+                        styles.cell,
+                        styles.day,
+                        dayKey(day) === today && { borderColor: theme.colors.primary },
+                        isChosen && { backgroundColor: theme.colors.primary },
+                      ]}
+                    >
+                      <Text variant="bodyMedium" style={{ color }}>
+                        {day.getDate()}
+                      </Text>
+                    </TouchableRipple>
+                  );
+                })}
+              </View>
+            ))}
+          </View>
         </View>
         <Dialog.Actions>
           <Button contentStyle={layout.thumb} onPress={onDismiss}>
