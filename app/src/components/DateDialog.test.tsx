@@ -103,7 +103,9 @@ describe('DateDialog', () => {
   it('moves the focus by arrow keys into the month before, but not past a limit', async () => {
     await show({ date: new Date(2026, 8, 15), max: new Date(2026, 8, 16) });
     // The day grid hears the keys of the day buttons inside it.
-    const grid = screen.UNSAFE_root.findAll((node) => typeof node.props.onKeyDown === 'function')[0]!;
+    const grid = screen.UNSAFE_root.findAll(
+      (node: { props: { onKeyDown?: unknown } }) => typeof node.props.onKeyDown === 'function',
+    )[0]!;
     const press = (key: string) => act(() => fireEvent(grid, 'keyDown', { key, preventDefault: jest.fn() }));
     fireEvent(dayButton(new Date(2026, 8, 16)), 'focus');
     await press('ArrowRight');
