@@ -118,6 +118,27 @@ describe('DateDialog', () => {
     expect(screen.getByText('15 сентября 2026, вторник')).toBeOnTheScreen();
   });
 
+  it('jumps to another year from the month title, to the nearest month within the limits', async () => {
+    const { onConfirm } = await show({
+      date: new Date(2026, 8, 15),
+      min: new Date(2023, 0, 1),
+      max: new Date(2030, 0, 1),
+    });
+    const chooseYear = (year: number) => {
+      fireEvent.press(screen.getByRole('button', { name: /выбрать год$/ }));
+      expect(screen.queryByRole('button', { name: 'Предыдущий' })).toBeNull();
+      expect(screen.getAllByRole('button', { name: /^\d{4} год$/ })).toHaveLength(8);
+      fireEvent.press(screen.getByRole('button', { name: `${year} год` }));
+    };
+    chooseYear(2023);
+    expect(screen.getByText('Сентябрь 2023')).toBeOnTheScreen();
+    chooseYear(2030);
+    expect(screen.getByText('Январь 2030')).toBeOnTheScreen();
+    fireEvent.press(dayButton(new Date(2030, 0, 1)));
+    fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(onConfirm).toHaveBeenCalledWith(new Date(2030, 0, 1));
+  });
+
   it('starts again from the date given each time it opens', async () => {
     const { setVisible } = await show({ date: new Date(2026, 8, 15) });
     fireEvent.press(screen.getByRole('button', { name: 'Следующий' }));

@@ -74,6 +74,17 @@ export function monthCells({ year, month }: Month): (Date | null)[] {
 
 const monthOf = (date: Date): Month => ({ year: date.getFullYear(), month: date.getMonth() });
 const shiftMonth = ({ year, month }: Month, by: number): Month => monthOf(new Date(year, month + by, 1));
+const monthKey = ({ year, month }: Month) => year * 12 + month;
+
+/** The month within the limits nearest to the one asked for. */
+export function monthWithin(wanted: Month, min?: Date, max?: Date): Month {
+  if (min !== undefined && monthKey(wanted) < monthKey(monthOf(min))) return monthOf(min);
+  if (max !== undefined && monthKey(wanted) > monthKey(monthOf(max))) return monthOf(max);
+  return wanted;
+}
+
+// Without a limit, the years offered around the one shown.
+const YEARS_AROUND = 10;
 
 const ARROW_STEPS: Record<string, number | undefined> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
 
@@ -99,6 +110,7 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
   const theme = useAppTheme();
   const [chosen, setChosen] = useState(date);
   const [shown, setShown] = useState(() => monthOf(date));
+  const [choosingYear, setChoosingYear] = useState(false);
   // Each opening starts again from the date it is given.
   const [wasVisible, setWasVisible] = useState(visible);
   if (visible !== wasVisible) {
@@ -106,6 +118,7 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
     if (visible) {
       setChosen(date);
       setShown(monthOf(date));
+      setChoosingYear(false);
     }
   }
 
@@ -118,6 +131,9 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
   const canGoOn = max === undefined || dayKey(new Date(after.year, after.month, 1)) <= dayKey(max);
   const today = dayKey(new Date());
   const cells = monthCells(shown);
+  const firstYear = min?.getFullYear() ?? shown.year - YEARS_AROUND;
+  const lastYear = max?.getFullYear() ?? shown.year + YEARS_AROUND;
+  const years = Array.from({ length: lastYear - firstYear + 1 }, (_, i) => firstYear + i);
 
   // The arrow keys move among the days, into the next or previous month too (a keyboard on the web).
   const buttons = useRef(new Map<number, View>());
@@ -153,77 +169,115 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
             {dayName(chosen)}
           </Text>
           <View style={styles.monthRow}>
-            <IconButton
-              icon="chevron-left"
-              accessibilityLabel="Предыдущий"
-              style={layout.thumbIcon}
-              disabled={!canGoBack}
-              onPress={() => setShown(before)}
-            />
-            <Text variant="titleSmall" accessibilityLiveRegion="polite" aria-live="polite" style={styles.monthTitle}>
-              {monthTitle(shown)}
-            </Text>
-            <IconButton
-              icon="chevron-right"
-              accessibilityLabel="Следующий"
-              style={layout.thumbIcon}
-              disabled={!canGoOn}
-              onPress={() => setShown(after)}
-            />
+            {!choosingYear && (
+              <IconButton
+                icon="chevron-left"
+                accessibilityLabel="Предыдущий"
+                style={layout.thumbIcon}
+                disabled={!canGoBack}
+                onPress={() => setShown(before)}
+              />
+            )}
+            <View style={styles.monthTitle} accessibilityLiveRegion="polite" aria-live="polite">
+              <Button
+                contentStyle={layout.thumb}
+                accessibilityLabel={`${monthTitle(shown)} — ${choosingYear ? 'к дням месяца' : 'выбрать год'}`}
+                onPress={() => setChoosingYear(!choosingYear)}
+              >
+                {monthTitle(shown)}
+              </Button>
+            </View>
+            {!choosingYear && (
+              <IconButton
+                icon="chevron-right"
+                accessibilityLabel="Следующий"
+                style={layout.thumbIcon}
+                disabled={!canGoOn}
+                onPress={() => setShown(after)}
+              />
+            )}
           </View>
-          {/* Each day's name says its weekday, so the column heads are for the eye only. */}
-          <View style={styles.week} aria-hidden importantForAccessibility="no-hide-descendants">
-            {WEEKDAY_NAMES.map((name) => (
-              <Text key={name} variant="bodySmall" style={[styles.weekday, { color: theme.colors.onSurfaceVariant }]}>
-                {name}
-              </Text>
-            ))}
-          </View>
-          <View {...({ onKeyDown } as object)}>
-            {[0, 1, 2, 3, 4, 5].map((week) => (
-              <View key={week} style={styles.week}>
-                {cells.slice(week * 7, week * 7 + 7).map((day, i) => {
-                  if (day === null) return <View key={i} style={styles.cell} />;
-                  const isChosen = dayKey(day) === dayKey(chosen);
-                  const disabled = !allowed(day);
-                  const color = isChosen
-                    ? theme.colors.onPrimary
-                    : disabled
-                      ? theme.colors.onSurfaceDisabled
-                      : dayKey(day) === today
-                        ? theme.colors.primary
-                        : theme.colors.onSurface;
-                  return (
-                    <TouchableRipple
-                      key={i}
-                      role="button"
-                      accessibilityLabel={dayName(day)}
-                      {...chosenState(isChosen)}
-                      aria-disabled={disabled}
-                      disabled={disabled}
-                      borderless
-                      onPress={() => setChosen(day)}
-                      onFocus={() => (focused.current = day)}
-                      ref={(node: View | null) => {
-                        if (node) buttons.current.set(dayKey(day), node);
-                        else buttons.current.delete(dayKey(day));
-                      }}
-                      style={[
-                        styles.cell,
-                        styles.day,
-                        dayKey(day) === today && { borderColor: theme.colors.primary },
-                        isChosen && { backgroundColor: theme.colors.primary },
-                      ]}
-                    >
-                      <Text variant="bodyMedium" style={{ color }}>
-                        {day.getDate()}
-                      </Text>
-                    </TouchableRipple>
-                  );
-                })}
+          {choosingYear && (
+            <View style={styles.years}>
+              {years.map((year) => (
+                <Button
+                  key={year}
+                  mode={year === shown.year ? 'contained-tonal' : 'text'}
+                  style={styles.year}
+                  contentStyle={layout.thumb}
+                  accessibilityLabel={`${year} год`}
+                  {...chosenState(year === shown.year)}
+                  onPress={() => {
+                    setShown(monthWithin({ year, month: shown.month }, min, max));
+                    setChoosingYear(false);
+                  }}
+                >
+                  {String(year)}
+                </Button>
+              ))}
+            </View>
+          )}
+          {!choosingYear && (
+            <>
+              {/* Each day's name says its weekday, so the column heads are for the eye only. */}
+              <View style={styles.week} aria-hidden importantForAccessibility="no-hide-descendants">
+                {WEEKDAY_NAMES.map((name) => (
+                  <Text
+                    key={name}
+                    variant="bodySmall"
+                    style={[styles.weekday, { color: theme.colors.onSurfaceVariant }]}
+                  >
+                    {name}
+                  </Text>
+                ))}
               </View>
-            ))}
-          </View>
+              <View {...({ onKeyDown } as object)}>
+                {[0, 1, 2, 3, 4, 5].map((week) => (
+                  <View key={week} style={styles.week}>
+                    {cells.slice(week * 7, week * 7 + 7).map((day, i) => {
+                      if (day === null) return <View key={i} style={styles.cell} />;
+                      const isChosen = dayKey(day) === dayKey(chosen);
+                      const disabled = !allowed(day);
+                      const color = isChosen
+                        ? theme.colors.onPrimary
+                        : disabled
+                          ? theme.colors.onSurfaceDisabled
+                          : dayKey(day) === today
+                            ? theme.colors.primary
+                            : theme.colors.onSurface;
+                      return (
+                        <TouchableRipple
+                          key={i}
+                          role="button"
+                          accessibilityLabel={dayName(day)}
+                          {...chosenState(isChosen)}
+                          aria-disabled={disabled}
+                          disabled={disabled}
+                          borderless
+                          onPress={() => setChosen(day)}
+                          onFocus={() => (focused.current = day)}
+                          ref={(node: View | null) => {
+                            if (node) buttons.current.set(dayKey(day), node);
+                            else buttons.current.delete(dayKey(day));
+                          }}
+                          style={[
+                            styles.cell,
+                            styles.day,
+                            dayKey(day) === today && { borderColor: theme.colors.primary },
+                            isChosen && { backgroundColor: theme.colors.primary },
+                          ]}
+                        >
+                          <Text variant="bodyMedium" style={{ color }}>
+                            {day.getDate()}
+                          </Text>
+                        </TouchableRipple>
+                      );
+                    })}
+                  </View>
+                ))}
+              </View>
+            </>
+          )}
         </View>
         <Dialog.Actions>
           <Button contentStyle={layout.thumb} onPress={onDismiss}>
@@ -245,7 +299,9 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 8 },
   chosen: { paddingHorizontal: 16, paddingBottom: 8 },
   monthRow: { flexDirection: 'row', alignItems: 'center' },
-  monthTitle: { flex: 1, textAlign: 'center' },
+  monthTitle: { flex: 1, alignItems: 'center' },
+  years: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 8 },
+  year: { width: '25%' },
   week: { flexDirection: 'row' },
   cell: { flex: 1, height: CELL },
   weekday: { flex: 1, textAlign: 'center', lineHeight: 32 },
