@@ -7,6 +7,7 @@ import { useAppTheme } from '../theme/theme';
 import { settings } from '../constants/settings';
 import { ApiService } from '../services/apiService';
 import { withReason } from '../services/refusal';
+import { Session } from '../services/session';
 import {
   creationProblem,
   curatorEnterCreates,
@@ -42,7 +43,8 @@ type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { k
 export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>) {
   const theme = useAppTheme();
   const isMounted = useMounted();
-  const [waiting, setWaiting] = useState(true);
+  // Without a stored token the buttons are drawn at once; the silent sign-in still runs.
+  const [waiting, setWaiting] = useState(() => !Session.surelySignedOut());
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const bar = useMessageBar();
 
