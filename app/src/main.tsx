@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { MaterialCommunityIcons, MaterialIcons } from './components/icons';
 import { useDynamicSchemes, useRootThemes } from './theme/theme';
 import { linking, RootStack } from './navigation/RootStack';
+import { afterFirstFrame } from './screens/afterFirstFrame';
 import { platform } from './platform';
 import type { DynamicScheme } from './platform/types';
 import { errorText } from './services/errors';
@@ -62,8 +63,22 @@ function startMetrics(): Metrics | null {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
+/** The offline shell's worker, registered once the app's first frame is drawn: its downloads wait for it. */
+function useOfflineShell() {
+  useEffect(
+    () =>
+      afterFirstFrame(() => {
+        void platform.offlineShell.register().catch((error: unknown) => {
+          platform.log.log(`Работа без связи недоступна: ${errorText(error)}`);
+        });
+      }),
+    [],
+  );
+}
+
 export function MyApp() {
   const dynamic = useDynamicSchemes();
+  useOfflineShell();
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <_ThemeWrapper dynamicLight={dynamic.light} dynamicDark={dynamic.dark}>
@@ -106,9 +121,6 @@ export async function main(): Promise<void> {
       <MyApp />
     </AfterStartUp>
   ));
-  void platform.offlineShell.register().catch((error: unknown) => {
-    platform.log.log(`Работа без связи недоступна: ${errorText(error)}`);
-  });
   await started;
 }
 

@@ -21,6 +21,7 @@ import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { markPastEntry, signedInState } from '../navigation/entry';
 import type { RootScreenProps } from '../navigation/types';
+import { afterFirstFrame } from './afterFirstFrame';
 import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
 
@@ -56,7 +57,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
   };
   const resume = route.params?.resume;
 
-  // Runs after UpdateOffer's own mount effect, so the update check starts first.
+  // Runs after UpdateOffer's own mount effect, so the update check starts first; both after the first frame.
   useEffect(() => {
     markPastEntry(false);
     const _tryAutoLogin = async () => {
@@ -68,7 +69,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
         navigation.reset(signedInState(resume));
       }
     };
-    void _tryAutoLogin();
+    return afterFirstFrame(() => void _tryAutoLogin());
   }, [isMounted, navigation, resume]);
 
   const _showJoinDialog = (roleWord: string) => setDialog({ kind: 'join', roleWord });
