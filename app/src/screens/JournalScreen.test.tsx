@@ -139,7 +139,8 @@ describe('join dialog', () => {
   async function openJoin(button: string) {
     renderApp();
     fireEvent.press(await screen.findByText(button));
-    fireEvent.changeText(screen.getByLabelText('Ваше ФИО'), '  Иванов Иван ');
+    // The dialogs load with the pages behind the entry screen.
+    fireEvent.changeText(await screen.findByLabelText('Ваше ФИО'), '  Иванов Иван ');
     fireEvent.changeText(screen.getByLabelText('Код приглашения'), ' КОД-1 ');
   }
 
@@ -202,7 +203,7 @@ describe('curator dialog', () => {
   async function openCurator() {
     const app = renderApp();
     fireEvent.press(await screen.findByText('Я - Куратор'));
-    expect(screen.getByText('Панель куратора')).toBeTruthy();
+    expect(await screen.findByText('Панель куратора')).toBeTruthy();
     expect(screen.getByText('Только для создания новой группы:')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Шифр группы'), ' ИВТ-21 ');
     fireEvent.changeText(screen.getByLabelText('ФИО Куратора'), 'Петров П. ');
