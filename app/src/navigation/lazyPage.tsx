@@ -28,26 +28,6 @@ function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
 }
 
 /**
- * A module's part loaded once, when first asked for: `loaded()` has it at once
- * after that. A failed load is forgotten, so the next ask loads again.
- */
-export function onDemand<T>(load: () => Promise<T>): { load: () => Promise<T>; loaded: () => T | undefined } {
-  let value: T | undefined;
-  let pending: Promise<T> | undefined;
-  return {
-    load: () =>
-      (pending ??= load().then(
-        (loadedValue) => (value = loadedValue),
-        (error: unknown) => {
-          pending = undefined;
-          throw error;
-        },
-      )),
-    loaded: () => value,
-  };
-}
-
-/**
  * A page loaded when first shown: the entry screen needs none of what is
  * behind it, so the web export keeps it in a chunk of its own.
  *
@@ -59,16 +39,25 @@ export function onDemand<T>(load: () => Promise<T>): { load: () => Promise<T>; l
  * again.
  */
 export function lazyPage<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
-  const page = onDemand(load);
+  let loaded: ComponentType<Props> | undefined;
+  let pending: Promise<ComponentType<Props>> | undefined;
+  const start = () =>
+    (pending ??= load().then(
+      (Page) => (loaded = Page),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
 
   return function LazyPage(props: Props) {
-    const [Page, setPage] = useState(page.loaded);
+    const [Page, setPage] = useState(() => loaded);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       if (Page) return;
       let mounted = true;
-      page.load().then(
+      start().then(
         (component) => mounted && setPage(() => component),
         () => mounted && setFailed(true),
       );

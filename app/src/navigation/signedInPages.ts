@@ -1,10 +1,8 @@
-// Everything behind the entry screen's first frame, its dialogs included, in
-// one module so the web export loads it as one chunk when first needed
-// (separate chunks put their shared code in a common chunk that the page
-// loads at start).
+// Everything behind the entry screen, in one module so the web export loads
+// it as one chunk when first needed (separate chunks put their shared code
+// in a common chunk that the page loads at start).
 export { ExportScreen } from '../screens/ExportScreen';
 export { GroupScreen } from '../screens/GroupScreen';
-export { CodesDialog, CuratorDialog, JoinDialog } from '../screens/JournalDialogs';
 export { MainScreen } from '../screens/MainScreen';
 export { StudentAbsenceDetailScreen } from '../screens/StudentAbsenceDetailScreen';
 export { StudentsScreen } from '../screens/StudentsScreen';

@@ -139,8 +139,7 @@ describe('join dialog', () => {
   async function openJoin(button: string) {
     renderApp();
     fireEvent.press(await screen.findByText(button));
-    // The dialogs load with the pages behind the entry screen.
-    fireEvent.changeText(await screen.findByLabelText('Ваше ФИО'), '  Иванов Иван ');
+    fireEvent.changeText(screen.getByLabelText('Ваше ФИО'), '  Иванов Иван ');
     fireEvent.changeText(screen.getByLabelText('Код приглашения'), ' КОД-1 ');
   }
 
@@ -203,7 +202,7 @@ describe('curator dialog', () => {
   async function openCurator() {
     const app = renderApp();
     fireEvent.press(await screen.findByText('Я - Куратор'));
-    expect(await screen.findByText('Панель куратора')).toBeTruthy();
+    expect(screen.getByText('Панель куратора')).toBeTruthy();
     expect(screen.getByText('Только для создания новой группы:')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Шифр группы'), ' ИВТ-21 ');
     fireEvent.changeText(screen.getByLabelText('ФИО Куратора'), 'Петров П. ');

@@ -1,27 +1,42 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme';
+import { settings } from '../constants/settings';
 import { ApiService } from '../services/apiService';
+import { withReason } from '../services/refusal';
 import { Session } from '../services/session';
-import { attempt, inviteCodesOf, JOURNAL_MESSAGES, type InviteCodes } from './journal';
+import {
+  creationProblem,
+  curatorEnterCreates,
+  inviteCodesOf,
+  JOURNAL_MESSAGES,
+  MIN_PASSWORD_LENGTH,
+  type InviteCodes,
+} from './journal';
 import { layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { markPastEntry, signedInState } from '../navigation/entry';
-import { onDemand } from '../navigation/lazyPage';
 import type { RootScreenProps } from '../navigation/types';
 import { afterFirstFrame } from './afterFirstFrame';
 import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
 
-// The dialogs come with the pages behind the entry screen, which the first frame does not need.
-const journalDialogs = onDemand(async () => {
-  const { CodesDialog, CuratorDialog, JoinDialog } = await import('../navigation/signedInPages');
-  return { CodesDialog, CuratorDialog, JoinDialog };
-});
+/** Android's Colors.blue, which the monitor's code is shown in. */
+
+// The sign-in calls raise only when the device stores fail; the screen
+// treats that like any other failed attempt.
+const attempt = (call: () => Promise<SessionPayload | null>) => call().catch(() => null);
+
+/** A sign-in call on a fresh client, with the reason it yielded nothing. */
+async function signIn(call: (api: ApiService) => Promise<SessionPayload | null>) {
+  const api = new ApiService();
+  const payload = await attempt(() => call(api));
+  return { payload, reason: api.failure };
+}
 
 type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { kind: 'codes'; codes: InviteCodes };
 
@@ -32,9 +47,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
   // Without a stored token the buttons are drawn at once; the silent sign-in still runs.
   const [waiting, setWaiting] = useState(() => !Session.surelySignedOut());
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
-  const [dialogs, setDialogs] = useState(journalDialogs.loaded);
   const bar = useMessageBar();
-  const { show } = bar;
 
   const closeDialog = () => setDialog(null);
   const enterMain = () => {
@@ -59,34 +72,10 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
     return afterFirstFrame(() => void _tryAutoLogin());
   }, [isMounted, navigation, resume]);
 
-  // Fetched after the first frame, so a tap on a role finds its dialog there.
-  useEffect(
-    () =>
-      afterFirstFrame(() => {
-        journalDialogs.load().then(
-          (loaded) => isMounted() && setDialogs(loaded),
-          () => undefined,
-        );
-      }),
-    [isMounted],
-  );
-
-  const openDialog = (next: OpenDialog) => {
-    setDialog(next);
-    if (dialogs) return;
-    journalDialogs.load().then(
-      (loaded) => isMounted() && setDialogs(loaded),
-      () => {
-        if (!isMounted()) return;
-        setDialog(null);
-        show(JOURNAL_MESSAGES.dialogLoadFailed);
-      },
-    );
-  };
-  const _showJoinDialog = (roleWord: string) => openDialog({ kind: 'join', roleWord });
-  const _showCuratorCreateDialog = () => openDialog({ kind: 'curator' });
+  const _showJoinDialog = (roleWord: string) => setDialog({ kind: 'join', roleWord });
+  const _showCuratorCreateDialog = () => setDialog({ kind: 'curator' });
   const _showCodesDialog = (student: string, monitor: string) =>
-    openDialog({ kind: 'codes', codes: { student, monitor } });
+    setDialog({ kind: 'codes', codes: { student, monitor } });
 
   const onCreated = (payload: SessionPayload) => {
     closeDialog();
@@ -145,22 +134,195 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
         </SafeAreaView>
       )}
       <UpdateOffer />
-      {dialogs && dialog?.kind === 'join' ? (
-        <dialogs.JoinDialog
-          roleWord={dialog.roleWord}
-          onDismiss={closeDialog}
-          onSignedIn={enterMain}
-          onFailure={show}
-        />
+      {dialog?.kind === 'join' ? (
+        <JoinDialog roleWord={dialog.roleWord} onDismiss={closeDialog} onSignedIn={enterMain} onFailure={bar.show} />
       ) : null}
-      {dialogs && dialog?.kind === 'curator' ? (
-        <dialogs.CuratorDialog onDismiss={closeDialog} onSignedIn={enterMain} onCreated={onCreated} onFailure={show} />
+      {dialog?.kind === 'curator' ? (
+        <CuratorDialog onDismiss={closeDialog} onSignedIn={enterMain} onCreated={onCreated} onFailure={bar.show} />
       ) : null}
-      {dialogs && dialog?.kind === 'codes' ? (
-        <dialogs.CodesDialog codes={dialog.codes} onDismiss={closeDialog} onEnter={enterMain} />
+      {dialog?.kind === 'codes' ? (
+        <CodesDialog codes={dialog.codes} onDismiss={closeDialog} onEnter={enterMain} />
       ) : null}
       <MessageBar bar={bar} overDialogs />
     </View>
+  );
+}
+
+interface SignInDialogProps {
+  onDismiss: () => void;
+  onSignedIn: () => void;
+  onFailure: (message: string) => void;
+}
+
+function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialogProps & { roleWord: string }) {
+  const isMounted = useMounted();
+  const [fullName, setFullName] = useState('');
+  const [inviteCode, setInviteCode] = useState('');
+
+  const join = async () => {
+    const { payload, reason } = await signIn((api) => api.joinGroup(inviteCode.trim(), fullName.trim()));
+    if (!isMounted()) return;
+    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.joinFailed, reason));
+    else onSignedIn();
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss}>
+        <Dialog.Title>Вход: {roleWord}</Dialog.Title>
+        <Dialog.Content style={styles.fields}>
+          <TextInput
+            label="Ваше ФИО"
+            accessibilityLabel="Ваше ФИО"
+            value={fullName}
+            onChangeText={setFullName}
+            onSubmitEditing={() => void join()}
+          />
+          <TextInput
+            label="Код приглашения"
+            accessibilityLabel="Код приглашения"
+            value={inviteCode}
+            onChangeText={setInviteCode}
+            onSubmitEditing={() => void join()}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button contentStyle={layout.thumb} onPress={onDismiss}>
+            Отмена
+          </Button>
+          <Button contentStyle={layout.thumb} mode="contained" onPress={() => void join()}>
+            Войти
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function CuratorDialog({
+  onDismiss,
+  onSignedIn,
+  onCreated,
+  onFailure,
+}: SignInDialogProps & { onCreated: (payload: SessionPayload) => void }) {
+  const theme = useAppTheme();
+  const isMounted = useMounted();
+  const [groupName, setGroupName] = useState('');
+  const [curatorName, setCuratorName] = useState('');
+  const [password, setPassword] = useState('');
+  const [scheduleLink, setScheduleLink] = useState('');
+
+  // The password is sent exactly as typed; a blank in it is part of it.
+  const logIn = async () => {
+    const { payload, reason } = await signIn((api) => api.loginCurator(curatorName.trim(), groupName.trim(), password));
+    if (!isMounted()) return;
+    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.curatorLoginFailed, reason));
+    else onSignedIn();
+  };
+
+  const create = async () => {
+    const problem = creationProblem(password, scheduleLink.trim(), settings);
+    if (problem !== null) {
+      onFailure(withReason(JOURNAL_MESSAGES.createFailed, problem));
+      return;
+    }
+    const { payload, reason } = await signIn((api) =>
+      api.createGroup(curatorName.trim(), groupName.trim(), password, scheduleLink.trim()),
+    );
+    if (!isMounted()) return;
+    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.createFailed, reason));
+    else onCreated(payload);
+  };
+
+  // Enter signs in; with a timetable link typed, which only a new group needs, it creates.
+  const submit = () => void (curatorEnterCreates(scheduleLink) ? create() : logIn());
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} style={styles.scrollingDialog}>
+        <Dialog.Title>Панель куратора</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
+            <TextInput
+              label="Шифр группы"
+              accessibilityLabel="Шифр группы"
+              value={groupName}
+              onChangeText={setGroupName}
+              onSubmitEditing={submit}
+            />
+            <TextInput
+              label="ФИО Куратора"
+              accessibilityLabel="ФИО Куратора"
+              value={curatorName}
+              onChangeText={setCuratorName}
+              onSubmitEditing={submit}
+            />
+            <TextInput
+              label="Пароль"
+              accessibilityLabel="Пароль"
+              value={password}
+              onChangeText={setPassword}
+              onSubmitEditing={submit}
+              secureTextEntry
+            />
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              Для новой группы — не короче {MIN_PASSWORD_LENGTH} символов
+            </Text>
+            <Divider style={styles.divider} />
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              Только для создания новой группы:
+            </Text>
+            <TextInput
+              label="Ссылка на расписание"
+              accessibilityLabel="Ссылка на расписание"
+              value={scheduleLink}
+              onChangeText={setScheduleLink}
+              onSubmitEditing={submit}
+            />
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button contentStyle={layout.thumb} onPress={onDismiss}>
+            Отмена
+          </Button>
+          <Button contentStyle={layout.thumb} onPress={() => void logIn()}>
+            Войти
+          </Button>
+          <Button contentStyle={layout.thumb} mode="contained" onPress={() => void create()}>
+            Создать
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function CodesDialog({
+  codes,
+  onDismiss,
+  onEnter,
+}: {
+  codes: InviteCodes;
+  onDismiss: () => void;
+  onEnter: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss}>
+        <Dialog.Title>Группа создана!</Dialog.Title>
+        <Dialog.Content style={styles.codes}>
+          <Text>Передайте эти коды пользователям:</Text>
+          <Text style={styles.code}>Для Студентов: {codes.student}</Text>
+          <Text style={[styles.code, { color: theme.colors.tertiary }]}>Для Старосты: {codes.monitor}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button contentStyle={layout.thumb} mode="contained" onPress={onEnter}>
+            Войти в панель управления
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -174,4 +336,10 @@ const styles = StyleSheet.create({
   label: { fontSize: 14, fontWeight: '500', marginVertical: 16 },
   gap: { height: 16 },
   bottomGap: { height: 48 },
+  fields: { gap: 12 },
+  scrollingDialog: { maxHeight: '90%' },
+  scrollArea: { paddingHorizontal: 24, flexShrink: 1 },
+  divider: { marginVertical: 4 },
+  codes: { alignItems: 'flex-start', gap: 8 },
+  code: { fontSize: 18, fontWeight: 'bold' },
 });

@@ -6,12 +6,7 @@ export const JOURNAL_MESSAGES = {
   joinFailed: 'Неверный код или ошибка сервера',
   curatorLoginFailed: 'Ошибка входа: проверьте данные',
   createFailed: 'Ошибка создания группы',
-  dialogLoadFailed: 'Не удалось открыть окно — проверьте подключение к сети.',
 } as const;
-
-// The sign-in calls raise only when the device stores fail; the entry screen
-// treats that like any other failed attempt.
-export const attempt = (call: () => Promise<SessionPayload | null>) => call().catch(() => null);
 
 export interface InviteCodes {
   student: string;
