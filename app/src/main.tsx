@@ -1,12 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { Dimensions, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { MaterialCommunityIcons, MaterialIcons } from './components/icons';
 import { useDynamicSchemes, useRootThemes } from './theme/theme';
 import { linking, RootStack } from './navigation/RootStack';
+import { afterFirstFrame } from './screens/afterFirstFrame';
 import { platform } from './platform';
 import type { DynamicScheme } from './platform/types';
 import { errorText } from './services/errors';
@@ -50,10 +52,35 @@ export const _ThemeWrapper = function ThemeWrapper({
   );
 };
 
+/**
+ * The safe-area provider draws nothing until it knows the insets. Android hands them over at start; the web
+ * measures them only after the first pass, so there the app starts from none (what a browser nearly always
+ * has) and is drawn in the first pass.
+ */
+function startMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+/** The offline shell's worker, registered once the app's first frame is drawn: its downloads wait for it. */
+function useOfflineShell() {
+  useEffect(
+    () =>
+      afterFirstFrame(() => {
+        void platform.offlineShell.register().catch((error: unknown) => {
+          platform.log.log(`Работа без связи недоступна: ${errorText(error)}`);
+        });
+      }),
+    [],
+  );
+}
+
 export function MyApp() {
   const dynamic = useDynamicSchemes();
+  useOfflineShell();
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <_ThemeWrapper dynamicLight={dynamic.light} dynamicDark={dynamic.dark}>
         <RootStack />
       </_ThemeWrapper>
@@ -94,9 +121,6 @@ export async function main(): Promise<void> {
       <MyApp />
     </AfterStartUp>
   ));
-  void platform.offlineShell.register().catch((error: unknown) => {
-    platform.log.log(`Работа без связи недоступна: ${errorText(error)}`);
-  });
   await started;
 }
 

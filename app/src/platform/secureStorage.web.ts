@@ -92,4 +92,6 @@ export const secureStorage = {
   async deleteItem(key: string) {
     localStorage.removeItem(PREFIX + key);
   },
+  // The sealed value sits in localStorage, which answers at once; reading it out takes the key.
+  isStored: (key: string) => localStorage.getItem(PREFIX + key) !== null,
 } satisfies SecureStorage;

@@ -13,6 +13,8 @@ export interface SecureStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /** Whether `key` holds a value, where the store can tell without waiting (the web); absent elsewhere. */
+  isStored?(key: string): boolean;
 }
 
 export interface DeviceInfo {

@@ -96,6 +96,34 @@ describe('silent sign-in', () => {
     expect(app.routes()).toEqual(['Main']);
   });
 
+  describe('with a store that tells at once whether a token is kept (the web)', () => {
+    beforeEach(() => {
+      test.secureStorage.isStored = (key) => test.secureStorage.entries.has(key);
+    });
+
+    it('draws the role choice in the first render when no token is stored', async () => {
+      renderApp();
+      expect(screen.getByText('Я - Староста')).toBeTruthy();
+      expect(screen.queryByLabelText('Вход')).toBeNull();
+      // The silent sign-in still runs, and finds nothing to send.
+      await act(async () => undefined);
+      expect(screen.getByText('Я - Студент')).toBeTruthy();
+      expect(server.requests).toHaveLength(0);
+    });
+
+    it('keeps the waiting face, never the buttons, while a stored token is tried', async () => {
+      test.secureStorage.entries.set('access_token', 'tok');
+      const answer = gate();
+      answers['/api/groups/login'] = { status: 200, body: SESSION, gate: answer.promise };
+      renderApp();
+      expect(screen.getByLabelText('Вход')).toBeTruthy();
+      await waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(screen.queryByText('Я - Студент')).toBeNull();
+      answer.open();
+      await screen.findByText('main-screen');
+    });
+  });
+
   it('shows the role choice after a rejected token, with the session gone', async () => {
     test.secureStorage.entries.set('access_token', 'tok');
     await (await PreferenceStore.open(test.preferences)).set('group_id', 'g1');

@@ -7,6 +7,7 @@ import { useAppTheme } from '../theme/theme';
 import { settings } from '../constants/settings';
 import { ApiService } from '../services/apiService';
 import { withReason } from '../services/refusal';
+import { Session } from '../services/session';
 import {
   creationProblem,
   curatorEnterCreates,
@@ -20,6 +21,7 @@ import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { markPastEntry, signedInState } from '../navigation/entry';
 import type { RootScreenProps } from '../navigation/types';
+import { afterFirstFrame } from './afterFirstFrame';
 import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
 
@@ -42,7 +44,8 @@ type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { k
 export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>) {
   const theme = useAppTheme();
   const isMounted = useMounted();
-  const [waiting, setWaiting] = useState(true);
+  // Without a stored token the buttons are drawn at once; the silent sign-in still runs.
+  const [waiting, setWaiting] = useState(() => !Session.surelySignedOut());
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const bar = useMessageBar();
 
@@ -54,7 +57,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
   };
   const resume = route.params?.resume;
 
-  // Runs after UpdateOffer's own mount effect, so the update check starts first.
+  // Runs after UpdateOffer's own mount effect, so the update check starts first; both after the first frame.
   useEffect(() => {
     markPastEntry(false);
     const _tryAutoLogin = async () => {
@@ -66,7 +69,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
         navigation.reset(signedInState(resume));
       }
     };
-    void _tryAutoLogin();
+    return afterFirstFrame(() => void _tryAutoLogin());
   }, [isMounted, navigation, resume]);
 
   const _showJoinDialog = (roleWord: string) => setDialog({ kind: 'join', roleWord });

@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
 import { layout } from '../components/layout';
+import { afterFirstFrame } from './afterFirstFrame';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 
 interface Props {
@@ -32,9 +33,10 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
         if (shown) show(text, { durationMs });
       },
     };
-    void service.checkForUpdates(host);
+    const cancel = afterFirstFrame(() => void service.checkForUpdates(host));
     return () => {
       shown = false;
+      cancel();
     };
   }, [service, show]);
 

@@ -48,6 +48,15 @@ export class Session {
     return session;
   }
 
+  /**
+   * True when the store tells at once that no token is kept (the web), so the
+   * entry screen can offer its ways in without waiting for the silent sign-in.
+   * False when a token may be there, or only an asynchronous read can tell.
+   */
+  static surelySignedOut(secureStorage: SecureStorage = platform.secureStorage): boolean {
+    return secureStorage.isStored?.(ACCESS_TOKEN_KEY) === false;
+  }
+
   async accessToken(): Promise<string | null> {
     if (this.token === undefined) this.token = await this.secureStorage.getItem(ACCESS_TOKEN_KEY);
     return this.token;

@@ -1,9 +1,31 @@
 import { Hct, hexFromArgb } from '@material/material-color-utilities';
 
 import { COLOR_OPTIONS } from '../constants/appearance';
-import { AppColors } from './appColors';
+import { AppColors, loadColorMaths } from './appColors';
+import { tonalSpotScheme } from './colorMaths';
 
 const hex = (argb: number) => hexFromArgb(argb);
+
+beforeAll(loadColorMaths);
+
+// Written by `npm run schemes -w app`; the app draws these without the colour library.
+describe('the precomputed schemes, against the colour library', () => {
+  const cases = COLOR_OPTIONS.flatMap(({ name, color }) => [
+    [name, 'light', color, false] as const,
+    [name, 'dark', color, true] as const,
+  ]);
+
+  it.each(cases)('%s, %s: exactly what the library computes', (_, __, color, isDark) => {
+    expect(AppColors.isPrecomputed(color)).toBe(true);
+    const scheme = isDark ? AppColors.buildDarkColorScheme(color) : AppColors.buildLightColorScheme(color);
+    expect(scheme).toStrictEqual(tonalSpotScheme(color, isDark));
+  });
+
+  it('computes an accent that is not offered with the library', () => {
+    expect(AppColors.isPrecomputed(0xff123456)).toBe(false);
+    expect(AppColors.buildLightColorScheme(0xff123456)).toStrictEqual(tonalSpotScheme(0xff123456, false));
+  });
+});
 
 describe('AppColors', () => {
   it('builds the tonal-spot schemes from the accent as seed', () => {

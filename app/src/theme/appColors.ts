@@ -1,55 +1,41 @@
-import { Blend, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-
 import { DEFAULT_ACCENT } from '../constants/appearance';
 import type { DynamicScheme } from '../platform/types';
 import { rgbOf } from './colorText';
+import { DEFAULT_SCHEMES } from './defaultSchemes';
+import { SCHEME_ROLES, type ColorScheme } from './schemeRoles';
 
-export const SCHEME_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-export type ColorRole = (typeof SCHEME_ROLES)[number];
-
-/** A complete Material 3 colour scheme, each role a 32-bit ARGB value. */
-export type ColorScheme = Record<ColorRole, number>;
+export { SCHEME_ROLES, type ColorRole, type ColorScheme } from './schemeRoles';
 
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
 
-// Each scheme is computed once: the root theme, the fallback theme and every
+type ColorMaths = typeof import('./colorMaths');
+
+let maths: ColorMaths | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the colour library once; after a failed load the next call tries again. */
+export function loadColorMaths(): Promise<void> {
+  loading ??= import('./colorMaths').then(
+    (loaded) => {
+      maths = loaded;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export const colorMathsLoaded = () => maths !== undefined;
+
+function loadedMaths(): ColorMaths {
+  if (!maths) throw new Error('The colour library is not loaded: await loadColorMaths() first');
+  return maths;
+}
+
+// Each scheme is made once: the root theme, the fallback theme and every
 // theme change ask for the same few seeds again.
 const tonalSpots = new Map<string, Readonly<ColorScheme>>();
 
@@ -57,20 +43,17 @@ function tonalSpot(seed: number, isDark: boolean): ColorScheme {
   const key = `${seed >>> 0}:${isDark ? 'dark' : 'light'}`;
   let cached = tonalSpots.get(key);
   if (!cached) {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
-    cached = Object.fromEntries(SCHEME_ROLES.map((role) => [role, scheme[role] >>> 0])) as ColorScheme;
+    const roles = DEFAULT_SCHEMES[seed >>> 0]?.[isDark ? 'dark' : 'light'];
+    cached = roles
+      ? (Object.fromEntries(SCHEME_ROLES.map((role, i) => [role, roles[i]])) as ColorScheme)
+      : loadedMaths().tonalSpotScheme(seed, isDark);
     tonalSpots.set(key, cached);
   }
   // A copy, so no caller can change the cached scheme.
   return { ...cached };
 }
 
-/**
- * Turns `color`'s HCT hue towards `primary`'s, the shorter way, by half the
- * difference but at most 15 degrees; chroma and tone stay, the result is
- * opaque. A colour equal to primary comes back unchanged.
- */
-const harmonize = (color: number, primary: number) => Blend.harmonize(color, primary) >>> 0;
+const harmonize = (color: number, primary: number) => loadedMaths().harmonize(color, primary);
 
 function parseHex(value: string | undefined): number | undefined {
   const rgb = value === undefined || !value.startsWith('#') ? null : rgbOf(value);
@@ -78,6 +61,9 @@ function parseHex(value: string | undefined): number | undefined {
 }
 
 export const AppColors = {
+  /** Whether the accent's schemes are there without the colour library (the offered accents). */
+  isPrecomputed: (accent: number): boolean => accent >>> 0 in DEFAULT_SCHEMES,
+
   buildLightColorScheme: (accent: number): ColorScheme => tonalSpot(accent, false),
 
   buildDarkColorScheme: (accent: number): ColorScheme => tonalSpot(accent, true),
@@ -95,7 +81,7 @@ export const AppColors = {
   /**
    * The system's scheme with its four error roles harmonised towards its
    * primary. Roles the system does not give come from the tonal-spot scheme
-   * of its primary, so the result is complete.
+   * of its primary, so the result is complete. Takes the colour library.
    */
   harmonizeDynamicScheme(dynamic: DynamicScheme, isDark: boolean): ColorScheme {
     const given: Partial<ColorScheme> = {};

@@ -9,7 +9,7 @@ import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/Li
 import { platform } from '../platform';
 import type { DynamicScheme } from '../platform/types';
 import { DEFAULT_ACCENT, type ThemeModeType } from '../constants/appearance';
-import { AppColors, type ColorScheme } from './appColors';
+import { AppColors, colorMathsLoaded, loadColorMaths, type ColorScheme } from './appColors';
 
 /** Paper's MD3 theme plus the roles and page background Paper does not carry. */
 export type AppTheme = MD3Theme & {
@@ -47,13 +47,23 @@ function once<T>(build: () => T): () => T {
   return () => (value ??= { v: build() }).v;
 }
 
+/** True when `inputs` take the colour library (another accent, the system's colours) and it has not loaded. */
+export function waitsForColorMaths({ accent, useSystemColors, dynamicLight, dynamicDark }: ThemeInputs): boolean {
+  if (colorMathsLoaded()) return false;
+  return Boolean(useSystemColors && dynamicLight && dynamicDark) || !AppColors.isPrecomputed(accent);
+}
+
 /**
  * The one place that turns the appearance settings into colours. Each scheme
- * is computed when first read: a theme draws with one of the two.
+ * is made when first read: a theme draws with one of the two. Until the colour
+ * library has loaded, the default accent stands in for one it would compute,
+ * and the accent's schemes for the system's.
  */
 export function chooseThemeColors(inputs: ThemeInputs): ThemeColors {
-  const { mode, accent, useSystemColors, dynamicLight, dynamicDark } = inputs;
-  const dynamic = useSystemColors && dynamicLight && dynamicDark;
+  const { mode, useSystemColors, dynamicLight, dynamicDark } = inputs;
+  const ready = colorMathsLoaded();
+  const accent = ready || AppColors.isPrecomputed(inputs.accent) ? inputs.accent : DEFAULT_ACCENT;
+  const dynamic = ready && useSystemColors && dynamicLight && dynamicDark;
   const light = once(() =>
     dynamic ? AppColors.harmonizeDynamicScheme(dynamicLight, false) : AppColors.buildLightColorScheme(accent),
   );
@@ -285,9 +295,28 @@ export function useRootThemes(service: ThemeSettingsSource, dynamicLight?: Dynam
   const mode = service.getThemeMode();
   const accent = service.getAccentColor();
   const useSystemColors = service.getUseSystemColors();
+  // The colour library loads only when the settings or the system's colours need it.
+  const [mathsLoaded, setMathsLoaded] = useState(colorMathsLoaded);
+  const waits = !mathsLoaded && waitsForColorMaths({ mode, accent, useSystemColors, dynamicLight, dynamicDark });
+  useEffect(() => {
+    if (!waits) return;
+    let mounted = true;
+    loadColorMaths().then(
+      () => {
+        if (mounted) setMathsLoaded(true);
+      },
+      // Unloaded, the precomputed colours stay.
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [waits]);
   const colors = useMemo(
     () => chooseThemeColors({ mode, accent, useSystemColors, dynamicLight, dynamicDark }),
-    [mode, accent, useSystemColors, dynamicLight, dynamicDark],
+    // mathsLoaded: the same settings give other colours once the library is there.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [mode, accent, useSystemColors, dynamicLight, dynamicDark, mathsLoaded],
   );
   const target = useMemo(() => themePalette(colors), [colors]);
   const palette = useFadingPalette(target);

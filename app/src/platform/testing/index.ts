@@ -35,6 +35,8 @@ export class MemoryPreferences implements PreferenceBackend {
 
 export class MemorySecureStorage implements SecureStorage {
   readonly entries = new Map<string, string>();
+  /** Unset, like the device's store; set to answer at once as the web's does. */
+  isStored?: (key: string) => boolean;
   async getItem(key: string) {
     return this.entries.get(key) ?? null;
   }
