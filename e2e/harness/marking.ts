@@ -38,6 +38,8 @@ export async function pickDate(page: Page, shown: Date, date: Date): Promise<voi
   if (date.getMonth() !== shown.getMonth()) await tap(page, 'button', 'Предыдущий');
   await calendarDay(page, date).click();
   await tap(page, 'button', 'Сохранить');
+  // The dialog's backdrop takes every touch until its fade has ended.
+  await page.getByText('Выбор даты', { exact: true }).waitFor({ state: 'detached' });
 }
 
 /** The latest weekday up to `today`: the stand-in has lessons on every weekday. */
