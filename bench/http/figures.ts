@@ -271,10 +271,19 @@ async function compare(
   return samples;
 }
 
-export async function httpFigures(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure[]> {
-  const base = { connections: settings.connections, durationMs: settings.durationMs, workers: settings.workers };
-  const figures: Figure[] = [];
+const baseOf = (settings: Settings) => ({
+  connections: settings.connections,
+  durationMs: settings.durationMs,
+  workers: settings.workers,
+});
 
+export async function httpFigures(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure[]> {
+  return [await readFigure(journal, dir, settings), ...(await writeFigures(journal, dir, settings))];
+}
+
+/** Group marks read against the bare server repeating the same answer. */
+export async function readFigure(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure> {
+  const base = baseOf(settings);
   // Group marks read, compressed as a browser asks for it.
   const readPath = `/api/attendance/group/${journal.groupId}`;
   const readHeaders = { 'x-access-token': journal.token, 'accept-encoding': 'gzip, deflate, br' };
@@ -291,7 +300,7 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
       { ...base, url: bareRead.url, method: 'GET', path: readPath, headers: readHeaders },
       settings,
     );
-    figures.push({
+    return {
       name: `Group marks read (${journal.studentIds.length} students, 8,000 marks, ${String(sample.headers['content-encoding'])} ${Math.round(sample.body.length / 1024)} KiB), ${settings.connections} connections`,
       unit: 'req/s',
       ours: summarize(read.ours),
@@ -299,11 +308,16 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
       better: 'higher',
       target: 0.8,
       ...(read.failed ? { note: `${read.failed} failed requests (statuses ${[...read.statuses].join(', ')})` } : {}),
-    });
+    };
   } finally {
     await bareRead.stop();
   }
+}
 
+/** Mark writes against the durable reference, then against the fixed-bytes echo (informative). */
+export async function writeFigures(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure[]> {
+  const base = baseOf(settings);
+  const figures: Figure[] = [];
   // Mark writes: each request a mark of a lesson not marked before, so each is a durable insert.
   const writeHeaders = { 'x-access-token': journal.token, 'content-type': 'application/json' };
   const marks = { studentIds: journal.studentIds, markerId: journal.markerId, firstDay: 0 };
