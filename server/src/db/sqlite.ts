@@ -43,6 +43,10 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   let seenVersion = -1;
   let counter = 0;
+  let checkedThisTurn = false;
+  const endTurn = () => {
+    checkedThisTurn = false;
+  };
   return {
     close: () => {
       onClose();
@@ -75,10 +79,17 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
       return statement;
     },
     changes(): number {
-      const version = dataVersion.get() as number;
-      if (version !== seenVersion) {
-        seenVersion = version;
-        counter++;
+      // Once per event-loop turn: a change committed elsewhere is seen by every request read in a later
+      // turn, and the requests of one turn were read before it started. This connection's own writes count
+      // at once.
+      if (!checkedThisTurn) {
+        checkedThisTurn = true;
+        setImmediate(endTurn);
+        const version = dataVersion.get() as number;
+        if (version !== seenVersion) {
+          seenVersion = version;
+          counter++;
+        }
       }
       return counter;
     },
