@@ -41,7 +41,8 @@ export function contentSecurityPolicy(scriptHashes: string[]): string {
 
 /** Headers every answer carries, and no-store on every journal answer; one hook for all routes. */
 export function installSecurityHeaders(app: FastifyInstance, pagePolicy: string): void {
-  app.addHook('onSend', async (request, reply) => {
+  // Synchronous: an async hook costs each answer a promise and a turn of the microtask queue.
+  app.addHook('onSend', (request, reply, _payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (request.url.startsWith(PERSONAL_PREFIX)) {
@@ -52,6 +53,7 @@ export function installSecurityHeaders(app: FastifyInstance, pagePolicy: string)
       // Anything else that a browser might render still may not be framed.
       reply.header('content-security-policy', "frame-ancestors 'none'");
     }
+    done();
   });
 }
 
