@@ -14,7 +14,7 @@ import { readFigure, startJournal, writeFigures } from './figures.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { runs: { type: 'string', default: '5' }, seconds: { type: 'string', default: '3' } },
+  options: { runs: { type: 'string', default: '7' }, seconds: { type: 'string', default: '3' } },
 });
 const settings = {
   runs: Number(values.runs),
