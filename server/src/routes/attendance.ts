@@ -7,7 +7,7 @@ import { chooseEncoding, etagMatches, type CachedAnswer, type Encoding } from '.
 import { toRecord } from '../marks/wire.js';
 import { ROLE } from '../repositories/users.js';
 import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
-import { newId } from '../security.js';
+import { newTimeOrderedId } from '../security.js';
 
 export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth, marksCache, markWrites } = ctx;
@@ -28,7 +28,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       }
       if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
       const { mark } = await markWrites.write({
-        id: newId(),
+        id: newTimeOrderedId(),
         group_id: caller.group_id,
         student_id: student.id,
         lesson_date: body.lessonDate,
