@@ -1,15 +1,9 @@
-import Fastify, {
-  LogController,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyInstance,
-  type preHandlerHookHandler,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type preHandlerHookHandler } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { symbols, type DestinationStream } from 'pino';
+import type { DestinationStream } from 'pino';
 import { createAuth } from './auth.js';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
@@ -35,6 +29,7 @@ import { addressList, installRateLimits, limitConnections } from './limits.js';
 import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
 import { installWeb, MAX_PARAM_LENGTH } from './web.js';
+import { OneLinePerRequest, requestIdGenerator } from './requestLog.js';
 
 export interface AppOptions {
   /** The grade portal behind the proxy; by default the demo portal when stand-ins are on, else none. */
@@ -52,55 +47,9 @@ function readIfThere(file: string): string | null {
   }
 }
 
-/**
- * One log line per request, written when it is answered, in place of Fastify's two (received, completed):
- * the log's cost is per line. Its fields are plain (method, path without its query, address, status, time),
- * so the line is put together here from the logger's own parts, exactly as the logger would write it,
- * without its general path (each field through the redaction, the object walked): that path cost a tenth of
- * a cached marks read.
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const log = reply.log as unknown as PinoParts;
-    const stream = log[symbols.streamSym];
-    if (!error && stream && !stream[symbols.needsMetadataGsym]) {
-      if (!log.isLevelEnabled('info')) return;
-      stream.write(
-        `${log[symbols.lsCacheSym][INFO]}${log[symbols.timeSym]()}${log[symbols.chindingsSym]}` +
-          `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url.split('?')[0])}` +
-          `,"remoteAddress":${JSON.stringify(request.ip)},"statusCode":${reply.statusCode}` +
-          `,"responseTime":${reply.elapsedTime},"msg":"request completed"${log[symbols.endSym]}`,
-      );
-      return;
-    }
-    const line = {
-      method: request.method,
-      url: request.url.split('?')[0],
-      remoteAddress: request.ip,
-      statusCode: reply.statusCode,
-      responseTime: reply.elapsedTime,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
-
-const INFO = 30;
-
-/** The parts of a pino logger that make up a line: level prefix, time, bindings, end, destination. */
-interface PinoParts {
-  isLevelEnabled(level: string): boolean;
-  [symbols.streamSym]: { write(line: string): void; [symbols.needsMetadataGsym]?: boolean } | undefined;
-  [symbols.lsCacheSym]: Record<number, string>;
-  [symbols.timeSym]: () => string;
-  [symbols.chindingsSym]: string;
-  [symbols.endSym]: string;
-}
-
 /** Builds the whole service on a migrated database; never listens. */
 export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
+  const requestIds = requestIdGenerator();
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -120,6 +69,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       },
     },
     logController: new OneLinePerRequest(),
+    genReqId: requestIds,
     bodyLimit: settings.bodyLimit,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
