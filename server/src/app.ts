@@ -11,6 +11,7 @@ import { installCors } from './cors.js';
 import type { Db } from './db/index.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
 import type { GradePortal } from './gradePortal.js';
+import { answerHeldMarksReads } from './marks/heldReads.js';
 import { MarksCache } from './marks/marksCache.js';
 import { toChangedMark } from './marks/wire.js';
 import { MarkWriteQueue } from './marks/writeQueue.js';
@@ -142,5 +143,6 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     await app.register(async (releases) => releasesStandIn(releases, ctx), { prefix: '/releases' });
   }
   await installWeb(app, settings.webDir);
+  answerHeldMarksReads(app, ctx, requestIds);
   return app;
 }
