@@ -52,6 +52,8 @@ export class MarksCache {
   private readonly groups = new Map<string, GroupMarks>();
   private readonly pending = new Map<string, { version: number; promise: Promise<CachedAnswer> }>();
   private bytes = 0;
+  /** The group moved last to the end of `groups`. */
+  private lastRead: string | undefined;
 
   /** `load(groupId, since)`: the group's marks changed after `since` (-1: all). */
   constructor(
@@ -64,8 +66,11 @@ export class MarksCache {
     const held = this.groups.get(groupId);
     if (held?.answer?.version !== version) return undefined;
     // Most recently read last, so eviction takes the least recently read.
-    this.groups.delete(groupId);
-    this.groups.set(groupId, held);
+    if (this.lastRead !== groupId) {
+      this.groups.delete(groupId);
+      this.groups.set(groupId, held);
+      this.lastRead = groupId;
+    }
     return held.answer;
   }
 
@@ -142,6 +147,7 @@ export class MarksCache {
     group.bytes = bytes;
     this.groups.delete(groupId);
     this.groups.set(groupId, group);
+    this.lastRead = groupId;
     for (const [id, other] of this.groups) {
       if (this.bytes <= this.maxBytes || id === groupId) break;
       this.bytes -= other.bytes;
