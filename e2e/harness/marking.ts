@@ -26,12 +26,17 @@ export function dateButton(page: Page, date: Date) {
   return role(page, 'button', new RegExp(`${dateLabel(date).replace(/\./g, '\\.')}$`));
 }
 
+/** A day of the calendar dialog: its button is named by the full date, "15 сентября 2026, вторник". */
+export function calendarDay(page: Page, date: Date) {
+  return role(page, 'button', new RegExp(`^${date.getDate()} \\p{L}+ ${date.getFullYear()}, \\p{L}+$`, 'u'));
+}
+
 /** Picks a date in the Russian calendar, starting from the month of `shown`. */
 export async function pickDate(page: Page, shown: Date, date: Date): Promise<void> {
   await dateButton(page, shown).click();
   await role(page, 'button', 'Сохранить').waitFor();
   if (date.getMonth() !== shown.getMonth()) await tap(page, 'button', 'Предыдущий');
-  await tap(page, 'button', String(date.getDate()));
+  await calendarDay(page, date).click();
   await tap(page, 'button', 'Сохранить');
 }
 

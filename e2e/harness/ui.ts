@@ -23,6 +23,29 @@ export async function see(scope: Scope, value: string | RegExp, exact = true): P
   return locator;
 }
 
+/**
+ * Runs the action and waits until a message bar has shown the text (whole, or matching the
+ * pattern) since it began; returns what the bar showed. The page keeps what its bars showed, so a
+ * bar that is gone after four seconds is not missed however slowly the check runs.
+ */
+export async function messageAfter(
+  page: Page,
+  value: string | RegExp,
+  action: () => Promise<unknown>,
+): Promise<string> {
+  const shownSoFar = () =>
+    page.evaluate(() => (window as unknown as { __shownMessages: string[] }).__shownMessages.slice());
+  const before = (await shownSoFar()).length;
+  await action();
+  return eventually(async () => {
+    const found = (await shownSoFar())
+      .slice(before)
+      .find((message) => (typeof value === 'string' ? message === value : value.test(message)));
+    if (found === undefined) throw new Error(`no message bar showed ${String(value)}`);
+    return found;
+  });
+}
+
 /** Waits until no element with the text is on screen. */
 export async function gone(scope: Scope, value: string | RegExp, exact = true): Promise<void> {
   await shown(scope.getByText(value, { exact })).first().waitFor({ state: 'hidden' });

@@ -17,6 +17,33 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
 }
 
+/**
+ * Keeps every text a live region (the message bar) has shown, in the page, so a check cannot miss a
+ * bar that is gone after four seconds however slowly the test runs. A string: the test runner's
+ * compiler wraps functions in helpers the page does not have.
+ */
+const RECORD_MESSAGES = `(() => {
+  const shown = [];
+  Object.defineProperty(window, '__shownMessages', { value: shown });
+  // Each text of its own (the message, an action's label), as a text is found on screen.
+  function note(region) {
+    if (!region) return;
+    for (const element of [region, ...region.querySelectorAll('*')]) {
+      const text = element.children.length === 0 ? (element.textContent || '').trim() : '';
+      if (text && shown[shown.length - 1] !== text) shown.push(text);
+    }
+  }
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      const target = change.target instanceof Element ? change.target : change.target.parentElement;
+      note(target && target.closest('[aria-live]'));
+      for (const added of change.addedNodes) {
+        if (added instanceof Element) added.querySelectorAll('[aria-live]').forEach(note);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
 export interface User {
   label: string;
   context: BrowserContext;
@@ -158,6 +185,7 @@ export class World {
       const key = 'verdalis.pref.theme_mode';
       if (localStorage.getItem(key) === null) localStorage.setItem(key, String(mode));
     }, themeMode);
+    await context.addInitScript(RECORD_MESSAGES);
     // Pages the app opens itself are slowed down too.
     context.on('page', (opened) => void throttle(context, opened).catch(() => undefined));
     const page = await context.newPage();

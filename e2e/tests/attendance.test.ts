@@ -15,7 +15,7 @@ import {
   statusButton,
   type Mark,
 } from '../harness/marking.js';
-import { eventually, role, see, shown, tap, text } from '../harness/ui.js';
+import { eventually, messageAfter, role, see, shown, tap, text } from '../harness/ui.js';
 import { World } from '../harness/world.js';
 
 /** A thumb dragging the list down from its top. */
@@ -112,12 +112,12 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
 
     // The connection drops during the first try: the browser's own error text must not show, and the marks wait.
     await page.route('**/api/attendance', (route) => route.abort('connectionfailed'));
-    await tap(page, 'button', /Сохранить изменения/);
-    await see(page, 'Нет связи с сервером. Не отправлено: 3 — отметки отправятся, когда связь вернётся');
+    await messageAfter(page, 'Нет связи с сервером. Не отправлено: 3 — отметки отправятся, когда связь вернётся', () =>
+      tap(page, 'button', /Сохранить изменения/),
+    );
     await page.unroute('**/api/attendance');
 
-    await tap(page, 'button', /Сохранить изменения/);
-    await see(page, 'Отметки сохранены ✅');
+    await messageAfter(page, 'Отметки сохранены ✅', () => tap(page, 'button', /Сохранить изменения/));
     await expectAccessible(page, 'the saved message bar');
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { eventually, expectNamedButtons, role, see, shown, tap, text } from '../harness/ui.js';
+import { eventually, expectNamedButtons, messageAfter, role, see, shown, tap, text } from '../harness/ui.js';
 import { GROUP, createGroupInApp, mainTabs, openCuratorDialog, seeRoleChoice } from '../harness/journal.js';
 import { expectAccessible } from '../harness/a11y.js';
 import { World } from '../harness/world.js';
@@ -50,14 +50,16 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
   });
 
   await world.step('copying the monitor code puts it on the clipboard and confirms', async () => {
-    await tap(page, 'button', 'Скопировать код Для Старосты');
-    await see(page, 'Для Старосты скопирован в буфер');
+    await messageAfter(page, 'Для Старосты скопирован в буфер', () =>
+      tap(page, 'button', 'Скопировать код Для Старосты'),
+    );
     await expectAccessible(page, 'the copy message bar');
     await eventually(async () =>
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), session.monitorInviteCode),
     );
-    await tap(page, 'button', 'Скопировать код Для Студентов');
-    await see(page, 'Для Студентов скопирован в буфер');
+    await messageAfter(page, 'Для Студентов скопирован в буфер', () =>
+      tap(page, 'button', 'Скопировать код Для Студентов'),
+    );
     await eventually(async () =>
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), session.studentInviteCode),
     );
@@ -67,10 +69,9 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
   await world.step('a group name taken in another spelling cannot be created again', async () => {
     await seeRoleChoice(other.page);
     await openCuratorDialog(other.page, { ...GROUP, group: ' ивт-21 ', curator: 'Другой Куратор' });
-    // A message bar lasts four seconds: watch for it before the tap, so a slow machine cannot miss it.
-    const refusal = see(other.page, 'Ошибка создания группы. Группа с таким названием уже существует');
-    await tap(other.page, 'button', /^Создать$/);
-    await refusal;
+    await messageAfter(other.page, 'Ошибка создания группы. Группа с таким названием уже существует', () =>
+      tap(other.page, 'button', /^Создать$/),
+    );
     await see(other.page, 'Панель куратора');
     await expectAccessible(other.page, 'the curator dialog with its refusal');
   });
@@ -78,12 +79,11 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
   await world.step('logging in with a wrong password is refused, the dialog stays', async () => {
     await tap(other.page, 'button', /^Отмена$/);
     await openCuratorDialog(other.page, { ...GROUP, password: 'wrong-pass' });
-    const refusal = see(
+    await messageAfter(
       other.page,
       'Ошибка входа: проверьте данные. Неверное название группы, имя куратора или пароль',
+      () => tap(other.page, 'button', /^Войти$/),
     );
-    await tap(other.page, 'button', /^Войти$/);
-    await refusal;
     await see(other.page, 'Панель куратора');
   });
 

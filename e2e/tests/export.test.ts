@@ -5,8 +5,9 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from '../harness/a11y.js';
 import { get, post } from '../harness/api.js';
+import { calendarDay } from '../harness/marking.js';
 import { createGroupInApp, joinAs, mainTabs, openTab, timetableApiUrl } from '../harness/journal.js';
-import { see, tap, text } from '../harness/ui.js';
+import { eventually, see, tap, text } from '../harness/ui.js';
 import { World } from '../harness/world.js';
 
 interface Lesson {
@@ -150,7 +151,14 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     const { page } = curator;
     // Both marked days are in September, the month the start's calendar opens on.
     await text(page, 'С 01.09.2026').click();
-    await tap(page, 'button', String(Number(secondDay.slice(8))));
+    // A neighbouring day clicked, then the arrow key and Enter pick the one wanted.
+    const day = Number(secondDay.slice(8));
+    await calendarDay(page, new Date(2026, 8, day === 1 ? 2 : day - 1)).click();
+    await page.keyboard.press(day === 1 ? 'ArrowLeft' : 'ArrowRight');
+    await page.keyboard.press('Enter');
+    const picked = calendarDay(page, new Date(2026, 8, day));
+    await eventually(async () => assert.equal(await picked.getAttribute('aria-pressed'), 'true'));
+    await expectAccessible(page, 'the date dialog');
     await tap(page, 'button', 'Сохранить');
     await see(page, `С ${secondDay.slice(8)}.09.2026`);
     await tap(page, 'radio', 'CSV');

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { expectAccessible } from '../harness/a11y.js';
 import { createGroupViaApi } from '../harness/api.js';
 import { fill, joinAs, openTab, seeRoleChoice } from '../harness/journal.js';
-import { eventually, expectNamedButtons, gone, see, tap, text } from '../harness/ui.js';
+import { eventually, expectNamedButtons, gone, messageAfter, see, tap, text } from '../harness/ui.js';
 import { World } from '../harness/world.js';
 
 const PROXY = '/api/vedproxy/login';
@@ -57,25 +57,25 @@ test(
     });
 
     await world.step('empty fields and a wrong password are refused with their messages', async () => {
-      await tap(page, 'button', /Войти и загрузить/);
-      await see(page, 'Введите логин и пароль');
+      await messageAfter(page, 'Введите логин и пароль', () => tap(page, 'button', /Войти и загрузить/));
       await expectAccessible(page, 'the grade sheet form with its message bar');
       assert.equal(proxyCalls(), 0);
       await fill(page, { Логин: 'student', Пароль: 'not-the-password' });
-      await tap(page, 'button', /Войти и загрузить/);
-      await see(page, 'Exception: Неверный логин или пароль');
+      await messageAfter(page, 'Exception: Неверный логин или пароль', () => tap(page, 'button', /Войти и загрузить/));
       await see(page, 'Успеваемость');
     });
 
     const sheet = await world.step('a demo account loads the sheet', async () => {
       await fill(page, { Логин: ' student ', Пароль: 'student-pass' });
       const answer = page.waitForResponse((response) => new URL(response.url()).pathname === PROXY);
-      await tap(page, 'button', /Войти и загрузить/);
+      const loaded = messageAfter(page, 'Данные загружены и кешированы', () =>
+        tap(page, 'button', /Войти и загрузить/),
+      );
       const response = await answer;
       assert.equal(response.status(), 200);
       assert.deepEqual(response.request().postDataJSON(), { username: 'student', password: 'student-pass' });
       const records = (await response.json()) as GradeRecord[];
-      await see(page, 'Данные загружены и кешированы');
+      await loaded;
       for (const record of records) await see(page, record.subject);
       await expectNamedButtons(page);
       await expectAccessible(page, 'the grade sheet with its message bar');
@@ -120,8 +120,7 @@ test(
 
     await world.step('the floating refresh button fetches again with the cached credentials', async () => {
       const before = proxyCalls();
-      await tap(page, 'button', 'Обновить');
-      await see(page, 'Данные обновлены');
+      await messageAfter(page, 'Данные обновлены', () => tap(page, 'button', 'Обновить'));
       await eventually(() => assert.equal(proxyCalls(), before + 1));
     });
   },

@@ -17,7 +17,7 @@ import {
   type Session,
 } from '../harness/journal.js';
 import { fetchTimetable, isoDate, lessonsOn } from '../harness/timetable.js';
-import { expectNamedButtons, role, see, tap, text } from '../harness/ui.js';
+import { expectNamedButtons, messageAfter, role, see, tap, text } from '../harness/ui.js';
 import { DEFAULT_TIME, World } from '../harness/world.js';
 
 const STUDENT = 'Иванов Иван';
@@ -83,8 +83,11 @@ test(
       await see(curator.page, brokenUrl);
       await tap(curator.page, 'button', 'Изменить ссылку');
       await role(curator.page, 'textbox', 'Ссылка на расписание').fill(TIMETABLE_LINK);
-      await tap(curator.page, 'button', 'Сохранить');
-      await see(curator.page, 'Ссылка на расписание сохранена — участники получат её при следующем входе');
+      await messageAfter(
+        curator.page,
+        'Ссылка на расписание сохранена — участники получат её при следующем входе',
+        () => tap(curator.page, 'button', 'Сохранить'),
+      );
       await see(curator.page, timetableApiUrl(world.url));
       await see(curator.page, 'Ссылка на расписание изменена');
       await expectNamedButtons(curator.page);
@@ -150,9 +153,10 @@ test(
 
     const newCode = await world.step('the curator replaces the students’ code', async () => {
       await tap(curator.page, 'button', 'Новый код для студентов');
-      await tap(curator.page, 'button', 'Создать код');
-      const message = await see(curator.page, /^Новый код для студентов: [A-Z0-9]{8}$/);
-      const code = ((await message.textContent()) ?? '').split(': ')[1]!;
+      const message = await messageAfter(curator.page, /^Новый код для студентов: [A-Z0-9]{8}$/, () =>
+        tap(curator.page, 'button', 'Создать код'),
+      );
+      const code = message.split(': ')[1]!;
       assert.notEqual(code, group.studentInviteCode);
       return code;
     });

@@ -15,7 +15,7 @@ import {
   type Mark,
 } from '../harness/marking.js';
 import { isoDate } from '../harness/timetable.js';
-import { controlled, eventually, gone, role, see, tap } from '../harness/ui.js';
+import { controlled, eventually, gone, messageAfter, role, see, tap } from '../harness/ui.js';
 import { World, type User } from '../harness/world.js';
 
 /** The day's marks the server holds, by student: status and who made it. */
@@ -103,8 +103,7 @@ test('after a failed load of the marks, a retry shows the recorded absence and s
   });
 
   await world.step('saving what the screen shows keeps the absence', async () => {
-    await tap(page, 'button', /Сохранить изменения/);
-    await see(page, 'Отметки сохранены ✅');
+    await messageAfter(page, 'Отметки сохранены ✅', () => tap(page, 'button', /Сохранить изменения/));
     const marks = await serverMarks(world, group, day, lesson.number);
     assert.deepEqual(marks[absent.id], [1, group.id]);
     assert.equal(Object.keys(marks).length, 3);
@@ -131,15 +130,15 @@ test('the monitor and the curator mark one lesson; neither undoes the other', as
 
   await world.step('the monitor marks one student absent and saves', async () => {
     await setStatus(monitorUser.page, 'Орлова Ольга', '❌ Нет');
-    await tap(monitorUser.page, 'button', /Сохранить изменения/);
-    await see(monitorUser.page, 'Отметки сохранены ✅');
+    await messageAfter(monitorUser.page, 'Отметки сохранены ✅', () =>
+      tap(monitorUser.page, 'button', /Сохранить изменения/),
+    );
   });
 
   await world.step('the curator, whose screen predates that save, marks another and saves', async () => {
     assert.equal(await status(curator, 'Орлова Ольга'), '✅ Есть');
     await setStatus(curator.page, 'Юдин Юрий', '📄 Уваж');
-    await tap(curator.page, 'button', /Сохранить изменения/);
-    await see(curator.page, 'Отметки сохранены ✅');
+    await messageAfter(curator.page, 'Отметки сохранены ✅', () => tap(curator.page, 'button', /Сохранить изменения/));
     // The reload after the save shows what the server holds.
     await eventually(async () => assert.equal(await status(curator, 'Орлова Ольга'), '❌ Нет'));
   });

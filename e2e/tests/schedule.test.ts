@@ -130,6 +130,18 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
       );
     });
   });
+
+  await world.step("a sideways swipe brings the neighbouring weekday's page and selects its tab", async () => {
+    const next = otherDay < 5 ? otherDay + 1 : otherDay - 1;
+    const viewport = page.viewportSize()!;
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    await page.mouse.wheel(next > otherDay ? viewport.width : -viewport.width, 0);
+    const tab = role(page, 'tab', WEEKDAYS[next - 1]!);
+    await eventually(async () => assert.equal(await tab.getAttribute('aria-selected'), 'true'));
+    await eventually(async () =>
+      assert.deepEqual(summary(await cardsOnScreen(page)), summary(weekdayLessons(timetable, next, week))),
+    );
+  });
 });
 
 test("on a Saturday the timetable opens on Monday's page with nothing outlined", { timeout: 120_000 }, async (t) => {

@@ -1,17 +1,15 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
-import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
 import { dateLabel } from '../models/calendar';
 import { lessonEntryLabel } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
+import { DateDialog } from './DateDialog';
 import { DropdownMenu } from './DropdownMenu';
 import { layout } from './layout';
 import { listKeys } from './listKeys';
 import { MenuButton } from './MenuButton';
-
-registerTranslation('ru', ru);
 
 /** The date picker's range. */
 export const PICKER_START = new Date(2023, 0, 1);
@@ -87,17 +85,15 @@ export function LessonFilterRow({
           ))}
         </DropdownMenu>
       </View>
-      <DatePickerModal
-        locale="ru"
-        mode="single"
+      <DateDialog
         visible={pickerOpen}
         date={pickerStartDate(date)}
-        validRange={{ startDate: PICKER_START, endDate: PICKER_END }}
-        startWeekOnMonday
+        min={PICKER_START}
+        max={PICKER_END}
         onDismiss={() => setPickerOpen(false)}
-        onConfirm={({ date: picked }) => {
+        onConfirm={(picked) => {
           setPickerOpen(false);
-          if (picked) onDateChange(picked);
+          onDateChange(picked);
         }}
       />
     </View>

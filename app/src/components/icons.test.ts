@@ -34,11 +34,9 @@ function namesInSources(): Set<string> {
   return names;
 }
 
-// Drawn by Paper's components and the date picker themselves.
+// Drawn by Paper's components themselves.
 const LIBRARY_NAMES = [
   'arrow-left',
-  'calendar',
-  'calendar-blank',
   'check',
   'checkbox-blank-outline',
   'checkbox-marked',
@@ -46,9 +44,7 @@ const LIBRARY_NAMES = [
   'chevron-right',
   'close',
   'menu-down',
-  'menu-up',
   'minus-box',
-  'pencil-outline',
   'save',
 ];
 

@@ -57,8 +57,6 @@ const MATERIAL = {
 const COMMUNITY = {
   'arrow-left': 0xf004d,
   'arrow-up': 0xf005d,
-  calendar: 0xf00ed,
-  'calendar-blank': 0xf00ee,
   check: 0xf012c,
   'checkbox-blank-outline': 0xf0131,
   'checkbox-marked': 0xf0132,
@@ -66,19 +64,15 @@ const COMMUNITY = {
   'chevron-left': 0xf0141,
   'chevron-right': 0xf0142,
   'chevron-up': 0xf0143,
-  'clock-outline': 0xf0150,
   close: 0xf0156,
   'close-circle': 0xf0159,
   'close-circle-outline': 0xf015a,
-  'keyboard-outline': 0xf097b,
   magnify: 0xf0349,
   'menu-down': 0xf035d,
-  'menu-up': 0xf0360,
   minus: 0xf0374,
   'minus-box': 0xf0375,
   'page-first': 0xf0600,
   'page-last': 0xf0601,
-  'pencil-outline': 0xf0cb6,
 } as const;
 
 export const MATERIAL_GLYPHS: Readonly<Record<string, number>> = MATERIAL;

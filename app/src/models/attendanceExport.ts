@@ -38,7 +38,7 @@ export function exportFileName(from: Date, to: Date): string {
 // Text a spreadsheet program would read as a formula (or a DDE call).
 const FORMULA_START = /^[=+\-@\t\r]/;
 // Characters no XML file may hold; a workbook with one does not open.
-const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+export const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
 /**
  * Text safe in any cell: without characters XML forbids, and with the usual

@@ -38,6 +38,41 @@ describe('readJson', () => {
     expect(isJsonInteger(n) ? n : jsonScalarText(n)).toBe(expected);
   });
 
+  it('reads every form of real by its text, beside texts that start with NUL as keys and values', () => {
+    const value = readJson(
+      '{"\\u0000k":"\\u0000x","r":[-1.5e-3, 1E+2,0.0,-0.25,"\\u0000","\\u00001.5"], "\\u0000": 2.5}',
+    );
+    expect(writeJson(value)).toBe(
+      '{"\\u0000k":"\\u0000x","r":[-1.5e-3,1E+2,0.0,-0.25,"\\u0000","\\u00001.5"],"\\u0000":2.5}',
+    );
+    expect(value).toEqual({
+      '\u0000k': '\u0000x',
+      r: [
+        new JsonReal('-1.5e-3'),
+        new JsonReal('1E+2'),
+        new JsonReal('0.0'),
+        new JsonReal('-0.25'),
+        '\u0000',
+        '\u00001.5',
+      ],
+      '\u0000': new JsonReal('2.5'),
+    });
+  });
+
+  it('keeps a real under "__proto__" as an own field, the prototype untouched', () => {
+    const value = readJson('{"__proto__":1.5,"a":[{"__proto__":2.5}]}') as { a: object[] };
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(value.a[0])).toBe(Object.prototype);
+    expect(writeJson(value as JsonValue)).toBe('{"__proto__":1.5,"a":[{"__proto__":2.5}]}');
+  });
+
+  it.each(['[01.5]', '[1.]', '[.5]', '[1.5.3]', '[+1.5]', '[1e]', '[-]', '[1.5e3.2]', '{"a":1.5 "b":2}', '1.5 2.5'])(
+    'refuses %s, which holds something that is no JSON number or text',
+    (text) => {
+      expect(() => readJson(text)).toThrow(SyntaxError);
+    },
+  );
+
   it('keeps the last of repeated keys and rejects malformed text', () => {
     expect(readJson('{"a":1,"a":2}')).toEqual({ a: 2 });
     expect(() => readJson('{"a":')).toThrow(SyntaxError);

@@ -1,5 +1,3 @@
-import { parse } from 'lossless-json';
-
 /**
  * A JSON number written with a fraction or an exponent (`1.0`, `2e3`).
  * Integers written without either decode to plain numbers, so a typed
@@ -28,7 +26,6 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-const INTEGER = /^-?\d+$/;
 const QUOTE = 34;
 const BACKSLASH = 92;
 const DOT = 46;
@@ -65,14 +62,111 @@ function mayHoldReal(text: string): boolean {
   return false;
 }
 
+const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const MINUS = 45;
+const PLUS = 43;
+// A string can hold NUL only written as this escape, so a decoded text that starts with NUL is known.
+const MARK = '\\u0000';
+
+function inNumber(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) ||
+    code === DOT ||
+    code === MINUS ||
+    code === PLUS ||
+    code === SMALL_E ||
+    code === CAPITAL_E
+  );
+}
+
+/** Whether the string that closed at `close` is an object's key: a colon comes next. */
+function isKey(text: string, close: number): boolean {
+  let i = close + 1;
+  while (
+    text.charCodeAt(i) === 32 ||
+    text.charCodeAt(i) === 10 ||
+    text.charCodeAt(i) === 13 ||
+    text.charCodeAt(i) === 9
+  )
+    i++;
+  return text.charCodeAt(i) === 58;
+}
+
+/** A marked text back as it was: a second NUL says the string itself started with one, otherwise a real follows. */
+function unmark(text: string): string | JsonReal {
+  return text.charCodeAt(1) === 0 ? text.slice(1) : new JsonReal(text.slice(1));
+}
+
+const marked = (value: unknown): value is string => typeof value === 'string' && value.charCodeAt(0) === 0;
+
+// A walk of its own rather than JSON.parse's reviver, which costs several times more.
+function restore(value: unknown): void {
+  if (value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (marked(item)) value[i] = unmark(item);
+      else restore(item);
+    }
+    return;
+  }
+  const object = value as Record<string, unknown>;
+  for (const key in object) {
+    const item = object[key];
+    if (!marked(item)) restore(item);
+    // A key "__proto__" is the object's own: plain assignment would change its prototype instead.
+    else if (key === '__proto__')
+      Object.defineProperty(object, key, { value: unmark(item), enumerable: true, writable: true, configurable: true });
+    else object[key] = unmark(item);
+  }
+}
+
+/**
+ * JSON.parse with the reals kept apart: one pass writes each real outside strings as a string of its
+ * own text behind a NUL, and gives a string value that starts with NUL a second one; a walk of the
+ * result turns both back. A token that is no JSON number stays as written, so the parser refuses it.
+ */
+function parseWithReals(text: string): JsonValue {
+  const parts: string[] = [];
+  let copied = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      const close = stringEnd(text, i);
+      // An unclosed string: the parser reports the fault.
+      if (close < 0) break;
+      if (text.startsWith(MARK, i + 1) && !isKey(text, close)) {
+        parts.push(text.slice(copied, i + 1));
+        parts.push(MARK);
+        copied = i + 1;
+      }
+      i = close;
+    } else if (code === MINUS || (code >= 48 && code <= 57)) {
+      let end = i + 1;
+      let real = false;
+      for (let c = text.charCodeAt(end); inNumber(c); c = text.charCodeAt(++end)) {
+        if (c === DOT || c === SMALL_E || c === CAPITAL_E) real = true;
+      }
+      const token = real ? text.slice(i, end) : '';
+      if (real && NUMBER.test(token)) {
+        parts.push(text.slice(copied, i));
+        parts.push(`"${MARK}${token}"`);
+        copied = end;
+      }
+      i = end - 1;
+    }
+  }
+  parts.push(text.slice(copied));
+  // Repeated keys: the last wins, as in every other JSON reader.
+  const value: unknown = JSON.parse(parts.join(''));
+  if (marked(value)) return unmark(value);
+  restore(value);
+  return value as JsonValue;
+}
+
 function parseText(text: string): JsonValue {
   // Without reals the engine's own parser gives the same values, several times faster.
-  if (!mayHoldReal(text)) return JSON.parse(text) as JsonValue;
-  return parse(text, null, {
-    parseNumber: (source: string) => (INTEGER.test(source) ? Number(source) : new JsonReal(source)),
-    // The last of repeated keys wins, as in every other JSON reader.
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+  return mayHoldReal(text) ? parseWithReals(text) : (JSON.parse(text) as JsonValue);
 }
 
 /**

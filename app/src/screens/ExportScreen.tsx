@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
 
 import { ChoiceRow } from '../components/ChoiceRow';
+import { DateDialog } from '../components/DateDialog';
 import { useAppTheme } from '../theme/theme';
 import type { ScheduleResponse } from '../models/scheduleItem';
 import { ApiService } from '../services/apiService';
@@ -19,8 +19,6 @@ import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { dateText, startOfDay } from '../models/calendar';
 import { lessonHeldOn } from '../models/lessons';
 import { type AttendanceExport } from '../models/attendanceExport';
-
-registerTranslation('ru', ru);
 
 const FORMATS: { value: ExportFormat; label: string }[] = [
   { value: 'xlsx', label: 'Excel (XLSX)' },
@@ -184,16 +182,14 @@ export function ExportScreen(props: ExportServices) {
           Сформировать
         </Button>
       </ScrollView>
-      <DatePickerModal
-        locale="ru"
-        mode="single"
+      <DateDialog
         visible={picking !== null}
         date={picking === 'to' ? to : from}
         // Each end stays on its side of the other, so the range is never upside down.
-        validRange={picking === 'to' ? { startDate: from } : { endDate: to }}
-        startWeekOnMonday
+        min={picking === 'to' ? from : undefined}
+        max={picking === 'to' ? undefined : to}
         onDismiss={() => state.pick(undefined)}
-        onConfirm={({ date }) => state.pick(date)}
+        onConfirm={(date) => state.pick(date)}
       />
       <MessageBar bar={state.bar} />
     </View>

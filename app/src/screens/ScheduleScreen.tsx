@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
-import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
 import { useAppTheme } from '../theme/theme';
 import type { ScheduleItem } from '../models/scheduleItem';
@@ -15,6 +14,7 @@ import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
+import { SwipeTabs } from '../components/SwipeTabs';
 import {
   REFRESH_FAILED,
   WEEKDAY_NAMES,
@@ -23,9 +23,6 @@ import {
   mapFailureText,
   schedulePage,
 } from './schedule';
-
-type Route = { key: string; title: string };
-const ROUTES: Route[] = WEEKDAY_NAMES.map((title, i) => ({ key: String(i + 1), title }));
 
 const CARD_RADIUS = 12;
 const BORDER_WIDTH = 2;
@@ -85,7 +82,6 @@ function Centered({ children }: { children: ReactNode }) {
 /** The group's timetable, one swipeable page per weekday, in this week's parity. */
 export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
   const theme = useAppTheme();
-  const window = useWindowDimensions();
   const [index, setIndex] = useState(() => initialTabIndex(clock()));
   const bar = useMessageBar();
   const { show } = bar;
@@ -115,25 +111,9 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
     if (isMounted()) await reload();
   }, [reload, show, isMounted]);
 
-  const renderTabBar = useCallback(
-    (props: TabBarProps<Route>) => (
-      <TabBar
-        {...props}
-        style={{ backgroundColor: theme.colors.surface }}
-        indicatorStyle={{ backgroundColor: theme.colors.primary }}
-        activeColor={theme.colors.primary}
-        inactiveColor={theme.colors.onSurfaceVariant}
-        pressColor={theme.colors.primaryContainer}
-      />
-    ),
-    [theme],
-  );
-
   const now = clock();
-  const renderScene = ({ route }: SceneRendererProps & { route: Route }) => {
-    const data = schedule.data;
-    if (data === undefined) return null;
-    const page = schedulePage(data, Number(route.key), now);
+  const renderPage = (data: NonNullable<typeof schedule.data>, i: number) => {
+    const page = schedulePage(data, i + 1, now);
     const lessonKeys = listKeys(page.lessons, (lesson) => lesson.class);
     return (
       <PullToRefresh onRefresh={refresh} contentContainerStyle={page.lessons.length === 0 ? undefined : styles.list}>
@@ -155,38 +135,28 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
     );
   };
 
-  const navigationState = useMemo(() => ({ index, routes: ROUTES }), [index]);
-  const position = useMemo(() => new Animated.Value(index), [index]);
-  if (schedule.data === undefined) {
-    // Until the timetable is there the notice is the whole content: one, not a copy per page to swipe through.
-    return (
-      <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
-        {renderTabBar({
-          navigationState,
-          position,
-          layout: { width: window.width, height: 0 },
-          jumpTo: (key) => setIndex(ROUTES.findIndex((route) => route.key === key)),
-        })}
-        <Centered>
-          {schedule.loading ? (
-            <ActivityIndicator accessibilityLabel="Загрузка расписания" />
-          ) : (
-            <LoadFailed error={errorText(schedule.error)} onRetry={() => void schedule.reload()} />
-          )}
-        </Centered>
-        <MessageBar bar={bar} />
-      </View>
-    );
-  }
+  const data = schedule.data;
   return (
     <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
-      <TabView
-        navigationState={navigationState}
-        renderScene={renderScene}
-        renderTabBar={renderTabBar}
-        onIndexChange={setIndex}
-        initialLayout={{ width: window.width }}
-      />
+      {data === undefined ? (
+        // Until the timetable is there the notice is the whole content: one, not a copy per page to swipe through.
+        <SwipeTabs titles={WEEKDAY_NAMES} index={index} onIndexChange={setIndex}>
+          <Centered>
+            {schedule.loading ? (
+              <ActivityIndicator accessibilityLabel="Загрузка расписания" />
+            ) : (
+              <LoadFailed error={errorText(schedule.error)} onRetry={() => void schedule.reload()} />
+            )}
+          </Centered>
+        </SwipeTabs>
+      ) : (
+        <SwipeTabs
+          titles={WEEKDAY_NAMES}
+          index={index}
+          onIndexChange={setIndex}
+          renderPage={(i) => renderPage(data, i)}
+        />
+      )}
       <MessageBar bar={bar} />
     </View>
   );

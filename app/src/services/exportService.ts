@@ -1,6 +1,3 @@
-import { createWorkbook } from 'excel-builder-vanilla';
-import { strToU8, zipSync } from 'fflate';
-
 import { platform } from '../platform';
 import type { FileShare, SharedFile } from '../platform/types';
 import {
@@ -12,6 +9,7 @@ import {
   type Cell,
   type ExportSheet,
 } from '../models/attendanceExport';
+import { workbookBytes } from './xlsxWriter';
 
 export type ExportFormat = 'xlsx' | 'csv';
 
@@ -61,38 +59,15 @@ export function csvBytes(sheet: ExportSheet): Uint8Array {
 
 const PERCENT_FORMAT = '0.0%';
 
-// The library writes its default fill as an empty <fill/>, which strict readers
-// (openpyxl among them) refuse; this is the form Excel itself writes.
-const EMPTY_FILL = '<fill/>';
-const NO_FILL = '<fill><patternFill patternType="none"/></fill>';
-
 export async function xlsxBytes(book: AttendanceExport): Promise<Uint8Array> {
-  const workbook = createWorkbook();
-  const percentStyle = workbook.getStyleSheet().createFormat({ format: PERCENT_FORMAT }).id;
-  for (const sheet of [book.attendance, book.summary]) {
-    const worksheet = workbook.createWorksheet({ name: sheet.name });
-    worksheet.setData(
-      sheet.rows.map((row) =>
-        row.map((cell) => (isPercentCell(cell) ? { value: cell.percent, metadata: { style: percentStyle } } : cell)),
+  return workbookBytes(
+    [book.attendance, book.summary].map((sheet) => ({
+      name: sheet.name,
+      rows: sheet.rows.map((row) =>
+        row.map((cell) => (isPercentCell(cell) ? { value: cell.percent, format: PERCENT_FORMAT } : cell)),
       ),
-    );
-    worksheet.setColumns(columnWidths(sheet.rows).map((width) => ({ width })));
-    // The worksheet call marks the pane frozen; the pane's own call gives
-    // the split it writes out.
-    worksheet.freezePane(0, 1, 'A2');
-    worksheet.sheetView.pane.freezePane(0, 1, 'A2');
-    workbook.addWorksheet(worksheet);
-  }
-  const parts = await workbook.generateFiles();
-  // Zipped synchronously: the library's asynchronous zip hands large parts
-  // to a Web Worker, which Hermes does not have.
-  return zipSync(
-    Object.fromEntries(
-      Object.entries(parts).map(([path, xml]) => [
-        path.replace(/^\//, ''),
-        strToU8(path.endsWith('styles.xml') ? xml.split(EMPTY_FILL).join(NO_FILL) : xml),
-      ]),
-    ),
+      widths: columnWidths(sheet.rows),
+    })),
   );
 }
 

@@ -1,11 +1,9 @@
-import SemVer from 'semver/classes/semver';
-import compareBuild from 'semver/functions/compare-build';
-
 import { settings as defaultSettings, type Settings } from '../constants/settings';
 import { platform } from '../platform';
 import { isJsonObject, readJson } from '../platform/json';
 import type { AppVersion, DebugLog, Downloader, HttpClient, Installer } from '../platform/types';
 import { errorText } from './errors';
+import { compareBuild, parseVersion } from './semanticVersion';
 
 export interface UpdateInfo {
   version: string;
@@ -44,14 +42,6 @@ const MESSAGE_MS = 4000;
 export function progressPercent(fraction: number): string {
   // toPrecision drops the float noise of received / total * 100 (0.285 * 100 = 28.499...).
   return `${Math.floor(Number((fraction * 100).toPrecision(12)) + 0.5)}%`;
-}
-
-/** A SemVer 2.0.0 version exactly as written: no "v" prefix, no blanks. */
-export function parseVersion(text: string): SemVer {
-  const version = new SemVer(text);
-  const written = version.build.length ? `${version.version}+${version.build.join('.')}` : version.version;
-  if (written !== text) throw new TypeError(`Invalid Version: ${text}`);
-  return version;
 }
 
 function shapeError(): Error {

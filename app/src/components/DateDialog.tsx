@@ -1,0 +1,259 @@
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from 'react-native-paper';
+
+import { WEEKDAY_NAMES } from '../models/calendar';
+import { useAppTheme } from '../theme/theme';
+import { layout } from './layout';
+
+// Fixed tables rather than Intl: Hermes on Android may ship without Russian locale data.
+const MONTHS = [
+  'Январь',
+  'Февраль',
+  'Март',
+  'Апрель',
+  'Май',
+  'Июнь',
+  'Июль',
+  'Август',
+  'Сентябрь',
+  'Октябрь',
+  'Ноябрь',
+  'Декабрь',
+];
+const MONTHS_OF = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+const WEEKDAYS = ['понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота', 'воскресенье'];
+
+/** A shown month: its year and its month 0 to 11, as Date counts them. */
+interface Month {
+  year: number;
+  month: number;
+}
+
+/** Monday 0 … Sunday 6. */
+const weekdayIndex = (date: Date) => (date.getDay() + 6) % 7;
+
+/** Comparable by calendar date alone, whatever the time of day. */
+const dayKey = (date: Date) => date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+
+/** "15 сентября 2026, вторник": what a day's button is called. */
+export function dayName(date: Date): string {
+  return `${date.getDate()} ${MONTHS_OF[date.getMonth()]} ${date.getFullYear()}, ${WEEKDAYS[weekdayIndex(date)]}`;
+}
+
+/** "Сентябрь 2026" */
+export function monthTitle({ year, month }: Month): string {
+  return `${MONTHS[month]} ${year}`;
+}
+
+/**
+ * Six weeks from Monday, so the dialog keeps its height from month to month: the month's days in
+ * their weekday columns, null in the cells before and after.
+ */
+export function monthCells({ year, month }: Month): (Date | null)[] {
+  const lead = weekdayIndex(new Date(year, month, 1));
+  const days = new Date(year, month + 1, 0).getDate();
+  return Array.from({ length: 42 }, (_, i) => {
+    const day = i - lead + 1;
+    return day >= 1 && day <= days ? new Date(year, month, day) : null;
+  });
+}
+
+const monthOf = (date: Date): Month => ({ year: date.getFullYear(), month: date.getMonth() });
+const shiftMonth = ({ year, month }: Month, by: number): Month => monthOf(new Date(year, month + by, 1));
+
+const ARROW_STEPS: Record<string, number | undefined> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+
+// react-native-web drops accessibilityState, and a button may not carry aria-selected: on the web the
+// chosen day says so as a pressed button.
+const chosenState = (chosen: boolean) =>
+  Platform.OS === 'web' ? ({ 'aria-pressed': chosen } as object) : { accessibilityState: { selected: chosen } };
+
+interface DateDialogProps {
+  visible: boolean;
+  /** Selected when the dialog opens; the month it opens on. */
+  date: Date;
+  /** The first and last dates that can be picked, when limited. */
+  min?: Date;
+  max?: Date;
+  onDismiss: () => void;
+  /** The picked date, at local midnight. */
+  onConfirm: (date: Date) => void;
+}
+
+/** A month calendar in a dialog: weeks from Monday, one button per day, the choice kept by "Сохранить". */
+export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: DateDialogProps) {
+  const theme = useAppTheme();
+  const [chosen, setChosen] = useState(date);
+  const [shown, setShown] = useState(() => monthOf(date));
+  // Each opening starts again from the date it is given.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setChosen(date);
+      setShown(monthOf(date));
+    }
+  }
+
+  const allowed = (day: Date) =>
+    (min === undefined || dayKey(day) >= dayKey(min)) && (max === undefined || dayKey(day) <= dayKey(max));
+  const before = shiftMonth(shown, -1);
+  const after = shiftMonth(shown, 1);
+  // A neighbouring month is offered when any of its days can be picked.
+  const canGoBack = min === undefined || dayKey(new Date(before.year, before.month + 1, 0)) >= dayKey(min);
+  const canGoOn = max === undefined || dayKey(new Date(after.year, after.month, 1)) <= dayKey(max);
+  const today = dayKey(new Date());
+  const cells = monthCells(shown);
+
+  // The arrow keys move among the days, into the next or previous month too (a keyboard on the web).
+  const buttons = useRef(new Map<number, View>());
+  const focused = useRef<Date | null>(null);
+  const focusNext = useRef<number | null>(null);
+  useEffect(() => {
+    const key = focusNext.current;
+    if (key === null) return;
+    focusNext.current = null;
+    buttons.current.get(key)?.focus();
+  });
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const step = ARROW_STEPS[event.key];
+    const from = focused.current;
+    if (step === undefined || from === null) return;
+    event.preventDefault();
+    const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + step);
+    if (!allowed(to)) return;
+    if (to.getMonth() !== shown.month || to.getFullYear() !== shown.year) {
+      focusNext.current = dayKey(to);
+      setShown(monthOf(to));
+    } else {
+      buttons.current.get(dayKey(to))?.focus();
+    }
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
+        <Dialog.Title>Выбор даты</Dialog.Title>
+        <View style={styles.body}>
+          <Text variant="titleMedium" style={styles.chosen}>
+            {dayName(chosen)}
+          </Text>
+          <View style={styles.monthRow}>
+            <IconButton
+              icon="chevron-left"
+              accessibilityLabel="Предыдущий"
+              style={layout.thumbIcon}
+              disabled={!canGoBack}
+              onPress={() => setShown(before)}
+            />
+            <Text variant="titleSmall" accessibilityLiveRegion="polite" aria-live="polite" style={styles.monthTitle}>
+              {monthTitle(shown)}
+            </Text>
+            <IconButton
+              icon="chevron-right"
+              accessibilityLabel="Следующий"
+              style={layout.thumbIcon}
+              disabled={!canGoOn}
+              onPress={() => setShown(after)}
+            />
+          </View>
+          {/* Each day's name says its weekday, so the column heads are for the eye only. */}
+          <View style={styles.week} aria-hidden importantForAccessibility="no-hide-descendants">
+            {WEEKDAY_NAMES.map((name) => (
+              <Text key={name} variant="bodySmall" style={[styles.weekday, { color: theme.colors.onSurfaceVariant }]}>
+                {name}
+              </Text>
+            ))}
+          </View>
+          <View {...({ onKeyDown } as object)}>
+            {[0, 1, 2, 3, 4, 5].map((week) => (
+              <View key={week} style={styles.week}>
+                {cells.slice(week * 7, week * 7 + 7).map((day, i) => {
+                  if (day === null) return <View key={i} style={styles.cell} />;
+                  const isChosen = dayKey(day) === dayKey(chosen);
+                  const disabled = !allowed(day);
+                  const color = isChosen
+                    ? theme.colors.onPrimary
+                    : disabled
+                      ? theme.colors.onSurfaceDisabled
+                      : dayKey(day) === today
+                        ? theme.colors.primary
+                        : theme.colors.onSurface;
+                  return (
+                    <TouchableRipple
+                      key={i}
+                      role="button"
+                      accessibilityLabel={dayName(day)}
+                      {...chosenState(isChosen)}
+                      aria-disabled={disabled}
+                      disabled={disabled}
+                      borderless
+                      onPress={() => setChosen(day)}
+                      onFocus={() => (focused.current = day)}
+                      ref={(node: View | null) => {
+                        if (node) buttons.current.set(dayKey(day), node);
+                        else buttons.current.delete(dayKey(day));
+                      }}
+                      style={[
+                        styles.cell,
+                        styles.day,
+                        dayKey(day) === today && { borderColor: theme.colors.primary },
+                        isChosen && { backgroundColor: theme.colors.primary },
+                      ]}
+                    >
+                      <Text variant="bodyMedium" style={{ color }}>
+                        {day.getDate()}
+                      </Text>
+                    </TouchableRipple>
+                  );
+                })}
+              </View>
+            ))}
+          </View>
+        </View>
+        <Dialog.Actions>
+          <Button contentStyle={layout.thumb} onPress={onDismiss}>
+            Закрыть
+          </Button>
+          <Button contentStyle={layout.thumb} onPress={() => onConfirm(chosen)}>
+            Сохранить
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+// Seven 48 dp columns and the body's padding: narrower than Paper's default dialog on a phone.
+const CELL = 48;
+const styles = StyleSheet.create({
+  dialog: { alignSelf: 'center', width: 7 * CELL + 16, maxWidth: '100%', marginHorizontal: 0 },
+  body: { paddingHorizontal: 8 },
+  chosen: { paddingHorizontal: 16, paddingBottom: 8 },
+  monthRow: { flexDirection: 'row', alignItems: 'center' },
+  monthTitle: { flex: 1, textAlign: 'center' },
+  week: { flexDirection: 'row' },
+  cell: { flex: 1, height: CELL },
+  weekday: { flex: 1, textAlign: 'center', lineHeight: 32 },
+  day: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: CELL / 2,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+});

@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { ScrollView } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+
+import { fallbackTheme } from '../theme/theme';
+import { SwipeTabs } from './SwipeTabs';
+
+const TITLES = ['Пн', 'Вт', 'Ср'];
+const WIDTH = 400;
+
+function Host({ start = 0 }: { start?: number }) {
+  const [index, setIndex] = useState(start);
+  return (
+    <SwipeTabs
+      titles={TITLES}
+      index={index}
+      onIndexChange={setIndex}
+      renderPage={(i) => <Text>{`Страница ${i}`}</Text>}
+    />
+  );
+}
+
+async function show(start?: number) {
+  const view = render(
+    <PaperProvider theme={fallbackTheme}>
+      <Host start={start} />
+    </PaperProvider>,
+  );
+  // The frame around the tab row and the pages is what measures the width.
+  const frame = screen.UNSAFE_getByProps({ role: 'tablist' }).parent!;
+  expect(frame.props.onLayout).toEqual(expect.any(Function));
+  await act(async () => {
+    fireEvent(frame, 'layout', { nativeEvent: { layout: { width: WIDTH, height: 600 } } });
+  });
+  return view.UNSAFE_getByType(ScrollView);
+}
+
+const selected = () => screen.getByRole('tab', { selected: true });
+const scrollTo = (pager: ReturnType<typeof screen.UNSAFE_getByType>, x: number) =>
+  act(() => fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x, y: 0 } } }));
+
+it('selects the tab of the page a swipe brings into view, past the middle of a page', async () => {
+  const pager = await show();
+  expect(selected()).toHaveAccessibleName('Пн');
+  scrollTo(pager, WIDTH * 0.4);
+  expect(selected()).toHaveAccessibleName('Пн');
+  scrollTo(pager, WIDTH * 0.6);
+  expect(selected()).toHaveAccessibleName('Вт');
+  // An overscroll past the last page stays on it.
+  scrollTo(pager, WIDTH * 2.3);
+  expect(selected()).toHaveAccessibleName('Ср');
+});
+
+it('pages to a pressed tab and, once laid out, to the page it starts on', async () => {
+  const scrollSpy = jest.spyOn(ScrollView.prototype, 'scrollTo');
+  try {
+    await show(2);
+    expect(scrollSpy).toHaveBeenLastCalledWith({ x: 2 * WIDTH, animated: false });
+    fireEvent.press(screen.getByRole('tab', { name: 'Пн' }));
+    expect(selected()).toHaveAccessibleName('Пн');
+    expect(scrollSpy).toHaveBeenLastCalledWith({ x: 0, animated: false });
+  } finally {
+    scrollSpy.mockRestore();
+  }
+});
+
+it('keeps every page mounted and only the one in view for screen readers', async () => {
+  await show(1);
+  expect(screen.getByText('Страница 1')).toBeOnTheScreen();
+  expect(screen.queryByText('Страница 0')).toBeNull();
+  expect(screen.getByText('Страница 0', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('Страница 2', { includeHiddenElements: true })).toBeTruthy();
+});
