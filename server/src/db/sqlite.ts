@@ -79,9 +79,9 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
       return statement;
     },
     changes(): number {
-      // Once per event-loop turn: a change committed elsewhere is seen by every request read in a later
-      // turn, and the requests of one turn were read before it started. This connection's own writes count
-      // at once.
+      // Once per event-loop turn: a request sent after a commit elsewhere (another process, the writer
+      // thread) reaches the server after it, so it is read in a later turn, which looks again. This
+      // connection's own writes count at once.
       if (!checkedThisTurn) {
         checkedThisTurn = true;
         setImmediate(endTurn);
