@@ -28,8 +28,8 @@ const run = promisify(execFile);
 const COLD_STARTS = Number(process.env.BENCH_COLD_STARTS ?? 15);
 const THROTTLED_STARTS = Number(process.env.BENCH_THROTTLED_STARTS ?? 5);
 const HTTP = {
-  runs: Number(process.env.BENCH_HTTP_RUNS ?? 3),
-  durationMs: Number(process.env.BENCH_HTTP_SECONDS ?? 5) * 1000,
+  runs: Number(process.env.BENCH_HTTP_RUNS ?? 7),
+  durationMs: Number(process.env.BENCH_HTTP_SECONDS ?? 3) * 1000,
   connections: 50,
   workers: 4,
 };
@@ -173,7 +173,9 @@ async function main(): Promise<void> {
     step('journal server: 30 students, 8,000 marks');
     const journal = await startJournal(dir);
     try {
-      step(`HTTP figures: ${HTTP.runs} runs of ${HTTP.durationMs / 1000} s each, ${HTTP.connections} connections`);
+      step(
+        `HTTP figures: ${HTTP.runs} rounds of ${HTTP.durationMs / 1000} s each side, ${HTTP.connections} connections`,
+      );
       const [read, write, echo] = await httpFigures(journal, dir, HTTP);
       step('marks read right after a write, 10,000 marks');
       const afterWrite = await readAfterWriteFigures(journal.url);

@@ -24,7 +24,7 @@ export interface Settings {
   workers: number;
 }
 
-async function load(spec: LoadSpec): Promise<LoadResult> {
+export async function load(spec: LoadSpec): Promise<LoadResult> {
   const { stdout } = await run(process.execPath, [...TSX, path.join(here, 'load.ts'), JSON.stringify(spec)], {
     timeout: spec.durationMs + 60_000,
     maxBuffer: 1 << 20,
@@ -44,7 +44,7 @@ async function api<T>(url: string, method: string, route: string, body?: unknown
 }
 
 /** One raw exchange: status, headers and the bytes as sent (no decompression). */
-function rawRequest(url: string, method: string, headers: Record<string, string>, body?: string) {
+export function rawRequest(url: string, method: string, headers: Record<string, string>, body?: string) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
     const request = http.request(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -60,7 +60,7 @@ function rawRequest(url: string, method: string, headers: Record<string, string>
 }
 
 /** The answer the bare server repeats: the journal server's own status, headers of note and bytes. */
-async function writeAnswer(file: string, answer: Awaited<ReturnType<typeof rawRequest>>): Promise<void> {
+export async function writeAnswer(file: string, answer: Awaited<ReturnType<typeof rawRequest>>): Promise<void> {
   const headers: Record<string, string> = {};
   for (const name of ['content-type', 'content-encoding', 'etag', 'vary', 'cache-control']) {
     const value = answer.headers[name];
@@ -77,6 +77,8 @@ export interface JournalFixture {
   studentIds: string[];
   /** The journal's database file. */
   dbFile: string;
+  /** The journal server's process. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -149,7 +151,7 @@ export async function startJournal(dir: string, students = 30, marks = 8_000): P
   fsSync.closeSync(log);
   try {
     const group = await seedGroup(server.url, 'ИВТ-бенч', students, marks);
-    return { url: server.url, ...group, dbFile, stop: () => server.stop() };
+    return { url: server.url, ...group, dbFile, pid: server.process.pid!, stop: () => server.stop() };
   } catch (error) {
     await server.stop();
     throw error;
@@ -246,7 +248,12 @@ export async function readAfterWriteFigures(url: string, samples = 30): Promise<
   ];
 }
 
-/** Ours and the reference in turn (A B A B ...), each run a fixed time, after one short warm-up each. */
+/**
+ * Ours and the reference in rounds, after one short warm-up each: each round runs both for the same time,
+ * the order alternating (A B, B A, ...), so neither side always runs after the other. Gives each side's
+ * rates and the ratio of each round (ours / reference): the machine's load drifts more between rounds than
+ * between the two runs of one round.
+ */
 async function compare(
   ours: LoadSpec,
   reference: LoadSpec,
@@ -256,25 +263,56 @@ async function compare(
   const at = (spec: LoadSpec, run: number) => (vary ? vary(spec, run) : spec);
   await load({ ...at(ours, 0), durationMs: 1_000 });
   await load({ ...at(reference, 0), durationMs: 1_000 });
-  const samples = { ours: [] as number[], reference: [] as number[], failed: 0, statuses: new Set<string>() };
+  const samples = {
+    ours: [] as number[],
+    reference: [] as number[],
+    ratios: [] as number[],
+    failed: 0,
+    statuses: new Set<string>(),
+  };
   for (let i = 1; i <= settings.runs; i++) {
-    for (const [side, spec] of [
+    const sides = [
       ['ours', ours],
       ['reference', reference],
-    ] as const) {
+    ] as const;
+    for (const [side, spec] of i % 2 ? sides : [...sides].reverse()) {
       const result = await load(at(spec, i));
       samples[side].push(result.requestsPerSecond);
       samples.failed += result.failed;
       for (const status of Object.keys(result.statuses)) samples.statuses.add(status);
     }
+    samples.ratios.push(samples.ours[i - 1]! / samples.reference[i - 1]!);
   }
   return samples;
 }
 
-export async function httpFigures(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure[]> {
-  const base = { connections: settings.connections, durationMs: settings.durationMs, workers: settings.workers };
-  const figures: Figure[] = [];
+/** A throughput figure of `compare`'s samples: the ratio is the median of the rounds' ratios. */
+function throughput(samples: Awaited<ReturnType<typeof compare>>) {
+  return {
+    unit: 'req/s',
+    ours: summarize(samples.ours),
+    reference: summarize(samples.reference),
+    ratio: summarize(samples.ratios).median,
+    better: 'higher' as const,
+    ...(samples.failed
+      ? { note: `${samples.failed} failed requests (statuses ${[...samples.statuses].join(', ')})` }
+      : {}),
+  };
+}
 
+const baseOf = (settings: Settings) => ({
+  connections: settings.connections,
+  durationMs: settings.durationMs,
+  workers: settings.workers,
+});
+
+export async function httpFigures(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure[]> {
+  return [await readFigure(journal, dir, settings), ...(await writeFigures(journal, dir, settings))];
+}
+
+/** Group marks read against the bare server repeating the same answer. */
+export async function readFigure(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure> {
+  const base = baseOf(settings);
   // Group marks read, compressed as a browser asks for it.
   const readPath = `/api/attendance/group/${journal.groupId}`;
   const readHeaders = { 'x-access-token': journal.token, 'accept-encoding': 'gzip, deflate, br' };
@@ -291,19 +329,23 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
       { ...base, url: bareRead.url, method: 'GET', path: readPath, headers: readHeaders },
       settings,
     );
-    figures.push({
+    return {
       name: `Group marks read (${journal.studentIds.length} students, 8,000 marks, ${String(sample.headers['content-encoding'])} ${Math.round(sample.body.length / 1024)} KiB), ${settings.connections} connections`,
-      unit: 'req/s',
-      ours: summarize(read.ours),
-      reference: summarize(read.reference),
-      better: 'higher',
+      ...throughput(read),
       target: 0.8,
-      ...(read.failed ? { note: `${read.failed} failed requests (statuses ${[...read.statuses].join(', ')})` } : {}),
-    });
+    };
   } finally {
     await bareRead.stop();
   }
+}
 
+/** The days of the one sample write each server answers before its runs: past every run's days. */
+const SAMPLE_DAY = 30_000;
+
+/** Mark writes against the durable reference, then against the fixed-bytes echo (informative). */
+export async function writeFigures(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure[]> {
+  const base = baseOf(settings);
+  const figures: Figure[] = [];
   // Mark writes: each request a mark of a lesson not marked before, so each is a durable insert.
   const writeHeaders = { 'x-access-token': journal.token, 'content-type': 'application/json' };
   const marks = { studentIds: journal.studentIds, markerId: journal.markerId, firstDay: 0 };
@@ -312,7 +354,7 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
     journal.url + '/api/attendance',
     'POST',
     writeHeaders,
-    markBody({ ...marks, firstDay: 9_000 }, 0),
+    markBody({ ...marks, firstDay: SAMPLE_DAY }, 0),
   );
   if (written.status !== 200) throw new Error(`mark write: ${written.status} ${written.body.toString()}`);
   const writeAnswerFile = path.join(dir, 'write-answer.json');
@@ -322,7 +364,7 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
   const source = new SQLite(journal.dbFile, { readonly: true });
   source.prepare('vacuum into ?').run(referenceDb);
   source.close();
-  // Every run writes lessons of days of its own (1,000 days apart), never repeated.
+  // Every run writes lessons of days of its own (1,000 days apart, runs 0 to 29), never repeated.
   const writeSpec = (url: string): LoadSpec => ({
     ...base,
     url,
@@ -332,29 +374,28 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
     marks,
   });
   const byRun = (spec: LoadSpec, run: number) => ({ ...spec, marks: { ...marks, firstDay: run * 1_000 } });
-  const failures = (result: { failed: number; statuses: Set<string> }) =>
-    result.failed ? { note: `${result.failed} failed requests (statuses ${[...result.statuses].join(', ')})` } : {};
   const durable = await startChild(path.join(here, 'durableServer.ts'), [referenceDb]);
   try {
     const written = await rawRequest(
       durable.url + '/api/attendance',
       'POST',
       writeHeaders,
-      markBody({ ...marks, firstDay: 9_000 }, 0),
+      markBody({ ...marks, firstDay: SAMPLE_DAY }, 0),
     );
     if (written.status !== 200) throw new Error(`reference mark write: ${written.status} ${written.body.toString()}`);
     const write = await compare(writeSpec(journal.url), writeSpec(durable.url), settings, byRun);
+    const figure = throughput(write);
     figures.push({
       name: `Mark writes (each durable when answered), ${settings.connections} connections`,
-      unit: 'req/s',
-      ours: summarize(write.ours),
-      reference: summarize(write.reference),
-      better: 'higher',
+      ...figure,
       target: 0.8,
-      note:
+      note: [
         'the reference is a bare node:http server on a copy of the same database: the same checks, ' +
-        'synchronous = FULL, group commit on a writer thread, answered after the commit',
-      ...failures(write),
+          'synchronous = FULL, group commit on a writer thread, answered after the commit',
+        figure.note,
+      ]
+        .filter(Boolean)
+        .join('; '),
     });
   } finally {
     await durable.stop();
@@ -371,12 +412,8 @@ export async function httpFigures(journal: JournalFixture, dir: string, settings
     );
     figures.push({
       name: 'Mark writes against a server echoing fixed bytes (informative)',
-      unit: 'req/s',
-      ours: summarize(echo.ours),
-      reference: summarize(echo.reference),
-      better: 'higher',
+      ...throughput(echo),
       target: null,
-      ...failures(echo),
     });
   } finally {
     await bareWrite.stop();

@@ -159,6 +159,16 @@ async function main() {
   });
   const plans = await seed(base);
 
+  // SQLite: the write-ahead log must restart under constant reads, so its size stays bounded.
+  let walMaxBytes = 0;
+  const walBytes = () => {
+    try {
+      return fs.statSync(`${dbFile}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+  const walWatch = url ? undefined : setInterval(() => (walMaxBytes = Math.max(walMaxBytes, walBytes())), 100);
   const slow = startSlowClients(base, slowCount);
   const { results, seconds: elapsedS } = await runWorkers<MixOrder, MixResult>(
     fileURLToPath(new URL('./journalLoadWorker.ts', import.meta.url)),
@@ -169,6 +179,8 @@ async function main() {
     durationS * 1000,
   );
 
+  clearInterval(walWatch);
+  const walEndBytes = walBytes();
   const slowClients = await slow.stop();
   // Stop the server, then read what the database holds.
   await server!.stop();
@@ -213,6 +225,7 @@ async function main() {
   const all = merged(kinds);
   const total = all.length;
   const ms = (value: number) => Math.round(value * 100) / 100;
+  const mb = (bytes: number) => Math.round(bytes / 104_857.6) / 10;
   const latency = (values: Float64Array) => ({
     p50Ms: ms(percentile(values, 50)),
     p99Ms: ms(percentile(values, 99)),
@@ -230,6 +243,7 @@ async function main() {
     ...latency(all),
     byKind: Object.fromEntries(kinds.map((kind) => [kind, { requests: counts[kind], ...latency(merged([kind])) }])),
     errors,
+    ...(url ? {} : { walMaxMB: mb(walMaxBytes), walEndMB: mb(walEndBytes) }),
     acknowledgedWritesChecked: checked,
     lostWrites: lost,
   };

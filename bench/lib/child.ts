@@ -3,10 +3,15 @@ import path from 'node:path';
 
 export const TSX = ['--import', 'tsx'];
 
-/** BENCH_CPU_PROF=<dir>: the servers under test write V8 CPU profiles there when they stop. */
+/**
+ * BENCH_CPU_PROF=<dir>: the servers under test write V8 CPU profiles there when they stop;
+ * BENCH_CPU_PROF_INTERVAL=<µs> samples more often than V8's 1 ms.
+ */
 function profiling(): string[] {
   const dir = process.env.BENCH_CPU_PROF;
-  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+  const interval = Number(process.env.BENCH_CPU_PROF_INTERVAL);
+  if (!dir) return [];
+  return ['--cpu-prof', `--cpu-prof-dir=${dir}`, ...(interval > 0 ? [`--cpu-prof-interval=${interval}`] : [])];
 }
 
 export interface Child {

@@ -26,10 +26,12 @@ export interface Figure {
   /** "at most 1.25" for lower-is-better figures, "at least 0.5" for higher-is-better ones; null: informative. */
   target: number | null;
   note?: string;
+  /** When set, the ratio taken otherwise than of the two medians (the median of per-round ratios). */
+  ratio?: number;
 }
 
 export function ratioOf(figure: Figure): number {
-  return figure.ours.median / figure.reference.median;
+  return figure.ratio ?? figure.ours.median / figure.reference.median;
 }
 
 /** Null for an informative row, which has no target. */

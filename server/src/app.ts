@@ -1,10 +1,4 @@
-import Fastify, {
-  LogController,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyInstance,
-  type preHandlerHookHandler,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type preHandlerHookHandler } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -17,6 +11,7 @@ import { installCors } from './cors.js';
 import type { Db } from './db/index.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
 import type { GradePortal } from './gradePortal.js';
+import { answerHeldMarksReads } from './marks/heldReads.js';
 import { MarksCache } from './marks/marksCache.js';
 import { toChangedMark } from './marks/wire.js';
 import { MarkWriteQueue } from './marks/writeQueue.js';
@@ -35,6 +30,7 @@ import { addressList, installRateLimits, limitConnections } from './limits.js';
 import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
 import { installWeb, MAX_PARAM_LENGTH } from './web.js';
+import { OneLinePerRequest, requestIdGenerator } from './requestLog.js';
 
 export interface AppOptions {
   /** The grade portal behind the proxy; by default the demo portal when stand-ins are on, else none. */
@@ -52,28 +48,9 @@ function readIfThere(file: string): string | null {
   }
 }
 
-/**
- * One log line per request, written when it is answered, in place of Fastify's two (received, completed):
- * the log's cost is per line. Plain fields, so no serializer runs for it.
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
-      method: request.method,
-      url: request.url.split('?')[0],
-      remoteAddress: request.ip,
-      statusCode: reply.statusCode,
-      responseTime: reply.elapsedTime,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
-
 /** Builds the whole service on a migrated database; never listens. */
 export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
+  const requestIds = requestIdGenerator();
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -93,6 +70,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       },
     },
     logController: new OneLinePerRequest(),
+    genReqId: requestIds,
     bodyLimit: settings.bodyLimit,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -165,5 +143,6 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     await app.register(async (releases) => releasesStandIn(releases, ctx), { prefix: '/releases' });
   }
   await installWeb(app, settings.webDir);
+  answerHeldMarksReads(app, ctx, requestIds);
   return app;
 }

@@ -1,4 +1,5 @@
-import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, preValidationHookHandler } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError, MESSAGES } from './errors.js';
 import type { Repositories } from './repositories/index.js';
 import type { CallerRow } from './repositories/tokens.js';
@@ -38,11 +39,7 @@ class HashMemo {
 export function createAuth(repos: Repositories, session: { idleDays: number; now: () => Date }) {
   const hashes = new HashMemo();
 
-  async function authenticate(request: FastifyRequest, roles?: readonly Role[]): Promise<CallerRow> {
-    const raw = request.headers[TOKEN_HEADER];
-    const token = Array.isArray(raw) ? raw[0] : raw;
-    if (!token) throw new HttpError(401, MESSAGES.noToken);
-    const user = TOKEN_PATTERN.test(token) ? await repos.tokens.findUserByHash(hashes.of(token)) : null;
+  function admit(request: FastifyRequest, user: CallerRow | null, roles?: readonly Role[]): CallerRow {
     if (!user) throw new HttpError(401, MESSAGES.badToken);
     if (sessionIdle(user, session.now(), session.idleDays)) throw new HttpError(401, SESSION_EXPIRED);
     if (roles && !roles.includes(user.role as Role)) throw new HttpError(403, MESSAGES.forbidden);
@@ -50,24 +47,66 @@ export function createAuth(repos: Repositories, session: { idleDays: number; now
     return user;
   }
 
-  /** Any signed-in user, optionally of the given roles. Runs before validation: strangers learn nothing. */
-  function user(roles?: readonly Role[]): preValidationAsyncHookHandler {
-    return async (request) => {
-      await authenticate(request, roles);
+  /** Synchronous while the caller is known and nothing has changed since: most requests take no promise. */
+  function authenticate(request: FastifyRequest, roles?: readonly Role[]): CallerRow | Promise<CallerRow> {
+    const raw = request.headers[TOKEN_HEADER];
+    const token = Array.isArray(raw) ? raw[0] : raw;
+    if (!token) throw new HttpError(401, MESSAGES.noToken);
+    if (!TOKEN_PATTERN.test(token)) throw new HttpError(401, MESSAGES.badToken);
+    const hash = hashes.of(token);
+    const known = repos.tokens.knownUserByHash(hash);
+    if (known !== undefined) return admit(request, known, roles);
+    return repos.tokens.findUserByHash(hash).then((user) => admit(request, user, roles));
+  }
+
+  /**
+   * The caller behind a request's token when member() would admit it to the group without a query: the
+   * token's user known and nothing changed since it was read, its session open, in the group. Undefined
+   * otherwise, never an error: the request then takes its way through member().
+   */
+  function knownMember(headers: IncomingHttpHeaders, groupId: string): CallerRow | undefined {
+    const token = headers[TOKEN_HEADER];
+    if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return undefined;
+    const caller = repos.tokens.knownUserByHash(hashes.of(token));
+    if (!caller || caller.group_id !== groupId || sessionIdle(caller, session.now(), session.idleDays)) {
+      return undefined;
+    }
+    return caller;
+  }
+
+  /** A hook that runs `check` and goes on at once when it answers at once. */
+  function hook(check: (request: FastifyRequest) => unknown): preValidationHookHandler {
+    return (request, _reply, done) => {
+      let result: unknown;
+      try {
+        result = check(request);
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (result instanceof Promise) result.then(() => done(), done);
+      else done();
     };
   }
 
+  /** Any signed-in user, optionally of the given roles. Runs before validation: strangers learn nothing. */
+  function user(roles?: readonly Role[]): preValidationHookHandler {
+    return hook((request) => authenticate(request, roles));
+  }
+
   /** A member of the group named by the :groupId parameter, optionally of the given roles. */
-  function member(roles?: readonly Role[]): preValidationAsyncHookHandler {
-    return async (request) => {
-      const caller = await authenticate(request);
+  function member(roles?: readonly Role[]): preValidationHookHandler {
+    const inGroup = (request: FastifyRequest, caller: CallerRow) => {
       const { groupId } = request.params as { groupId?: string };
       if (caller.group_id !== groupId) throw new HttpError(403, MESSAGES.otherGroup);
       if (roles && !roles.includes(caller.role as Role)) throw new HttpError(403, MESSAGES.forbidden);
     };
+    return hook((request) => {
+      const caller = authenticate(request);
+      return caller instanceof Promise ? caller.then((c) => inGroup(request, c)) : inGroup(request, caller);
+    });
   }
 
-  return { user, member };
+  return { user, member, authenticate, knownMember };
 }
 
 export type Auth = ReturnType<typeof createAuth>;

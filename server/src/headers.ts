@@ -39,19 +39,30 @@ export function contentSecurityPolicy(scriptHashes: string[]): string {
   ].join('; ');
 }
 
+/** What every journal answer carries besides its own headers (set last: they replace the route's). */
+export const JOURNAL_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+} as const;
+
 /** Headers every answer carries, and no-store on every journal answer; one hook for all routes. */
 export function installSecurityHeaders(app: FastifyInstance, pagePolicy: string): void {
-  app.addHook('onSend', async (request, reply) => {
+  // Synchronous: an async hook costs each answer a promise and a turn of the microtask queue.
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    if (request.url.startsWith(PERSONAL_PREFIX)) {
+      reply.headers(JOURNAL_HEADERS);
+      return done();
+    }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (request.url.startsWith(PERSONAL_PREFIX)) {
-      reply.header('cache-control', 'no-store');
-    } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.header('content-security-policy', pagePolicy);
     } else {
       // Anything else that a browser might render still may not be framed.
       reply.header('content-security-policy', "frame-ancestors 'none'");
     }
+    done();
   });
 }
 

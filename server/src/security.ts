@@ -77,3 +77,12 @@ export function secretsEqual(a: string, b: string): boolean {
 export function newId(): string {
   return crypto.randomUUID();
 }
+
+/**
+ * A UUID whose first 48 bits are the time in milliseconds (version 7), the other 74 random: rows made one
+ * after another land side by side in the primary key's index instead of each on a page of its own.
+ */
+export function newTimeOrderedId(now = Date.now()): string {
+  const time = now.toString(16).padStart(12, '0');
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${crypto.randomUUID().slice(15)}`;
+}

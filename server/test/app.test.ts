@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createGroup, join, mark, startTestServer } from './helpers.js';
@@ -36,6 +37,14 @@ describe('logging and server errors', () => {
       statusCode: 200,
     });
     expect(entries[0]!.responseTime).toEqual(expect.any(Number));
+    // Written as the logger writes its own lines: its bindings and time come with it.
+    expect(entries[0]).toMatchObject({
+      time: expect.any(Number),
+      pid: process.pid,
+      hostname: os.hostname(),
+      reqId: expect.any(String),
+    });
+    expect(entries[0]!.reqId).not.toBe(entries[1]!.reqId);
     expect(entries[1]).toMatchObject({ msg: 'request completed', statusCode: 401 });
     expect(lines.join('')).not.toContain(group.curator.token);
   });

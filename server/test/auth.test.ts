@@ -178,8 +178,11 @@ describe('access rules', () => {
   it('refuses a token revoked by another process, also one the server has just accepted', async () => {
     const { execFileSync } = await import('node:child_process');
     const student = await join(server, studentCode, 'Отозванный Олег');
-    const before = await server.call('GET', `/api/attendance/group/${ids.groupId}`, { token: student.token });
-    expect(before.status).toBe(200);
+    // Read twice: the second read is answered from the answer held for the caller.
+    for (let i = 0; i < 2; i++) {
+      const before = await server.call('GET', `/api/attendance/group/${ids.groupId}`, { token: student.token });
+      expect(before.status).toBe(200);
+    }
     execFileSync('npx', ['tsx', 'src/cli.ts', 'revoke-tokens', '--user', student.id], {
       env: { ...process.env, VERDALIS_DB: server.settings.dbFile, DATABASE_URL: server.settings.databaseUrl ?? '' },
       stdio: 'pipe',

@@ -43,6 +43,10 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   let seenVersion = -1;
   let counter = 0;
+  let checkedThisTurn = false;
+  const endTurn = () => {
+    checkedThisTurn = false;
+  };
   return {
     close: () => {
       onClose();
@@ -75,10 +79,17 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
       return statement;
     },
     changes(): number {
-      const version = dataVersion.get() as number;
-      if (version !== seenVersion) {
-        seenVersion = version;
-        counter++;
+      // Once per event-loop turn: a request sent after a commit elsewhere (another process, the writer
+      // thread) reaches the server after it, so it is read in a later turn, which looks again. This
+      // connection's own writes count at once.
+      if (!checkedThisTurn) {
+        checkedThisTurn = true;
+        setImmediate(endTurn);
+        const version = dataVersion.get() as number;
+        if (version !== seenVersion) {
+          seenVersion = version;
+          counter++;
+        }
       }
       return counter;
     },
@@ -93,16 +104,31 @@ interface SqliteState {
 
 const sqliteDbs = new WeakMap<Db, SqliteState>();
 
-export function openSqlite(dbFile: string): Db {
-  fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-  restrictDatabaseFiles(dbFile);
+/**
+ * Pages the write-ahead log may hold before a commit copies them into the database (SQLite's default is
+ * 1,000). Mark writes touch the same few pages over and over, so a longer log copies each of them once for
+ * many commits; the checkpoint still completes between the short reads, so the log restarts and stays
+ * within about this many pages.
+ */
+export const WAL_AUTOCHECKPOINT_PAGES = 4_000;
+
+/** A connection with the journal's settings; every connection to the file, on any thread, opens so. */
+export function connectSqlite(dbFile: string): SQLite.Database {
   const sqlite = new SQLite(dbFile);
   sqlite.pragma('journal_mode = WAL');
-  restrictDatabaseFiles(dbFile);
   // FULL: a mark acknowledged to the app is on disk even if the machine loses power.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+  return sqlite;
+}
+
+export function openSqlite(dbFile: string): Db {
+  fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+  restrictDatabaseFiles(dbFile);
+  const sqlite = connectSqlite(dbFile);
+  restrictDatabaseFiles(dbFile);
   const onClose: (() => void)[] = [];
   const database = withStatementCache(sqlite, () => onClose.forEach((close) => close()));
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) });

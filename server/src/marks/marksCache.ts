@@ -10,6 +10,8 @@ export interface CachedAnswer {
   identity: Buffer;
   gzip?: Promise<Buffer>;
   br?: Promise<Buffer>;
+  /** The compressions once done, for `ready`. */
+  done?: { gzip?: Buffer; br?: Buffer };
 }
 
 const brotli = promisify(zlib.brotliCompress);
@@ -50,6 +52,8 @@ export class MarksCache {
   private readonly groups = new Map<string, GroupMarks>();
   private readonly pending = new Map<string, { version: number; promise: Promise<CachedAnswer> }>();
   private bytes = 0;
+  /** The group moved last to the end of `groups`. */
+  private lastRead: string | undefined;
 
   /** `load(groupId, since)`: the group's marks changed after `since` (-1: all). */
   constructor(
@@ -57,17 +61,26 @@ export class MarksCache {
     private readonly maxBytes = MAX_BYTES,
   ) {}
 
-  async get(groupId: string, version: number): Promise<CachedAnswer> {
+  /** The answer at `version` when it is held, without waiting; undefined when `get` must load it. */
+  held(groupId: string, version: number): CachedAnswer | undefined {
     const held = this.groups.get(groupId);
-    if (held?.answer?.version === version) {
-      // Most recently read last, so eviction takes the least recently read.
+    if (held?.answer?.version !== version) return undefined;
+    // Most recently read last, so eviction takes the least recently read.
+    if (this.lastRead !== groupId) {
       this.groups.delete(groupId);
       this.groups.set(groupId, held);
-      return held.answer;
+      this.lastRead = groupId;
     }
+    return held.answer;
+  }
+
+  async get(groupId: string, version: number): Promise<CachedAnswer> {
+    const held = this.held(groupId, version);
+    if (held) return held;
+    const known = this.groups.get(groupId);
     const inFlight = this.pending.get(groupId);
     if (inFlight?.version === version) return inFlight.promise;
-    const since = held?.answer?.version ?? -1;
+    const since = known?.answer?.version ?? -1;
     const promise = this.load(groupId, since)
       // Evicted meanwhile: the changes alone are not the whole answer.
       .then((changed) => (since === -1 || this.groups.has(groupId) ? changed : this.load(groupId, -1)))
@@ -134,6 +147,7 @@ export class MarksCache {
     group.bytes = bytes;
     this.groups.delete(groupId);
     this.groups.set(groupId, group);
+    this.lastRead = groupId;
     for (const [id, other] of this.groups) {
       if (this.bytes <= this.maxBytes || id === groupId) break;
       this.bytes -= other.bytes;
@@ -146,10 +160,10 @@ export class MarksCache {
    * write every reader waits for the same compression, and the event loop keeps serving others meanwhile.
    */
   async body(entry: CachedAnswer, wanted: Encoding): Promise<{ encoding: Encoding; bytes: Buffer }> {
-    if (wanted === 'identity' || entry.identity.length < COMPRESS_THRESHOLD) {
-      return { encoding: 'identity', bytes: entry.identity };
-    }
-    if (wanted === 'br') {
+    const ready = this.ready(entry, wanted);
+    if (ready) return ready;
+    const encoding = wanted as 'br' | 'gzip';
+    if (encoding === 'br') {
       entry.br ??= brotli(entry.identity, {
         // One output chunk: each further chunk is another callback on the event loop.
         chunkSize: Math.max(CHUNK, entry.identity.length),
@@ -159,12 +173,23 @@ export class MarksCache {
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length,
         },
       }).catch(forget(entry, 'br'));
-      return { encoding: 'br', bytes: await entry.br };
+    } else {
+      entry.gzip ??= gzip(entry.identity, { level: 6, chunkSize: Math.max(CHUNK, entry.identity.length) }).catch(
+        forget(entry, 'gzip'),
+      );
     }
-    entry.gzip ??= gzip(entry.identity, { level: 6, chunkSize: Math.max(CHUNK, entry.identity.length) }).catch(
-      forget(entry, 'gzip'),
-    );
-    return { encoding: 'gzip', bytes: await entry.gzip };
+    const bytes = await entry[encoding]!;
+    (entry.done ??= {})[encoding] = bytes;
+    return { encoding, bytes };
+  }
+
+  /** The bytes for the chosen encoding when they need no compressing now; undefined when `body` must wait. */
+  ready(entry: CachedAnswer, wanted: Encoding): { encoding: Encoding; bytes: Buffer } | undefined {
+    if (wanted === 'identity' || entry.identity.length < COMPRESS_THRESHOLD) {
+      return { encoding: 'identity', bytes: entry.identity };
+    }
+    const bytes = entry.done?.[wanted];
+    return bytes && { encoding: wanted, bytes };
   }
 }
 

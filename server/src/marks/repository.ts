@@ -7,12 +7,6 @@ export type MarkRow = Selectable<MarkTable>;
 export type NewMark = Omit<MarkRow, 'version'>;
 export type WriteResult = { mark: MarkRow; changed: boolean };
 
-function sameMark(a: MarkRow, b: NewMark): boolean {
-  return (
-    a.status === b.status && a.subject_name === b.subject_name && a.comment === b.comment && a.marked_by === b.marked_by
-  );
-}
-
 export interface StudentMarkStats {
   studentId: string;
   total: number;
@@ -40,7 +34,7 @@ const MARK_COLUMNS = [
 export class MarkRepository {
   // The write path's queries, compiled once: building them per mark cost more than running them.
   private readonly findQuery;
-  private readonly bumpQuery;
+  private readonly raiseQuery;
   private readonly upsertQuery;
 
   constructor(private readonly db: Db) {
@@ -52,26 +46,36 @@ export class MarkRepository {
         .where('lesson_date', '=', p.lesson_date)
         .where('lesson_number', '=', p.lesson_number),
     );
-    this.bumpQuery = precompile(['group_id'], (p) =>
+    this.raiseQuery = precompile(['group_id', 'by'], (p) =>
       db
         .updateTable('groups')
-        .set((eb) => ({ marks_version: eb('marks_version', '+', 1) }))
+        .set((eb) => ({ marks_version: eb('marks_version', '+', p.by) }))
         .where('id', '=', p.group_id)
         .returning('marks_version'),
     );
+    // Writes only what differs from the stored mark (no row comes back for the same mark again).
     this.upsertQuery = precompile(MARK_COLUMNS, (p) =>
       db
         .insertInto('marks')
         .values(p)
         .onConflict((oc) =>
-          oc.columns(['student_id', 'lesson_date', 'lesson_number']).doUpdateSet((eb) => ({
-            status: eb.ref('excluded.status'),
-            subject_name: eb.ref('excluded.subject_name'),
-            comment: eb.ref('excluded.comment'),
-            marked_by: eb.ref('excluded.marked_by'),
-            updated_at: eb.ref('excluded.updated_at'),
-            version: eb.ref('excluded.version'),
-          })),
+          oc
+            .columns(['student_id', 'lesson_date', 'lesson_number'])
+            .doUpdateSet((eb) => ({
+              status: eb.ref('excluded.status'),
+              subject_name: eb.ref('excluded.subject_name'),
+              comment: eb.ref('excluded.comment'),
+              marked_by: eb.ref('excluded.marked_by'),
+              updated_at: eb.ref('excluded.updated_at'),
+              version: eb.ref('excluded.version'),
+            }))
+            .where((eb) =>
+              eb.or(
+                (['status', 'subject_name', 'comment', 'marked_by'] as const).map((column) =>
+                  eb(`marks.${column}`, 'is distinct from', eb.ref(`excluded.${column}`)),
+                ),
+              ),
+            ),
         )
         .returningAll(),
     );
@@ -113,28 +117,32 @@ export class MarkRepository {
   }
 
   /**
-   * The group's version is raised once per transaction, before its first changed mark is written: the group
-   * row's lock orders the writers of a group, so once a version is committed every mark at or below it is.
+   * The group's version is raised once per transaction, before its first mark is written: the group row's
+   * lock orders the writers of a group, so once a version is committed every mark at or below it is. A
+   * version raised for marks that were all stored already is given back, so readers' caches stay valid.
    */
   private async writeAll(marks: NewMark[], trx: Db): Promise<WriteResult[]> {
-    const versions = new Map<string, number>();
+    const groups = new Map<string, { version: number; changed: boolean }>();
     const done = [];
     for (const mark of marks) {
-      const { rows: found } = await trx.executeQuery(this.findQuery(mark));
-      const stored = found[0];
-      if (stored && sameMark(stored, mark)) {
-        done.push({ mark: stored, changed: false });
+      let group = groups.get(mark.group_id);
+      if (!group) {
+        const { rows } = await trx.executeQuery(this.raiseQuery({ group_id: mark.group_id, by: 1 }));
+        if (!rows[0]) throw new Error(`no group ${mark.group_id}`);
+        group = { version: rows[0].marks_version, changed: false };
+        groups.set(mark.group_id, group);
+      }
+      const { rows: written } = await trx.executeQuery(this.upsertQuery({ ...mark, version: group.version }));
+      if (written[0]) {
+        group.changed = true;
+        done.push({ mark: written[0], changed: true });
         continue;
       }
-      let version = versions.get(mark.group_id);
-      if (version === undefined) {
-        const { rows } = await trx.executeQuery(this.bumpQuery(mark));
-        if (!rows[0]) throw new Error(`no group ${mark.group_id}`);
-        version = rows[0].marks_version;
-        versions.set(mark.group_id, version);
-      }
-      const { rows: written } = await trx.executeQuery(this.upsertQuery({ ...mark, version }));
-      done.push({ mark: written[0]!, changed: true });
+      const { rows: stored } = await trx.executeQuery(this.findQuery(mark));
+      done.push({ mark: stored[0]!, changed: false });
+    }
+    for (const [groupId, group] of groups) {
+      if (!group.changed) await trx.executeQuery(this.raiseQuery({ group_id: groupId, by: -1 }));
     }
     return done;
   }

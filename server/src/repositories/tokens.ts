@@ -38,6 +38,15 @@ export class TokenRepository {
    * The token's user with the group's marks version, in one query: the hot path of every group request,
    * and all a marks read needs from the database when its answer is cached.
    */
+  /**
+   * The caller of findUserByHash without a query, when nothing has changed since it was last read;
+   * undefined when it must be read. Synchronous, so the hot path of a group request takes no promise.
+   */
+  knownUserByHash(tokenHash: string): CallerRow | null | undefined {
+    const known = this.callers.get(tokenHash);
+    return known !== undefined && known.at === this.changes?.() ? known.caller : undefined;
+  }
+
   async findUserByHash(tokenHash: string, trx: Db = this.db): Promise<CallerRow | null> {
     // Taken before the query: a change landing meanwhile moves the counter on, so nothing stale is kept.
     const at = trx === this.db ? this.changes?.() : undefined;

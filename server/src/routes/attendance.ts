@@ -2,11 +2,12 @@ import { callerOf } from '../auth.js';
 import type { Api, AppContext } from '../context.js';
 import { addVary } from '../cors.js';
 import { HttpError } from '../errors.js';
-import { chooseEncoding, etagMatches } from '../marks/marksCache.js';
+import type { FastifyReply } from 'fastify';
+import { chooseEncoding, etagMatches, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
 import { toRecord } from '../marks/wire.js';
 import { ROLE } from '../repositories/users.js';
 import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
-import { newId } from '../security.js';
+import { newTimeOrderedId } from '../security.js';
 
 export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth, marksCache, markWrites } = ctx;
@@ -27,7 +28,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       }
       if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
       const { mark } = await markWrites.write({
-        id: newId(),
+        id: newTimeOrderedId(),
         group_id: caller.group_id,
         student_id: student.id,
         lesson_date: body.lessonDate,
@@ -45,26 +46,54 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
   app.get(
     '/attendance/group/:groupId',
     // Served from the cache as ready bytes, compressed here rather than by the compress plugin.
-    { preValidation: auth.member(), compress: false, schema: { params: GroupParams, querystring: MarksQuery } },
-    async (request, reply) => {
+    {
+      preValidation: auth.member(),
+      compress: false,
+      decompress: false,
+      schema: { params: GroupParams, querystring: MarksQuery },
+    },
+    (request, reply) => {
       // member() has checked that the caller belongs to this group and read its marks version.
-      const answer = await marksCache.get(request.params.groupId, callerOf(request).marks_version);
-      reply
-        .header('etag', answer.etag)
-        .header('vary', addVary(reply.getHeader('vary'), 'accept-encoding'))
-        .header('cache-control', 'private, no-cache');
-      if (etagMatches(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
-      // A client holding the answer of an earlier version gets only the marks changed since, so a read
-      // right after a write costs the change, not the whole answer rebuilt and compressed.
-      const since = request.query.since === undefined ? undefined : Number(request.query.since);
-      const changes = since === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, since);
-      if (changes) reply.header('x-marks-since', String(since));
-      const { encoding, bytes } = await marksCache.body(
-        changes ?? answer,
-        chooseEncoding(request.headers['accept-encoding']),
-      );
-      if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.type('application/json; charset=utf-8').send(bytes);
+      const { groupId } = request.params;
+      const version = callerOf(request).marks_version;
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      // A held answer already compressed is sent at once: no promise, no turn of the microtask queue.
+      const held = marksCache.held(groupId, version);
+      if (held && request.query.since === undefined) {
+        const ready = marksCache.ready(held, encoding);
+        if (ready) return void (answerHeaders(request, reply, held) || send(reply, ready));
+      }
+      return (async () => {
+        const answer = held ?? (await marksCache.get(groupId, version));
+        if (answerHeaders(request, reply, answer)) return;
+        // A client holding the answer of an earlier version gets only the marks changed since, so a read
+        // right after a write costs the change, not the whole answer rebuilt and compressed.
+        const since = request.query.since === undefined ? undefined : Number(request.query.since);
+        const changes = since === undefined ? undefined : marksCache.changedSince(groupId, answer, since);
+        if (changes) reply.header('x-marks-since', String(since));
+        send(reply, await marksCache.body(changes ?? answer, encoding));
+      })();
     },
   );
+}
+
+/** The answer's validators; true when the client's copy is current and 304 has been sent. */
+function answerHeaders(
+  request: { headers: { 'if-none-match'?: string } },
+  reply: FastifyReply,
+  answer: CachedAnswer,
+): boolean {
+  const vary = reply.getHeader('vary');
+  reply
+    .header('etag', answer.etag)
+    .header('vary', vary === undefined ? 'accept-encoding' : addVary(vary, 'accept-encoding'))
+    .header('cache-control', 'private, no-cache');
+  if (!etagMatches(request.headers['if-none-match'], answer.etag)) return false;
+  reply.code(304).send();
+  return true;
+}
+
+function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }): void {
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  reply.type('application/json; charset=utf-8').send(bytes);
 }

@@ -5,11 +5,10 @@ import { GradeLoginBody } from '../schemas.js';
 import { WrongCredentialsError } from '../gradePortal.js';
 
 export async function vedproxyRoutes(app: Api, ctx: AppContext): Promise<void> {
-  const signedIn = ctx.auth.user();
   // 401 here means a wrong portal password; a refused app session is 403, so the app can tell them apart.
-  const sessionRefusedAs403: preValidationAsyncHookHandler = async function (request, reply) {
+  const sessionRefusedAs403: preValidationAsyncHookHandler = async (request) => {
     try {
-      await signedIn.call(this, request, reply);
+      await ctx.auth.authenticate(request);
     } catch (error) {
       if (error instanceof HttpError && error.statusCode === 401) throw new HttpError(403, error.message);
       throw error;
