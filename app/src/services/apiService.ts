@@ -20,25 +20,20 @@ import type {
   StudentRecord,
 } from '../models/wire';
 import { PreferenceStore } from '../platform/preferences';
-import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
+import type { DebugLog, HttpResponse } from '../platform/types';
 import { DeviceService } from './deviceService';
 import { fileMarks, forgetHeldMarks, heldMarks } from './heldMarks';
 import { AppException, errorText } from './errors';
 import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
 import { Session } from './session';
+import { backendAdapters, type BackendAdapters } from './backendAdapters';
 import { VedService } from './vedService';
 
 export const AT_RISK_THRESHOLD = 10;
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
-export interface ApiServiceOptions {
-  http?: HttpClient;
-  log?: DebugLog;
-  preferences?: PreferenceBackend;
-  secureStorage?: SecureStorage;
-  settings?: Settings;
-}
+export type ApiServiceOptions = Partial<BackendAdapters>;
 
 /** The session fields of a payload, every one already checked. */
 interface SessionFields {
@@ -134,43 +129,29 @@ export class ApiService {
    */
   failure: string | null = null;
 
-  private readonly http: HttpClient;
-  private readonly log: DebugLog;
-  private readonly preferences: PreferenceBackend;
-  private readonly secureStorage: SecureStorage;
-  private readonly settings: Settings;
+  private readonly io: BackendAdapters;
 
-  constructor({
-    http = platform.http,
-    log = platform.log,
-    preferences = platform.preferences,
-    secureStorage = platform.secureStorage,
-    settings: s = settings,
-  }: ApiServiceOptions = {}) {
-    this.http = http;
-    this.log = log;
-    this.preferences = preferences;
-    this.secureStorage = secureStorage;
-    this.settings = s;
+  constructor(options: ApiServiceOptions = {}) {
+    this.io = backendAdapters(options);
   }
 
   // ── Session ──────────────────────────────────────────────────────────
 
   private session(): Promise<Session> {
-    return Session.open({ preferences: this.preferences, secureStorage: this.secureStorage });
+    return Session.open({ preferences: this.io.preferences, secureStorage: this.io.secureStorage });
   }
 
   async _saveSession(payload: SessionPayload): Promise<void> {
-    const prefs = await PreferenceStore.open(this.preferences);
+    const prefs = await PreferenceStore.open(this.io.preferences);
     await this._writeSession(prefs, readSessionFields(payload));
   }
 
   private async _writeSession(prefs: PreferenceStore, fields: SessionFields): Promise<void> {
     if (fields.id !== null) {
       const grades = new VedService({
-        preferences: this.preferences,
-        secureStorage: this.secureStorage,
-        log: this.log,
+        preferences: this.io.preferences,
+        secureStorage: this.io.secureStorage,
+        log: this.io.log,
       });
       await grades.keepOnlyFor(fields.id);
     }
@@ -178,13 +159,13 @@ export class ApiService {
     await session.save(fields);
     if (fields.scheduleUrl !== null) {
       await this._storeScheduleUrl(prefs, fields.scheduleUrl);
-      this.log.log(`🔗 Schedule URL сохранен: ${fields.scheduleUrl}`);
+      this.io.log.log(`🔗 Schedule URL сохранен: ${fields.scheduleUrl}`);
     }
-    this.log.log('── Сессия сохранена ──────────────────────');
-    this.log.log(`user_id    : ${String(session.userId)}`);
-    this.log.log(`group_id   : ${String(session.groupId)}`);
-    this.log.log(`user_role  : ${String(session.role)}`);
-    this.log.log('─────────────────────────────────────────');
+    this.io.log.log('── Сессия сохранена ──────────────────────');
+    this.io.log.log(`user_id    : ${String(session.userId)}`);
+    this.io.log.log(`group_id   : ${String(session.groupId)}`);
+    this.io.log.log(`user_role  : ${String(session.role)}`);
+    this.io.log.log('─────────────────────────────────────────');
   }
 
   /** The kept timetable belongs to the link it came from: a new link drops both copies. */
@@ -197,7 +178,7 @@ export class ApiService {
   }
 
   async _clearSession(): Promise<void> {
-    const prefs = await PreferenceStore.open(this.preferences);
+    const prefs = await PreferenceStore.open(this.io.preferences);
     await (await this.session()).clear();
     await prefs.remove('schedule_url');
     await prefs.remove('schedule_cache');
@@ -210,7 +191,7 @@ export class ApiService {
   private async _storedSession(accessToken: string): Promise<SessionPayload | null> {
     const { userId: id, role, groupId } = await this.session();
     if (id === null || role === null || groupId === null) return null;
-    const scheduleUrl = (await PreferenceStore.open(this.preferences)).get('schedule_url');
+    const scheduleUrl = (await PreferenceStore.open(this.io.preferences)).get('schedule_url');
     return { accessToken, id, role, groupId, ...(scheduleUrl === null ? {} : { scheduleUrl }) };
   }
 
@@ -221,12 +202,12 @@ export class ApiService {
   // ── Sign-in ──────────────────────────────────────────────────────────
 
   private _post(path: string, body: JsonObject, headers: Record<string, string> = JSON_HEADERS): Promise<HttpResponse> {
-    return this.http.request({
+    return this.io.http.request({
       method: 'POST',
-      url: this.settings.backendBaseUrl + path,
+      url: this.io.settings.backendBaseUrl + path,
       headers,
       body: writeJson(body),
-      timeoutMs: this.settings.requestTimeoutMs,
+      timeoutMs: this.io.settings.requestTimeoutMs,
     });
   }
 
@@ -238,7 +219,7 @@ export class ApiService {
 
   /** "<name>: <status>", with the body only when it is not a 200 (which carries the token). */
   private _logStatus(name: string, response: HttpResponse): void {
-    this.log.log(response.status === 200 ? `${name}: 200` : `${name}: ${response.status} ${response.body}`);
+    this.io.log.log(response.status === 200 ? `${name}: 200` : `${name}: ${response.status} ${response.body}`);
   }
 
   async tryAutoLogin(): Promise<SessionPayload | null> {
@@ -249,7 +230,7 @@ export class ApiService {
     try {
       response = await this._post('/groups/login', { accessToken: token, deviceId });
     } catch (error) {
-      this.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
+      this.io.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
       // No answer at all: the app opens on the stored session, and the server judges the token at the next start.
       return this._storedSession(token);
     }
@@ -266,7 +247,7 @@ export class ApiService {
       await this._saveSession(payload);
       return payload;
     } catch (error) {
-      this.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
+      this.io.log.log(`tryAutoLogin ошибка: ${errorText(error)}`);
       return null;
     }
   }
@@ -277,14 +258,14 @@ export class ApiService {
       const response = await this._post('/groups/join', { inviteCode, fullName, deviceId });
       this._logStatus('joinGroup', response);
       if (response.status !== 200) {
-        this.log.log(`joinGroup ОШИБКА: ${response.status} ${response.body}`);
+        this.io.log.log(`joinGroup ОШИБКА: ${response.status} ${response.body}`);
         return this._failed(refusalReason(response));
       }
       const payload = decodeObject(response.body);
       await this._saveSession(payload);
       return payload;
     } catch (error) {
-      this.log.log(`joinGroup ошибка: ${errorText(error)}`);
+      this.io.log.log(`joinGroup ошибка: ${errorText(error)}`);
       return this._failed(exchangeFailure(error));
     }
   }
@@ -299,7 +280,7 @@ export class ApiService {
       await this._saveSession(payload);
       return payload;
     } catch (error) {
-      this.log.log(`loginCurator ошибка: ${errorText(error)}`);
+      this.io.log.log(`loginCurator ошибка: ${errorText(error)}`);
       return this._failed(exchangeFailure(error));
     }
   }
@@ -310,18 +291,18 @@ export class ApiService {
     password: string,
     scheduleLink: string,
   ): Promise<SessionPayload | null> {
-    const scheduleUrl = ApiService.convertToApiUrl(scheduleLink, { settings: this.settings, log: this.log });
+    const scheduleUrl = ApiService.convertToApiUrl(scheduleLink, { settings: this.io.settings, log: this.io.log });
     try {
       const response = await this._post('/groups', { name: groupName, curatorName, scheduleUrl, password });
       if (response.status !== 200 && response.status !== 201) return this._failed(refusalReason(response));
       const payload = decodeObject(response.body);
       const fields = readSessionFields(payload);
-      const prefs = await PreferenceStore.open(this.preferences);
+      const prefs = await PreferenceStore.open(this.io.preferences);
       await this._storeScheduleUrl(prefs, scheduleUrl);
       await this._writeSession(prefs, fields);
       return payload;
     } catch (error) {
-      this.log.log(`createGroup ошибка: ${errorText(error)}`);
+      this.io.log.log(`createGroup ошибка: ${errorText(error)}`);
       return this._failed(exchangeFailure(error));
     }
   }
@@ -353,17 +334,17 @@ export class ApiService {
   }
 
   private async _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this.http.request({
+    return this.io.http.request({
       method: 'GET',
-      url: this.settings.backendBaseUrl + path,
+      url: this.io.settings.backendBaseUrl + path,
       headers: { ...(await this._dataHeaders()), ...headers },
-      timeoutMs: this.settings.requestTimeoutMs,
+      timeoutMs: this.io.settings.requestTimeoutMs,
     });
   }
 
   private async _groupId(): Promise<string | null> {
     const groupId = (await this.session()).groupId;
-    if (groupId === null) this.log.log('Group ID не найден');
+    if (groupId === null) this.io.log.log('Group ID не найден');
     return groupId;
   }
 
@@ -389,7 +370,7 @@ export class ApiService {
         return students;
       }
     } catch (error) {
-      this.log.log(prefix + errorText(error));
+      this.io.log.log(prefix + errorText(error));
       // Without an answer the list last loaded for this group stands in for it.
       const kept = exchangeFailure(error) !== null && groupId !== null ? await this._keptStudents(groupId) : null;
       if (kept !== null) return kept;
@@ -397,17 +378,17 @@ export class ApiService {
     }
     // Without a group id nothing was asked; that has been logged already.
     if (response === null) throw new AppException('Group ID не найден');
-    this.log.log(prefix + response.status);
+    this.io.log.log(prefix + response.status);
     throw new AppException(prefix + response.status);
   }
 
   private async _keepStudents(groupId: string, students: StudentRecord[]): Promise<void> {
-    const prefs = await PreferenceStore.open(this.preferences);
+    const prefs = await PreferenceStore.open(this.io.preferences);
     await prefs.set('students_cache', writeJson({ groupId, students }));
   }
 
   private async _keptStudents(groupId: string): Promise<StudentRecord[] | null> {
-    const text = (await PreferenceStore.open(this.preferences)).get('students_cache');
+    const text = (await PreferenceStore.open(this.io.preferences)).get('students_cache');
     if (text === null) return null;
     try {
       const kept = readJson(text);
@@ -428,10 +409,10 @@ export class ApiService {
         this.failure = null;
         return decodeObjectOrNull(response.body);
       }
-      this.log.log(prefix + response.status);
+      this.io.log.log(prefix + response.status);
       return this._failed(refusalReason(response) ?? `Ошибка сервера: ${response.status}`);
     } catch (error) {
-      this.log.log(prefix + errorText(error));
+      this.io.log.log(prefix + errorText(error));
       return this._failed(exchangeFailure(error));
     }
   }
@@ -488,10 +469,10 @@ export class ApiService {
         }
       }
     } catch (error) {
-      this.log.log(prefix + errorText(error));
+      this.io.log.log(prefix + errorText(error));
       throw error;
     }
-    this.log.log(prefix + response.status);
+    this.io.log.log(prefix + response.status);
     throw new AppException(prefix + response.status);
   }
 
@@ -499,9 +480,9 @@ export class ApiService {
     try {
       const response = await this._get(`/groups/${groupId}/codes`);
       if (response.status === 200) return decodeObjectOrNull(response.body);
-      this.log.log(`Ошибка Codes: ${response.status} ${response.body}`);
+      this.io.log.log(`Ошибка Codes: ${response.status} ${response.body}`);
     } catch (error) {
-      this.log.log(`Ошибка getGroupCodes: ${errorText(error)}`);
+      this.io.log.log(`Ошибка getGroupCodes: ${errorText(error)}`);
     }
     return null;
   }
@@ -510,9 +491,9 @@ export class ApiService {
     try {
       const response = await this._get(`/groups/${groupId}/at-risk?threshold=${AT_RISK_THRESHOLD}`);
       if (response.status === 200) return decodeArray(response.body);
-      this.log.log(`Ошибка AtRisk: ${response.status}`);
+      this.io.log.log(`Ошибка AtRisk: ${response.status}`);
     } catch (error) {
-      this.log.log(`Ошибка getAtRiskStudents: ${errorText(error)}`);
+      this.io.log.log(`Ошибка getAtRiskStudents: ${errorText(error)}`);
     }
     return [];
   }
@@ -521,9 +502,9 @@ export class ApiService {
     try {
       const response = await this._get(`/groups/${groupId}/summary?threshold=${AT_RISK_THRESHOLD}`);
       if (response.status === 200) return decodeObjectOrNull(response.body);
-      this.log.log(`Ошибка Summary: ${response.status} ${response.body}`);
+      this.io.log.log(`Ошибка Summary: ${response.status} ${response.body}`);
     } catch (error) {
-      this.log.log(`Ошибка getGroupSummary: ${errorText(error)}`);
+      this.io.log.log(`Ошибка getGroupSummary: ${errorText(error)}`);
     }
     return null;
   }

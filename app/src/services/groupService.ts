@@ -1,4 +1,3 @@
-import { settings, type Settings } from '../constants/settings';
 import type {
   AuditEntry,
   GroupMember,
@@ -8,7 +7,6 @@ import type {
   RemovedStudent,
   UserRole,
 } from '../models/wire';
-import { platform } from '../platform';
 import {
   isJsonInteger,
   isJsonObject,
@@ -18,11 +16,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../platform/json';
-import type { DebugLog, HttpClient, HttpResponse, PreferenceBackend, SecureStorage } from '../platform/types';
+import type { HttpResponse } from '../platform/types';
 import { ApiService, type ApiServiceOptions } from './apiService';
 import { AppException, errorText } from './errors';
 import { refusalReason } from './refusal';
 import { Session } from './session';
+import { backendAdapters, type BackendAdapters } from './backendAdapters';
 
 /** The same adapters and settings as the backend client's. */
 export type GroupServiceOptions = ApiServiceOptions;
@@ -155,24 +154,10 @@ function readScheduleUrl(value: JsonValue): string {
  * fails with an AppException whose message can be shown as it is.
  */
 export class GroupService {
-  private readonly http: HttpClient;
-  private readonly log: DebugLog;
-  private readonly preferences: PreferenceBackend;
-  private readonly secureStorage: SecureStorage;
-  private readonly settings: Settings;
+  private readonly io: BackendAdapters;
 
-  constructor({
-    http = platform.http,
-    log = platform.log,
-    preferences = platform.preferences,
-    secureStorage = platform.secureStorage,
-    settings: s = settings,
-  }: GroupServiceOptions = {}) {
-    this.http = http;
-    this.log = log;
-    this.preferences = preferences;
-    this.secureStorage = secureStorage;
-    this.settings = s;
+  constructor(options: GroupServiceOptions = {}) {
+    this.io = backendAdapters(options);
   }
 
   getOverview(): Promise<GroupOverview> {
@@ -209,7 +194,7 @@ export class GroupService {
 
   /** Takes a pasted link as group creation does: a timetable page with faculty, year and group becomes its API address. */
   setScheduleLink(link: string): Promise<string> {
-    const scheduleUrl = ApiService.convertToApiUrl(link.trim(), { settings: this.settings, log: this.log });
+    const scheduleUrl = ApiService.convertToApiUrl(link.trim(), { settings: this.io.settings, log: this.io.log });
     return this._call('setScheduleUrl', 'POST', '/schedule-url', readScheduleUrl, { scheduleUrl });
   }
 
@@ -229,35 +214,35 @@ export class GroupService {
     read: (value: JsonValue) => T,
     body?: JsonObject,
   ): Promise<T> {
-    const session = await Session.open({ preferences: this.preferences, secureStorage: this.secureStorage });
+    const session = await Session.open({ preferences: this.io.preferences, secureStorage: this.io.secureStorage });
     const groupId = session.groupId;
     if (!groupId) {
-      this.log.log(`${name}: Group ID не найден`);
+      this.io.log.log(`${name}: Group ID не найден`);
       throw new AppException(NO_SESSION);
     }
     const token = await session.accessToken();
     let response: HttpResponse;
     try {
-      response = await this.http.request({
+      response = await this.io.http.request({
         method,
-        url: `${this.settings.backendBaseUrl}/groups/${encodeURIComponent(groupId)}${path}`,
+        url: `${this.io.settings.backendBaseUrl}/groups/${encodeURIComponent(groupId)}${path}`,
         headers: { 'Content-Type': 'application/json', 'X-Access-Token': token ?? '' },
         body: method === 'POST' ? writeJson(body ?? {}) : undefined,
       });
     } catch (error) {
-      this.log.log(`${name} ошибка: ${errorText(error)}`);
+      this.io.log.log(`${name} ошибка: ${errorText(error)}`);
       throw new AppException(UNREACHABLE);
     }
     if (response.status !== 200) {
       const reason = refusalText(response);
-      this.log.log(`${name}: ${response.status} ${reason}`);
+      this.io.log.log(`${name}: ${response.status} ${reason}`);
       throw new AppException(reason);
     }
     try {
       return read(readJson(response.body));
     } catch (error) {
       // The JSON reader's message may quote the body; the log gets the field checks' messages only.
-      this.log.log(`${name}: нечитаемый ответ${error instanceof TypeError ? `: ${error.message}` : ''}`);
+      this.io.log.log(`${name}: нечитаемый ответ${error instanceof TypeError ? `: ${error.message}` : ''}`);
       throw new AppException(BAD_ANSWER);
     }
   }

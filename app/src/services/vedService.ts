@@ -1,10 +1,8 @@
-import { settings, type Settings } from '../constants/settings';
-import { platform } from '../platform';
 import { HttpTimeoutError } from '../platform/http';
 import { isJsonObject, jsonTypeName, readJson, writeJson, type JsonObject } from '../platform/json';
 import { PreferenceStore } from '../platform/preferences';
 import { Session } from './session';
-import type { DebugLog, HttpClient, PreferenceBackend, SecureStorage } from '../platform/types';
+import { backendAdapters, type BackendAdapters } from './backendAdapters';
 import { AppException, errorText } from './errors';
 import { refusalReason, withReason } from './refusal';
 
@@ -43,37 +41,17 @@ function credentialMember(object: JsonObject, name: keyof GradeCredentials): str
   return value;
 }
 
-export interface VedServiceOptions {
-  http?: HttpClient;
-  log?: DebugLog;
-  preferences?: PreferenceBackend;
-  secureStorage?: SecureStorage;
-  settings?: Settings;
+export interface VedServiceOptions extends Partial<BackendAdapters> {
   timeoutMs?: number;
 }
 
 /** The grade-proxy client and the on-device copy of the last good grade sheet. */
 export class VedService {
-  private readonly http: HttpClient;
-  private readonly log: DebugLog;
-  private readonly preferences: PreferenceBackend;
-  private readonly secureStorage: SecureStorage;
-  private readonly settings: Settings;
+  private readonly io: BackendAdapters;
   private readonly timeoutMs: number;
 
-  constructor({
-    http = platform.http,
-    log = platform.log,
-    preferences = platform.preferences,
-    secureStorage = platform.secureStorage,
-    settings: s = settings,
-    timeoutMs = GRADE_TIMEOUT_MS,
-  }: VedServiceOptions = {}) {
-    this.http = http;
-    this.log = log;
-    this.preferences = preferences;
-    this.secureStorage = secureStorage;
-    this.settings = s;
+  constructor({ timeoutMs = GRADE_TIMEOUT_MS, ...adapters }: VedServiceOptions = {}) {
+    this.io = backendAdapters(adapters);
     this.timeoutMs = timeoutMs;
   }
 
@@ -82,11 +60,11 @@ export class VedService {
     let response;
     try {
       // The proxy relays portal sign-ins, so it only serves our own signed-in users.
-      const session = await Session.open({ preferences: this.preferences, secureStorage: this.secureStorage });
+      const session = await Session.open({ preferences: this.io.preferences, secureStorage: this.io.secureStorage });
       const token = (await session.accessToken()) ?? '';
-      response = await this.http.request({
+      response = await this.io.http.request({
         method: 'POST',
-        url: `${this.settings.backendBaseUrl}/vedproxy/login`,
+        url: `${this.io.settings.backendBaseUrl}/vedproxy/login`,
         headers: { 'Content-Type': 'application/json', 'X-Access-Token': token },
         body: writeJson({ username, password }),
         // The adapter drops the exchange at the limit, so a late answer is never read.
@@ -113,18 +91,18 @@ export class VedService {
 
   async getCachedResults(): Promise<GradeRecord[]> {
     try {
-      const prefs = await PreferenceStore.open(this.preferences);
+      const prefs = await PreferenceStore.open(this.io.preferences);
       const text = prefs.get('ved_cached_results');
       return text === null ? [] : toGradeSheet(readJson(text));
     } catch (error) {
-      this.log.log(`Ошибка при расшифровке кешированных результатов: ${errorText(error)}`);
+      this.io.log.log(`Ошибка при расшифровке кешированных результатов: ${errorText(error)}`);
       return [];
     }
   }
 
   async getCachedCredentials(): Promise<GradeCredentials> {
     try {
-      const text = await this.secureStorage.getItem(CREDENTIALS_KEY);
+      const text = await this.io.secureStorage.getItem(CREDENTIALS_KEY);
       if (text === null) return { username: '', password: '' };
       const value = readJson(text);
       if (!isJsonObject(value)) throw new TypeError(`ожидался объект, получен ${jsonTypeName(value)}`);
@@ -132,7 +110,7 @@ export class VedService {
     } catch (error) {
       // A JSON reader's message may quote the text it read, which here holds a password.
       const description = error instanceof SyntaxError ? 'сохранённый текст не является JSON' : errorText(error);
-      this.log.log(`Ошибка при расшифровке кешированных учетных данных: ${description}`);
+      this.io.log.log(`Ошибка при расшифровке кешированных учетных данных: ${description}`);
       return { username: '', password: '' };
     }
   }
@@ -142,22 +120,22 @@ export class VedService {
    * in only if they are that user's; another user's are removed first.
    */
   async keepOnlyFor(userId: string): Promise<void> {
-    const prefs = await PreferenceStore.open(this.preferences);
+    const prefs = await PreferenceStore.open(this.io.preferences);
     // Before owners were recorded, the signed-in user (if any) was the owner.
     const owner = prefs.get('ved_owner_id') ?? prefs.get('user_id');
     if (owner !== userId) {
-      await this.secureStorage.deleteItem(CREDENTIALS_KEY);
+      await this.io.secureStorage.deleteItem(CREDENTIALS_KEY);
       await prefs.remove('ved_cached_results');
     }
     await prefs.set('ved_owner_id', userId);
   }
 
   private async _cacheResults(records: GradeRecord[]): Promise<void> {
-    const prefs = await PreferenceStore.open(this.preferences);
+    const prefs = await PreferenceStore.open(this.io.preferences);
     await prefs.set('ved_cached_results', writeJson(records));
   }
 
   private async _cacheCredentials(username: string, password: string): Promise<void> {
-    await this.secureStorage.setItem(CREDENTIALS_KEY, writeJson({ username, password }));
+    await this.io.secureStorage.setItem(CREDENTIALS_KEY, writeJson({ username, password }));
   }
 }
