@@ -12,6 +12,7 @@ import { offlineShell } from './offlineShell';
 import { preferenceBackend } from './preferenceBackend';
 import { random } from './random';
 import { secureStorage } from './secureStorage';
+import { tabCoordination } from './tabCoordination';
 import type { Platform } from './types';
 
 const devicePlatform: Platform = {
@@ -29,6 +30,7 @@ const devicePlatform: Platform = {
   random,
   fileShare,
   offlineShell,
+  tabs: tabCoordination,
 };
 
 /**

@@ -85,6 +85,20 @@ export class PreferenceStore {
     await this.backend.write(key, JSON.stringify(value));
   }
 
+  /** The value as the backend holds it now: for a key another tab of the app may have written meanwhile. */
+  async reread<K extends PreferenceKey>(key: K): Promise<PreferenceValue<K> | null> {
+    const raw = (await this.backend.readAll())[key];
+    this.values.delete(key);
+    if (raw === undefined) return null;
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (hasType(key, value)) this.values.set(key, value);
+    } catch {
+      // unreadable entry: treated as absent
+    }
+    return this.get(key);
+  }
+
   async remove(key: PreferenceKey): Promise<void> {
     this.values.delete(key);
     await this.backend.remove(key);

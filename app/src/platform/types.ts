@@ -122,6 +122,15 @@ export interface OfflineShell {
   register(): Promise<void>;
 }
 
+export interface TabCoordination {
+  /** Runs `task` once no other task of the same name runs, in this tab or any other of the app's tabs. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Tells the app's other tabs that `topic` changed; this tab is not told. */
+  announce(topic: string): void;
+  /** Called when another tab announces `topic`. */
+  listen(topic: string, listener: () => void): () => void;
+}
+
 export interface Platform {
   preferences: PreferenceBackend;
   secureStorage: SecureStorage;
@@ -137,4 +146,5 @@ export interface Platform {
   random: RandomSource;
   fileShare: FileShare;
   offlineShell: OfflineShell;
+  tabs: TabCoordination;
 }

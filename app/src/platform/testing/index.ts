@@ -16,6 +16,7 @@ import type {
   SharedFile,
 } from '../types';
 import { httpClient } from '../http';
+import { localLocks } from '../localLocks';
 
 // In-memory stand-ins for the device facilities Node does not have. HTTP
 // stays real: tests talk to a local server on 127.0.0.1.
@@ -160,6 +161,7 @@ export function installTestPlatform(): TestPlatform {
     dynamicColors: { supported: true, getSchemes: async () => test.dynamic },
     appVersion: { versionName: () => test.version },
     offlineShell: { register: async () => undefined },
+    tabs: { exclusive: localLocks(), announce: () => undefined, listen: () => () => undefined },
     random: {
       randomUUID: () => {
         const uuid = `00000000-0000-4000-8000-${String(++uuidCount).padStart(12, '0')}`;
