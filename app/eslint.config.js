@@ -4,38 +4,43 @@ const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
 // The layers of src/, each importing only the ones below it:
-// navigation → screens → components, theme, services → models → platform, constants.
+// navigation → screens → state → components, theme, services → models → platform, constants.
 const below = (target, from, message) => ({ target: `./src/${target}`, from: from.map((f) => `./src/${f}`), message });
 const layers = [
   below(
     'platform',
-    ['constants', 'models', 'services', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    ['constants', 'models', 'services', 'state', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
     'platform/ adapts the device and knows nothing of the app.',
   ),
   below(
     'constants',
-    ['models', 'services', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    ['models', 'services', 'state', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
     'constants/ holds settings and fixed values only.',
   ),
   below(
     'models',
-    ['services', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    ['services', 'state', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
     'models/ may use platform/ and constants/ only.',
   ),
   below(
     'services',
-    ['theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    ['state', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
     'services/ may use models/, platform/ and constants/ only.',
   ),
   below(
     'theme',
-    ['services', 'components', 'screens', 'navigation', 'main.tsx'],
+    ['services', 'state', 'components', 'screens', 'navigation', 'main.tsx'],
     'theme/ takes what it follows as parameters; it may use models/, platform/ and constants/.',
   ),
   below(
     'components',
-    ['services', 'screens', 'navigation', 'main.tsx'],
+    ['services', 'state', 'screens', 'navigation', 'main.tsx'],
     'components/ draw what they are given; screens bring the services.',
+  ),
+  below(
+    'state',
+    ['theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    'state/ owns data screens share; it may use services/, models/, platform/ and constants/.',
   ),
   below('screens', ['main.tsx'], 'screens/ never reach the app root.'),
 ];

@@ -27,6 +27,8 @@ export interface Loaded<T> {
   error: unknown;
   /** Loads again; resolves when done, whatever the outcome. */
   reload: () => Promise<void>;
+  /** Loads again without `loading`: what is shown stays until the new data replaces it. */
+  refresh: () => Promise<void>;
 }
 
 /**
@@ -74,5 +76,5 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions<T> = {})
     void run();
   }, [run]);
 
-  return { ...state, reload };
+  return { ...state, reload, refresh: run };
 }

@@ -25,6 +25,13 @@ export function studentName(student: StudentRecord, fallback = UNKNOWN_STUDENT):
   return typeof name === 'string' ? name : fallback;
 }
 
+/** "Иванов И." from "Иванов Иван". */
+export function shortName(fullName: string): string {
+  const [surname = '', ...rest] = fullName.trim().split(/\s+/);
+  const initials = rest.map((part) => `${part[0]}.`).join(' ');
+  return initials === '' ? surname : `${surname} ${initials}`;
+}
+
 /** Whoever made a mark: a student's name, or the start of the id when no student has it. */
 export function markerName(markedBy: string, students: readonly StudentRecord[]): string {
   if (markedBy === '') return '—';

@@ -6,10 +6,10 @@ import { PaperProvider } from 'react-native-paper';
 import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import type { TestPlatform } from '../platform/testing';
-import { AttendanceService } from '../services/attendanceService';
-import { MarkOutbox } from '../services/markOutbox';
+import { openMarksStore } from '../state/marks';
+import { writeOutbox, type PendingMark } from '../state/outbox';
 import { ScheduleService } from '../services/scheduleService';
-import { reply, type LocalServer } from '../testing/localServer';
+import { reply, type Handler, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { AbsencesScreen } from './AbsencesScreen';
 import type { RootStackParamList } from '../navigation/types';
@@ -40,6 +40,7 @@ beforeEach(async () => {
   ));
   ScheduleService.clearMemoryCache();
   test.preferences.entries.set('group_id', '"g1"');
+  test.preferences.entries.set('user_id', '"m1"');
   test.preferences.entries.set('schedule_cache', JSON.stringify(TIMETABLE));
   records = [ABSENT_TODAY];
 });
@@ -81,11 +82,30 @@ describe('AbsencesScreen', () => {
   });
 
   it('shows a waiting mark as made, and what the server holds once it is sent, without a pull', async () => {
-    test.preferences.entries.set('user_id', '"m1"');
-    const outbox = await MarkOutbox.open();
-    const waiting = { studentName: 'Иванов Иван', lessonDate: '2024-09-03', lessonNumber: 1, subjectName: 'Физика' };
-    await outbox.put([{ ...waiting, studentId: 's1', status: 0, markedBy: 'm1' }]);
-    await outbox.put([{ ...waiting, studentId: 'm1', status: 2, markedBy: 'someone-else' }]);
+    const waiting = (studentId: string, status: 0 | 2, markedBy: string): PendingMark => ({
+      studentId,
+      studentName: studentId,
+      lessonDate: '2024-09-03',
+      lessonNumber: 1,
+      status,
+      subjectName: 'Физика',
+      comment: null,
+      markedBy,
+      explicit: true,
+      seenVersion: null,
+      id: `${studentId}-${markedBy}`,
+      groupId: 'g1',
+      state: 'waiting',
+      reason: null,
+      current: null,
+    });
+    test.preferences.entries.set(
+      'mark_outbox',
+      JSON.stringify(writeOutbox([waiting('s1', 0, 'm1'), waiting('m1', 2, 'someone-else')])),
+    );
+    const answer: Handler = (request, res) =>
+      reply(200, JSON.stringify(request.path.endsWith('/students') ? STUDENTS : records))(request, res);
+    server.handle((request, res) => (request.method === 'POST' ? void res.socket?.destroy() : answer(request, res)));
     renderScreen();
 
     expect(await screen.findByText('Не отправлено')).toBeTruthy();
@@ -93,8 +113,14 @@ describe('AbsencesScreen', () => {
     // Another user's waiting mark is neither shown nor counted.
     expect(screen.getAllByText('Пропущено часов: 0')).toHaveLength(2);
 
-    records = [{ ...ABSENT_TODAY, status: 2 }];
-    await act(() => new AttendanceService().sendWaiting());
+    const held = { ...ABSENT_TODAY, status: 2 };
+    records = [held];
+    server.handle((request, res) =>
+      request.method === 'POST'
+        ? reply(200, JSON.stringify({ results: [{ outcome: 'unchanged', record: held }] }))(request, res)
+        : answer(request, res),
+    );
+    await act(async () => (await openMarksStore())!.sendNow());
     expect(await screen.findByText('📄 Уважительная')).toBeTruthy();
     expect(screen.queryByText('Не отправлено')).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
@@ -9,11 +9,10 @@ import { studentName } from '../models/attendanceRecord';
 import { getLessonsForDate, keptLesson } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences';
-import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { StudentService } from '../services/studentService';
-import { deriveAbsenceView, shownMark, withWaitingMarks, type ShownMark } from './absences';
-import { useReloadWhenMarksSent, useWaitingMarks } from './useWaitingMarks';
+import { useMarks } from '../state/marks';
+import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
@@ -71,26 +70,28 @@ const StudentCard = memo(function StudentCard({
 /** Every student's mark on a date (and lesson), with the hours missed over all lessons. */
 export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [services] = useState(() => ({ students: new StudentService(), attendance: new AttendanceService() }));
+  const [services] = useState(() => ({ students: new StudentService() }));
   const [date, setDate] = useState(clock);
   const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
   const bar = useMessageBar();
   const { show } = bar;
   const load = useCallback(() => loadGroupAbsences(services), [services]);
-  const {
-    data = NO_GROUP_ABSENCES,
-    loading,
-    reload,
-  } = useLoad(load, {
+  const loaded = useLoad(load, {
     onError: (error, retry) => show(`Ошибка загрузки данных: ${errorText(error)}`, retryOption(retry)),
   });
+  const { reload } = loaded;
+  const data = loaded.data ?? NO_GROUP_ABSENCES;
+  // The marks as this user should see them, kept current by the marks store: sends elsewhere change them in place.
+  const { store, marks } = useMarks();
+  useEffect(() => {
+    store?.refresh();
+  }, [store]);
+  const refresh = useCallback(async () => {
+    await Promise.all([reload(), store?.refresh()]);
+  }, [reload, store]);
 
-  useReloadWhenMarksSent(reload);
-  const waiting = useWaitingMarks();
-
-  const { students, markers, records: loadedRecords, lessons: allLessons, semesterStart } = data;
-  // Marks made on this device that have not reached the backend yet show as made.
-  const records = useMemo(() => withWaitingMarks(loadedRecords, waiting.marks), [loadedRecords, waiting.marks]);
+  const { students, markers, lessons: allLessons, semesterStart } = data;
+  const records = marks.view;
   const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
   const lessons = useMemo(
     () => (semesterStart === null ? [] : getLessonsForDate(allLessons, date, semesterStart)),
@@ -105,16 +106,17 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
       if (semesterStart === null) return;
       const id = students[index].id;
       navigation.navigate('StudentAbsenceDetail', { studentId: typeof id === 'string' ? id : '' });
-      // Coming back from the pushed page focuses this one again: reload once then.
+      // Coming back from the pushed page focuses this one again: ask once then what changed meanwhile.
       const unsubscribe = navigation.addListener('focus', () => {
         unsubscribe();
-        void reload();
+        void store?.refresh();
       });
     },
-    [navigation, students, semesterStart, reload],
+    [navigation, students, semesterStart, store],
   );
 
-  if (loading) {
+  // Only the first load covers the page; later ones change the list in place.
+  if (loaded.data === undefined && loaded.loading) {
     return (
       <View style={layout.centred}>
         <ActivityIndicator accessibilityLabel="Загрузка" />
@@ -137,7 +139,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
         hint="Пара"
         gap={16}
       />
-      <PullToRefresh onRefresh={reload} style={layout.fill} contentContainerStyle={styles.list}>
+      <PullToRefresh onRefresh={refresh} style={layout.fill} contentContainerStyle={styles.list}>
         {students.map((student, index) => (
           <StudentCard
             key={studentKeys[index]}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
@@ -31,14 +31,24 @@ const STUDENTS = [
   { id: 's1', fullName: 'Иванов Иван' },
   { id: 's2', fullName: 'Петрова Анна' },
 ];
-const RECORDS = [{ studentId: 's2', lessonDate: '2024-09-03', lessonNumber: 1, status: 1 }];
+const RECORDS = [{ studentId: 's2', lessonDate: '2024-09-03', lessonNumber: 1, status: 1, version: 3, explicit: true }];
 
 let test: TestPlatform;
 let server: LocalServer;
-/** A mark answered null has its connection cut. */
+/** A save answered null has its connection cut. */
 let backend: {
   records: () => [number, string];
-  mark: (request: RecordedRequest) => Promise<[number, string] | null>;
+  save: (request: RecordedRequest) => Promise<[number, string] | null>;
+  other: (request: RecordedRequest) => Promise<[number, string] | null>;
+};
+type Body = { studentId: string; status: number; explicit: boolean; seenVersion: number | null };
+/** Marks the test server took, read back with the records. */
+let stored: Body[] = [];
+/** The batch answer that stores every mark of the request. */
+const storedAll = (request: RecordedRequest): [number, string] => {
+  const marks = JSON.parse(request.body).marks as Body[];
+  stored = [...stored.filter((old) => !marks.some((mark) => mark.studentId === old.studentId)), ...marks];
+  return [200, JSON.stringify({ results: marks.map((mark) => ({ outcome: 'stored', record: mark })) })];
 };
 
 beforeEach(async () => {
@@ -49,7 +59,9 @@ beforeEach(async () => {
           ? [200, JSON.stringify(STUDENTS)]
           : request.path === '/api/attendance/group/g1'
             ? backend.records()
-            : await backend.mark(request);
+            : request.method === 'POST'
+              ? await backend.save(request)
+              : await backend.other(request);
       if (answer === null) {
         res.socket?.destroy();
         return;
@@ -64,7 +76,15 @@ beforeEach(async () => {
   test.preferences.entries.set('group_id', '"g1"');
   test.preferences.entries.set('user_id', '"m1"');
   test.preferences.entries.set('schedule_cache', JSON.stringify(TIMETABLE));
-  backend = { records: () => [200, JSON.stringify(RECORDS)], mark: async () => [200, ''] };
+  stored = [];
+  backend = {
+    records: () => [
+      200,
+      JSON.stringify([...stored, ...RECORDS.filter((r) => !stored.some((m) => m.studentId === r.studentId))]),
+    ],
+    save: async (request) => storedAll(request),
+    other: async () => [404, ''],
+  };
 });
 afterEach(stopTestBackend);
 
@@ -77,10 +97,13 @@ function renderScreen() {
 }
 
 const saveButton = () => screen.getByRole('button', { name: /Сохранить изменения/ });
-const marksSent = () =>
+/** Each save request's marks: student, status, explicit or default, the version its sender saw. */
+const saves = () =>
   server.requests
     .filter((r) => r.method === 'POST')
-    .map((r) => [JSON.parse(r.body).studentId, JSON.parse(r.body).status]);
+    .map((r) =>
+      (JSON.parse(r.body).marks as Body[]).map((m) => [m.studentId, m.status, m.explicit, m.seenVersion] as const),
+    );
 
 const shownMarks = () => screen.getAllByText(/^(✅ Есть|❌ Нет|📄 Уваж)$/).map((text) => text.props.children);
 type Element = Parameters<typeof fireEvent.press>[0];
@@ -97,7 +120,7 @@ const chooseMark = (current: string, mark: string) =>
   pickFromMenu(async () => screen.getAllByRole('button', { name: current })[0], mark);
 
 describe('AttendanceScreen', () => {
-  it('saves the changed marks and the students without one, not the absence on record', async () => {
+  it('saves the choices as explicit marks and the unmarked students as defaults, in one request', async () => {
     renderScreen();
     expect(await screen.findByText('Выберите пару для выставления отметок')).toHaveStyle({
       color: fallbackTheme.colors.onSurfaceVariant,
@@ -106,154 +129,110 @@ describe('AttendanceScreen', () => {
 
     await chooseLesson(/Выбери пару/, '1. Физика');
     expect(shownMarks()).toEqual(['✅ Есть', '❌ Нет']);
-    await chooseMark('✅ Есть', '📄 Уваж');
     fireEvent.press(saveButton());
-
     expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
-    expect(marksSent()).toEqual([['s1', 2]]);
-  });
 
-  it('asks who is marked already just before saving, so another user’s mark stays', async () => {
-    renderScreen();
-    await chooseLesson(/Выбери пару/, '1. Физика');
     await chooseMark('❌ Нет', '📄 Уваж');
-    // Meanwhile the curator marks s1 absent.
-    const curators = [{ studentId: 's1', lessonDate: '2024-09-03', lessonNumber: 1, status: 1, markedBy: 'c1' }];
-    backend.records = () => [200, JSON.stringify([...curators, ...RECORDS])];
-
     fireEvent.press(saveButton());
-
+    await waitFor(() => expect(saves()).toHaveLength(2));
+    // s1 went as a default once; the absence on record is changed with the version it was seen at.
+    expect(saves()).toEqual([[['s1', 0, false, null]], [['s2', 2, true, 3]]]);
     expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
-    expect(marksSent()).toEqual([['s2', 2]]);
-    expect(shownMarks()).toEqual(['❌ Нет', '❌ Нет']);
-  });
-
-  it('keeps the date and lesson while a save runs, and a mark changed meanwhile for the next save', async () => {
-    let answer!: () => void;
-    backend.mark = () => new Promise((resolve) => (answer = () => resolve([200, ''])));
-    renderScreen();
-    await chooseLesson(/Выбери пару/, '1. Физика');
-
-    fireEvent.press(saveButton());
-    expect(await screen.findByText('Сохранение...')).toBeTruthy();
-    await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
-
-    expect(screen.getByRole('button', { name: /3\.9\.2024/ })).toBeDisabled();
-    expect(screen.getByRole('button', { name: /1\. Физика/ })).toBeDisabled();
-    await chooseMark('❌ Нет', '📄 Уваж');
-    await act(async () => answer());
-
-    expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
-    expect(marksSent()).toEqual([['s1', 0]]);
     expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
-    expect(screen.getByRole('button', { name: /1\. Физика/ })).toBeEnabled();
-
-    const saved = { studentId: 's1', lessonDate: '2024-09-03', lessonNumber: 1, status: 0 };
-    backend.records = () => [200, JSON.stringify([saved, ...RECORDS])];
-    fireEvent.press(saveButton());
-    await waitFor(() =>
-      expect(marksSent()).toEqual([
-        ['s1', 0],
-        ['s2', 2],
-      ]),
-    );
-    await act(async () => answer());
   });
 
-  it('names the student whose mark the backend refuses', async () => {
-    backend.mark = async () => [500, 'Нет места'];
-    renderScreen();
-    await chooseLesson(/Выбери пару/, '1. Физика');
-
-    fireEvent.press(saveButton());
-
-    expect(
-      await screen.findByText('Ошибка сохранения: Иванов Иван — Exception: Ошибка сервера при сохранении: Нет места'),
-    ).toBeTruthy();
-    expect(marksSent()).toEqual([['s1', 0]]);
-    expect(screen.queryByText(/^Не отправлено/)).toBeNull();
-  });
-
-  it('keeps the marks a cut connection did not deliver, shows them as made and sends them on request', async () => {
-    backend.mark = async () => null;
+  it('keeps every choice of a refused save on its card, and a second save sends them', async () => {
+    backend.save = async () => [503, 'Сервер перезапускается'];
     renderScreen();
     await chooseLesson(/Выбери пару/, '1. Физика');
     await chooseMark('❌ Нет', '📄 Уваж');
-
+    await chooseMark('✅ Есть', '❌ Нет');
     fireEvent.press(saveButton());
 
     expect(
-      await screen.findByText('Нет связи с сервером. Не отправлено: 2 — отметки отправятся, когда связь вернётся'),
+      await screen.findByText(
+        'Сервер временно недоступен (код 503). Не отправлено: 2 — отметки отправятся, когда связь вернётся',
+      ),
     ).toBeTruthy();
-    expect(screen.getByText('Не отправлено: 2')).toBeTruthy();
+    expect(shownMarks()).toEqual(['❌ Нет', '📄 Уваж']);
     expect(screen.getAllByText('Не отправлено')).toHaveLength(2);
-    // Picked again, the lesson still shows the marks as made.
-    await chooseLesson(/1\. Физика/, '2. Матанализ');
-    await chooseLesson(/2\. Матанализ/, '1. Физика');
-    expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
 
-    backend.mark = async () => [200, ''];
-    backend.records = () => [
-      200,
-      JSON.stringify([{ studentId: 's2', lessonDate: '2024-09-03', lessonNumber: 1, status: 2 }, ...RECORDS]),
-    ];
-    fireEvent.press(screen.getByRole('button', { name: /Отправить сейчас/ }));
+    // Back, the server refuses one student by name and takes the other.
+    backend.save = async (request) => {
+      const [, taken] = JSON.parse(request.body).marks as Body[];
+      stored.push(taken);
+      return [
+        200,
+        JSON.stringify({
+          results: [
+            { outcome: 'refused', status: 404, message: 'Студент не найден' },
+            { outcome: 'stored', record: taken },
+          ],
+        }),
+      ];
+    };
+    fireEvent.press(saveButton());
+    expect(await screen.findByText('Ошибка сохранения: Иванов Иван — Студент не найден')).toBeTruthy();
+    expect(shownMarks()).toEqual(['❌ Нет', '📄 Уваж']);
+    expect(screen.getAllByText('Не сохранено')).toHaveLength(1);
 
-    expect(await screen.findByText('Отметки отправлены ✅')).toBeTruthy();
-    expect(screen.queryByText(/^Не отправлено/)).toBeNull();
-    expect(marksSent().slice(-2)).toEqual([
-      ['s1', 0],
-      ['s2', 2],
-    ]);
-    expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
-  });
-
-  it('keeps saving off while the records cannot be loaded, and a retry rebuilds the cards from them', async () => {
-    backend.records = () => [503, 'нет базы'];
-    renderScreen();
-    expect(
-      await screen.findByText('Не удалось загрузить отметки: Exception: Ошибка при получении посещаемости группы: 503'),
-    ).toBeTruthy();
-
-    await chooseLesson(/Выбери пару/, '1. Физика');
-    expect(shownMarks()).toEqual(['✅ Есть', '✅ Есть']);
-    expect(saveButton()).toBeDisabled();
-
-    backend.records = () => [200, JSON.stringify(RECORDS)];
-    fireEvent.press(screen.getByText('Повторить'));
-    await waitFor(() => expect(saveButton()).toBeEnabled());
-    expect(shownMarks()).toEqual(['✅ Есть', '❌ Нет']);
-
+    backend.save = async (request) => storedAll(request);
     fireEvent.press(saveButton());
     expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
-    expect(marksSent()).toEqual([['s1', 0]]);
+    expect(saves().at(-1)).toEqual([['s1', 1, true, null]]);
+    expect(screen.queryByText('Не сохранено')).toBeNull();
   });
 
-  it('keeps the records it had when their reload after a save fails', async () => {
+  it('shows a conflict by name and sends nothing until the user decides', async () => {
+    const current = {
+      ...RECORDS[0],
+      status: 0,
+      version: 7,
+      markedBy: 'c1',
+      updatedAt: new Date(2024, 8, 3, 10, 42).toISOString(),
+    };
+    backend.save = async (request) => {
+      const [unmarked] = JSON.parse(request.body).marks as Body[];
+      stored.push(unmarked);
+      return [
+        200,
+        JSON.stringify({
+          results: [
+            { outcome: 'stored', record: unmarked },
+            { outcome: 'refused', status: 409, message: 'Отметку изменили', current },
+          ],
+        }),
+      ];
+    };
+    renderScreen();
+    await chooseLesson(/Выбери пару/, '1. Физика');
+    await chooseMark('❌ Нет', '📄 Уваж');
+    fireEvent.press(saveButton());
+
+    expect(await screen.findByText('Петрова Анна: ✅ Есть (отметил(а) другой пользователь в 10:42)')).toBeTruthy();
+    expect(saves()).toHaveLength(1);
+
+    backend.save = async (request) => storedAll(request);
+    fireEvent.press(screen.getByText('Заменить'));
+    await waitFor(() => expect(saves()).toHaveLength(2));
+    expect(saves()[1]).toEqual([['s2', 2, true, 7]]);
+    await waitFor(() => expect(screen.queryByText(/отметил\(а\)/)).toBeNull());
+    expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
+  });
+
+  it('shows what the server took when the read after a save fails', async () => {
     renderScreen();
     await chooseLesson(/Выбери пару/, '1. Физика');
     backend.records = () => [503, 'нет базы'];
+    await chooseMark('❌ Нет', '📄 Уваж');
 
     fireEvent.press(saveButton());
 
-    expect(await screen.findByText(/^Отметки сохранены ✅\. Не удалось загрузить отметки: /)).toBeTruthy();
+    expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
     await chooseLesson(/1\. Физика/, '2. Матанализ');
     await chooseLesson(/2\. Матанализ/, '1. Физика');
-    expect(shownMarks()).toEqual(['✅ Есть', '❌ Нет']);
-    expect(saveButton()).toBeDisabled();
-  });
-
-  it('asks for a new sign-in when user_id is missing and sends nothing', async () => {
-    test.preferences.entries.delete('user_id');
-    renderScreen();
-    await chooseLesson(/Выбери пару/, '1. Физика');
-
-    fireEvent.press(saveButton());
-
-    expect(await screen.findByText('Ошибка: user_id не найден')).toBeTruthy();
-    fireEvent.press(screen.getByText('Понятно'));
-    await waitFor(() => expect(screen.queryByText('Ошибка: user_id не найден')).toBeNull(), { timeout: 3000 });
-    expect(marksSent()).toEqual([]);
+    expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
+    expect(screen.queryByText('Не отправлено')).toBeNull();
   });
 
   it('shows a failed timetable with a retry in place of the progress indicator', async () => {
@@ -267,25 +246,13 @@ describe('AttendanceScreen', () => {
     expect(await screen.findByText('Выберите пару для выставления отметок')).toBeTruthy();
   });
 
-  it('says the connection broke when a save is cut off, and how many marks wait', async () => {
-    backend.mark = () => new Promise(() => server.close());
-    renderScreen();
-    await chooseLesson(/Выбери пару/, '1. Физика');
-
-    fireEvent.press(saveButton());
-
-    expect(
-      await screen.findByText('Нет связи с сервером. Не отправлено: 1 — отметки отправятся, когда связь вернётся'),
-    ).toBeTruthy();
-  });
-
   it('ends a timetable load that gets no answer with a retry', async () => {
     const limit = settings.requestTimeoutMs;
     settings.requestTimeoutMs = 50;
     try {
       test.preferences.entries.delete('schedule_cache');
       test.preferences.entries.set('schedule_url', JSON.stringify(`${server.url}/timetable`));
-      backend.mark = () => new Promise(() => undefined);
+      backend.other = () => new Promise(() => undefined);
       renderScreen();
 
       expect(await screen.findByText('Сервер не ответил вовремя')).toBeTruthy();

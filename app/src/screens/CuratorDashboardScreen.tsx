@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import { Session } from '../services/session';
 import { ApiService, AT_RISK_THRESHOLD } from '../services/apiService';
 import { errorText } from '../services/errors';
-import { useReloadWhenMarksSent } from './useWaitingMarks';
+import { useWhenMarksChange } from '../state/marks';
 import {
   atRiskTitle,
   codeCards,
@@ -59,7 +59,7 @@ function useCuratorDashboardScreenState(api: ApiService) {
   const bar = useMessageBar();
   const { show } = bar;
   const isMounted = useMounted();
-  const { data, loading, reload } = useLoad(
+  const { data, loading, reload, refresh } = useLoad(
     useCallback(() => readDashboard(api), [api]),
     {
       // Without a group there is nothing to ask for; say so rather than spin.
@@ -78,8 +78,8 @@ function useCuratorDashboardScreenState(api: ApiService) {
     [show, isMounted],
   );
 
-  // New marks change the figures: fresh when the tab is next shown.
-  useReloadWhenMarksSent(reload);
+  // New marks change the figures: read again quietly, the tiles stay until the new ones come.
+  useWhenMarksChange(refresh);
 
   return { loading, data: data ?? EMPTY, bar, loadAllData: reload, _copyToClipboard };
 }

@@ -6,8 +6,8 @@ import { ChoiceRow } from '../components/ChoiceRow';
 import { DateDialog } from '../components/DateDialog';
 import { useAppTheme } from '../theme/theme';
 import type { ScheduleResponse } from '../models/scheduleItem';
+import { Session } from '../services/session';
 import { ApiService } from '../services/apiService';
-import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { ExportService, type ExportFormat } from '../services/exportService';
 import { ScheduleService } from '../services/scheduleService';
@@ -36,15 +36,11 @@ export interface ExportServices {
  * Everything the export needs, read the way the absences screen reads it.
  * Each read that fails raises, so a failure never turns into an empty sheet.
  */
-async function loadBook(
-  students: StudentService,
-  attendance: AttendanceService,
-  from: Date,
-  to: Date,
-): Promise<AttendanceExport> {
+async function loadBook(students: StudentService, api: ApiService, from: Date, to: Date): Promise<AttendanceExport> {
   const list = await students.getStudentsOrFail();
   if (list.length === 0) throw new Error('В группе нет студентов');
-  const records = await attendance.loadAttendance();
+  const { groupId } = await Session.open();
+  const records = groupId === null ? [] : await api.getGroupAttendanceOrFail(groupId);
   const schedule = await ScheduleService.fetch();
   return buildAttendanceExport({
     students: list,
@@ -61,7 +57,7 @@ function useExportScreenState({ api, exportService }: ExportServices) {
     const client = api ?? new ApiService();
     return {
       students: new StudentService(client),
-      attendance: new AttendanceService(client),
+      api: client,
       exporter: exportService ?? new ExportService(),
     };
   });
@@ -102,7 +98,7 @@ function useExportScreenState({ api, exportService }: ExportServices) {
   const generate = useCallback(async () => {
     setBusy(true);
     try {
-      const book = await loadBook(services.students, services.attendance, from, to);
+      const book = await loadBook(services.students, services.api, from, to);
       if (!isMounted()) return;
       await services.exporter.share(book, format, from, to);
     } catch (error) {

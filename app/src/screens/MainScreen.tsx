@@ -1,6 +1,8 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme';
@@ -13,13 +15,44 @@ import { layout } from '../components/layout';
 import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from '../navigation/mainTabs';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
-import { useWaitingMarksSender } from './useWaitingMarks';
+import { ApiService } from '../services/apiService';
+import { dropMarksStores, useMarks, useMarksSender } from '../state/marks';
+import type { RootStackParamList } from '../navigation/types';
 
 function NewsPlaceholder() {
   return (
     <View style={layout.centred}>
       <Text>Раздел новостей(В разработке)</Text>
     </View>
+  );
+}
+
+/**
+ * The server no longer takes this session's marks: the user signs in again, and the marks waiting
+ * on this device are sent once the same user is back.
+ */
+function SessionLapsed() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { marks } = useMarks();
+  const signInAgain = async () => {
+    await new ApiService().logout().catch(() => undefined);
+    dropMarksStores();
+    navigation.reset({ index: 0, routes: [{ name: 'Journal' }] });
+  };
+  return (
+    <Portal>
+      <Dialog visible={marks.delivery.kind === 'lapsed'} dismissable={false}>
+        <Dialog.Title>Войдите снова</Dialog.Title>
+        <Dialog.Content>
+          <Text>{`Сессия истекла. Не отправлено отметок: ${marks.pending.length} — они сохранены на устройстве и отправятся, когда вы снова войдёте.`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button contentStyle={layout.thumb} onPress={() => void signInAgain()}>
+            Войти
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -31,7 +64,7 @@ export function MainScreen() {
   const [role, setRole] = useState(0);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const dashboard = useRef<CuratorDashboardHandle | null>(null);
-  useWaitingMarksSender();
+  useMarksSender();
 
   useEffect(() => {
     let shown = true;
@@ -107,6 +140,7 @@ export function MainScreen() {
         onTabPress={({ route }) => setIndex(tabs.findIndex((entry) => entry.key === route.key))}
         safeAreaInsets={{ bottom: insets.bottom }}
       />
+      <SessionLapsed />
     </View>
   );
 }

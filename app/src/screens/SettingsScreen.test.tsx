@@ -157,6 +157,6 @@ describe('signing out', () => {
 
     expect(await screen.findByText('journal: Journal')).toBeOnTheScreen();
     const kept = JSON.parse(JSON.parse(test.preferences.entries.get('mark_outbox')!));
-    expect(kept).toEqual([mark('s3', 'other')]);
+    expect(kept).toEqual([expect.objectContaining(mark('s3', 'other'))]);
   });
 });

@@ -10,13 +10,11 @@ import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
 import { platform } from '../platform';
 import { cssColor, useAppTheme } from '../theme/theme';
 import { ApiService } from '../services/apiService';
-import { MarkOutbox } from '../services/markOutbox';
-import { Session } from '../services/session';
 import { ThemeService } from '../services/themeService';
 import { layout } from '../components/layout';
 import type { RootStackParamList } from '../navigation/types';
 import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
-import { useWaitingMarks } from './useWaitingMarks';
+import { dropMarksStores, useMarks } from '../state/marks';
 
 /** The swatch's own colour at alpha 128 of 255. */
 const glowOf = (argb: number) => cssColor(((128 << 24) | (argb & 0xffffff)) >>> 0);
@@ -36,7 +34,7 @@ export function SettingsScreen() {
   const [_selectedColor, setSelectedColor] = useState(() => _themeService.getAccentColor());
   const [_useSystemColors, setUseSystemColors] = useState(() => _themeService.getUseSystemColors());
   const [confirming, setConfirming] = useState(false);
-  const waiting = useWaitingMarks();
+  const { store: marksStore, marks } = useMarks();
   const isMounted = useMounted();
 
   const chooseTheme = (mode: ThemeModeType) => {
@@ -56,10 +54,10 @@ export function SettingsScreen() {
 
   const _logout = async () => {
     try {
-      const { userId } = await Session.open();
-      await new ApiService().logout();
       // Confirmed in the dialog: the marks that never left this device go with the session.
-      if (userId !== null) await (await MarkOutbox.open()).discard(userId);
+      await marksStore?.discard();
+      await new ApiService().logout();
+      dropMarksStores();
     } catch {
       // A failed sign-out leaves the user here, signed in.
       return;
@@ -160,9 +158,9 @@ export function SettingsScreen() {
           <Dialog.Title>Выход из приложения</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Вы уверены, что хотите выйти?</Text>
-            {waiting.marks.length > 0 ? (
+            {marks.pending.length > 0 ? (
               <Text variant="bodyMedium" style={styles.lostMarks}>
-                {`Не отправлено отметок: ${waiting.marks.length}. После выхода они будут потеряны.`}
+                {`Не отправлено отметок: ${marks.pending.length}. После выхода они будут потеряны.`}
               </Text>
             ) : null}
           </Dialog.Content>

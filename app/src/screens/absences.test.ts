@@ -1,5 +1,6 @@
 import type { AttendanceRecord, StudentRecord } from '../models/attendanceRecord';
-import { calculateHours, deriveAbsenceView, filteredRecords, shownMark, withWaitingMarks } from './absences';
+import { calculateHours, deriveAbsenceView, filteredRecords, shownMark } from './absences';
+import { marksView } from '../state/marksStore';
 import { markerName } from '../models/attendanceRecord';
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30);
@@ -101,7 +102,7 @@ describe('deriveAbsenceView', () => {
   });
 });
 
-describe('withWaitingMarks', () => {
+describe('the pending marks over the records', () => {
   const waiting = (studentId: string, status: 0 | 1 | 2) => ({
     studentId,
     studentName: studentId,
@@ -109,7 +110,15 @@ describe('withWaitingMarks', () => {
     lessonNumber: 2,
     status,
     subjectName: 'Физика',
+    comment: null,
     markedBy: 'm1',
+    explicit: true,
+    seenVersion: null,
+    id: studentId,
+    groupId: 'g1',
+    state: 'waiting' as const,
+    reason: null,
+    current: null,
   });
 
   it('shows a waiting mark over the records of its lesson and counts the hours it will leave', () => {
@@ -118,7 +127,7 @@ describe('withWaitingMarks', () => {
       { studentId: 's1', lessonDate: '2024-03-05', lessonNumber: 1, status: 1 },
       { studentId: 's2', lessonDate: '2024-03-04', lessonNumber: 2, status: 1 },
     ];
-    const merged = withWaitingMarks(records, [waiting('s1', 0), waiting('s2', 2)]);
+    const merged = marksView(records, [waiting('s1', 0), waiting('s2', 2)]);
     const view = deriveAbsenceView(merged, MARCH_5, 2);
     expect(shownMark(view.marks.get('s1'), students)).toMatchObject({ text: '✅ Присутствует', waiting: true });
     expect(shownMark(view.marks.get('s2'), students)).toEqual({

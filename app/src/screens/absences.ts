@@ -7,49 +7,8 @@ import {
   type StudentRecord,
 } from '../models/attendanceRecord';
 import type { JsonValue } from '../platform/json';
-import { readCalendarDate, sameDateAs } from '../models/calendar';
-import type { WaitingMark } from '../services/markOutbox';
-
-/** Set on a record that stands for a mark still waiting on this device. */
-export const WAITING_FLAG = '__waiting';
-
-function sameDay(text: JsonValue | undefined, day: string): boolean {
-  if (text === day) return true;
-  const read = readCalendarDate(text);
-  if (read === null) return false;
-  return (
-    `${String(read.year).padStart(4, '0')}-${String(read.month).padStart(2, '0')}-${String(read.day).padStart(2, '0')}` ===
-    day
-  );
-}
-
-/**
- * The records as the user's waiting marks will leave them: each waiting mark
- * replaces the records of its student, date and lesson, and comes first.
- */
-export function withWaitingMarks(
-  records: readonly AttendanceRecord[],
-  waiting: readonly WaitingMark[],
-): AttendanceRecord[] {
-  if (waiting.length === 0) return records as AttendanceRecord[];
-  const replaced = (record: AttendanceRecord) =>
-    waiting.some(
-      (mark) =>
-        record.studentId === mark.studentId &&
-        record.lessonNumber === mark.lessonNumber &&
-        sameDay(record.lessonDate, mark.lessonDate),
-    );
-  const waitingRecords: AttendanceRecord[] = waiting.map((mark) => ({
-    studentId: mark.studentId,
-    lessonDate: mark.lessonDate,
-    lessonNumber: mark.lessonNumber,
-    status: mark.status,
-    subjectName: mark.subjectName,
-    markedBy: mark.markedBy,
-    [WAITING_FLAG]: true,
-  }));
-  return [...waitingRecords, ...records.filter((record) => !replaced(record))];
-}
+import { sameDateAs } from '../models/calendar';
+import { PENDING_FLAG } from '../state/marksStore';
 
 /** A lesson counts as missed for any status but the present code, a missing one included. */
 function isMissed(record: AttendanceRecord): boolean {
@@ -116,7 +75,7 @@ export interface ShownMark {
   tone: 'primary' | 'error';
   /** The "Отметил: " line, for absent and excused marks that name their marker. */
   marker: string | null;
-  /** The mark was made on this device and has not reached the backend yet. */
+  /** The mark was made on this device and the server does not have it yet. */
   waiting: boolean;
 }
 
@@ -134,6 +93,6 @@ export function shownMark(record: AttendanceRecord | undefined, students: readon
     text: MARK_TEXT[status],
     tone: status === 'absent' ? 'error' : 'primary',
     marker: by === null ? null : `Отметил: ${markerName(by, students)}`,
-    waiting: record?.[WAITING_FLAG] === true,
+    waiting: record?.[PENDING_FLAG] !== undefined,
   };
 }

@@ -1,6 +1,6 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
-import type { WaitingMark } from '../services/markOutbox';
-import { lessonMarks, marksFromRecords, marksToSave, shownStatus, waitingStatuses } from './attendance';
+import { marksView, type PendingMark } from '../state/marksStore';
+import { conflictText, lessonMarks, marksToSave, saveMessage, shownStatus } from './attendance';
 import { dateLabel } from '../models/calendar';
 import { keptLesson } from '../models/lessons';
 
@@ -34,7 +34,8 @@ describe('marksFromRecords', () => {
   ];
 
   it('takes each student’s first record of the date and lesson, in the students’ order', () => {
-    expect([...marksFromRecords(students, records, MARCH_5, 2)]).toEqual([
+    const { marks } = lessonMarks(students, records, MARCH_5, 2);
+    expect([...marks].map(([id, mark]) => [id, mark.status])).toEqual([
       ['s1', 'present'], // marks of another lesson and another date only
       ['s2', 'absent'], // the word
       ['s3', 'excused'],
@@ -59,6 +60,25 @@ it('drops a selected lesson whose number the date no longer has', () => {
   expect(keptLesson(null, [{ class: 1 }])).toBeNull();
 });
 
+const pendingMark = (studentId: string, status: 0 | 1 | 2, fields: Partial<PendingMark> = {}): PendingMark => ({
+  studentId,
+  studentName: `Имя ${studentId}`,
+  lessonDate: '2024-03-05',
+  lessonNumber: 2,
+  status,
+  subjectName: 'Физика',
+  comment: null,
+  markedBy: 'm1',
+  explicit: true,
+  seenVersion: null,
+  id: `p-${studentId}`,
+  groupId: 'g1',
+  state: 'waiting',
+  reason: null,
+  current: null,
+  ...fields,
+});
+
 describe('marksToSave', () => {
   // s1 absent on record, s2 unknown status, s3 and s4 without a record, s5 absent on record.
   const students = ['s1', 's2', 's3', 's4', 's5'].map((id) => ({ id, fullName: `Имя ${id}` }));
@@ -68,33 +88,22 @@ describe('marksToSave', () => {
     { studentId: 's5', lessonDate: '2024-03-05', lessonNumber: 2, status: 1 },
     { studentId: 's4', lessonDate: '2024-03-05', lessonNumber: 1, status: 1 },
   ];
-  const waitingMark = (studentId: string, status: 0 | 1 | 2, lessonNumber = 2): WaitingMark => ({
-    studentId,
-    studentName: studentId,
-    lessonDate: '2024-03-05',
-    lessonNumber,
-    status,
-    subjectName: 'Физика',
-    markedBy: 'm1',
-  });
-  const layers = (
-    changes: readonly (readonly [string, 'present' | 'absent' | 'excused'])[],
-    waiting: WaitingMark[] = [],
-  ) => ({
-    changes: new Map(changes),
-    waiting: waitingStatuses(waiting, MARCH_5, 2),
-    recorded: lessonMarks(students, records, MARCH_5, 2),
-  });
-  const sent = (l: ReturnType<typeof layers>) => marksToSave(students, l).map((m) => [m.studentId, m.status]);
+  const shown = (pending: PendingMark[]) => lessonMarks(students, marksView(records, pending), MARCH_5, 2);
+  const sent = (drafts: readonly (readonly [string, 'present' | 'absent' | 'excused'])[], pending: PendingMark[]) =>
+    marksToSave(students, new Map(drafts), shown(pending), {
+      date: MARCH_5,
+      lessonNumber: 2,
+      subjectName: 'Физика',
+    }).map((m) => [m.studentId, m.status, m.explicit ? 'explicit' : 'default']);
 
   it.each([
     [
-      'nothing changed: only the students without a mark',
+      'nothing changed: defaults for the students without a mark',
       [],
       [],
       [
-        ['s3', 'present'],
-        ['s4', 'present'],
+        ['s3', 0, 'default'],
+        ['s4', 0, 'default'],
       ],
     ],
     [
@@ -105,10 +114,10 @@ describe('marksToSave', () => {
       ],
       [],
       [
-        ['s1', 'absent'],
-        ['s3', 'present'],
-        ['s4', 'present'],
-        ['s5', 'present'],
+        ['s1', 1, 'explicit'],
+        ['s3', 0, 'default'],
+        ['s4', 0, 'default'],
+        ['s5', 0, 'explicit'],
       ],
     ],
     [
@@ -116,28 +125,66 @@ describe('marksToSave', () => {
       [['s2', 'excused']],
       [],
       [
-        ['s2', 'excused'],
-        ['s3', 'present'],
-        ['s4', 'present'],
+        ['s2', 2, 'explicit'],
+        ['s3', 0, 'default'],
+        ['s4', 0, 'default'],
       ],
     ],
     [
       'a student whose mark waits is not sent again, unless changed',
       [['s4', 'absent']],
-      [waitingMark('s3', 1), waitingMark('s4', 2), waitingMark('s5', 0, 1)],
-      [['s4', 'absent']],
+      [pendingMark('s3', 1), pendingMark('s4', 2), pendingMark('s5', 0, { lessonNumber: 1 })],
+      [['s4', 1, 'explicit']],
     ],
-  ] as const)('%s', (_, changes, waiting, expected) => {
-    expect(sent(layers([...changes], [...waiting]))).toEqual(expected);
+    [
+      'a refused mark goes again as the choice it was; a conflict waits for the user',
+      [],
+      [pendingMark('s3', 2, { state: 'refused' }), pendingMark('s4', 1, { state: 'conflict' })],
+      [['s3', 2, 'explicit']],
+    ],
+  ] as const)('%s', (_, drafts, pending, expected) => {
+    expect(sent(drafts, [...pending])).toEqual(expected);
   });
 
-  it('shows the user’s change over a waiting mark over the records', () => {
-    const l = layers([['s1', 'excused']], [waitingMark('s1', 0), waitingMark('s5', 0)]);
-    expect(['s1', 's2', 's3', 's5'].map((id) => shownStatus(l, id))).toEqual([
+  it('shows the user’s choice over a pending mark over the records; a default never over an explicit record', () => {
+    const l = shown([pendingMark('s1', 0), pendingMark('s5', 0, { explicit: false }), pendingMark('s3', 2)]);
+    expect(['s1', 's2', 's3', 's5'].map((id) => shownStatus(new Map([['s2', 'excused']]), l, id))).toEqual([
+      'present',
       'excused',
-      'present',
-      'present',
-      'present',
+      'excused',
+      'absent',
     ]);
+    expect([l.marks.get('s1')?.pending, l.marks.get('s5')?.pending]).toEqual(['waiting', null]);
+  });
+});
+
+describe('what the user is told', () => {
+  const people = [{ id: 'u7', fullName: 'Иванов Иван Петрович' }];
+  it('names a conflict by the student, the mark held, its marker and time', () => {
+    const current = { status: 1, markedBy: 'u7', updatedAt: new Date(2026, 11, 28, 10, 42).toISOString() };
+    const mark = pendingMark('s1', 0, { studentName: 'Борисова Белла', state: 'conflict', current });
+    expect(conflictText(mark, people)).toBe('Борисова Белла: ❌ Нет (отметил(а) Иванов И. П. в 10:42)');
+  });
+
+  const outcome = { stored: 0, refused: [], conflicts: [], waiting: 0, stop: null };
+  it.each([
+    ['all stored', outcome, null],
+    [
+      'refusals, by the first name and the server’s reason',
+      { ...outcome, refused: [pendingMark('s1', 1, { reason: 'Студент не найден' }), pendingMark('s2', 1)] },
+      'Ошибка сохранения: Имя s1 — Студент не найден (и ещё 1)',
+    ],
+    [
+      'no answer',
+      { ...outcome, waiting: 3, stop: { kind: 'unreachable', reason: 'Нет связи с сервером' } },
+      'Нет связи с сервером. Не отправлено: 3 — отметки отправятся, когда связь вернётся',
+    ],
+    [
+      'a lapsed session',
+      { ...outcome, waiting: 2, stop: { kind: 'lapsed', reason: 'Сессия истекла — войдите снова' } },
+      'Сессия истекла — войдите снова. Не отправлено: 2 — отметки отправятся после входа',
+    ],
+  ] as const)('%s', (_, given, text) => {
+    expect(saveMessage({ ...given, refused: [...given.refused], conflicts: [] })).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
 import { ScheduleItem } from '../models/scheduleItem';
-import { absenceCard, detailTitle, studentAbsences } from './studentAbsenceDetail';
+import { absenceCard, changeLines, detailTitle, studentAbsences } from './studentAbsenceDetail';
 import { weekdayDateText } from '../models/calendar';
 import { lessonHeldOn } from '../models/lessons';
 
@@ -110,7 +110,10 @@ describe('absenceCard', () => {
       },
     ],
   ])('%s', (_, record, card) => {
-    expect(absenceCard({ studentId: 's1', ...record }, LESSONS, SEMESTER_START, students)).toEqual(card);
+    expect(absenceCard({ studentId: 's1', ...record }, LESSONS, SEMESTER_START, students)).toEqual({
+      changes: [],
+      ...card,
+    });
   });
 });
 
@@ -118,5 +121,27 @@ it('titles the page with the name, or "Неизвестный"', () => {
   expect([detailTitle({ fullName: 'Иванов Иван' }), detailTitle({ id: 's1' })]).toEqual([
     'Пропуски: Иванов Иван',
     'Пропуски: Неизвестный',
+  ]);
+});
+
+it('lists the changes of one mark after its first write, newest first, by who and when', () => {
+  const record = { studentId: 's1', lessonDate: '2026-12-28', lessonNumber: 2, status: 1 };
+  const change = (fromStatus: 0 | 1 | 2 | null, toStatus: 0 | 1 | 2, changedAt: string, fields = {}) => ({
+    studentId: 's1',
+    lessonDate: '2026-12-28',
+    lessonNumber: 2,
+    fromStatus,
+    toStatus,
+    changedBy: 'u7',
+    changedAt,
+    ...fields,
+  });
+  const history = [
+    change(0, 1, '2026-12-28T07:42:00Z'),
+    change(1, 2, '2026-12-28T07:00:00Z', { lessonNumber: 3 }),
+    change(null, 0, '2026-12-28T06:00:00Z'),
+  ];
+  expect(changeLines(record, history, [{ id: 'u7', fullName: 'Иванов Иван' }])).toEqual([
+    'изменено: Иванов И., 28.12 10:42, ✅ → ❌',
   ]);
 });

@@ -1,7 +1,8 @@
-import { markerId, markerName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
+import { markerId, markerName, shortName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
 import { readCalendarDate, readInstant, weekdayDateText, type CalendarDate } from '../models/calendar';
 import { lessonHeldOn } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
+import type { MarkChange } from '../services/marksWire';
 
 export function detailTitle(student: StudentRecord): string {
   return `Пропуски: ${typeof student.fullName === 'string' ? student.fullName : 'Неизвестный'}`;
@@ -34,6 +35,37 @@ export interface AbsenceCard {
   tone: 'primary' | 'error';
   /** The "Отм: " line, only when the record names its marker. */
   marker: string | null;
+  /** "изменено: …" lines of the mark's changes, newest first: the curator's view. */
+  changes: string[];
+}
+
+const STATUS_SIGN = ['✅', '❌', '📄'] as const;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "изменено: Иванов И., 28.12 10:42, ✅ → ❌" for each change of this record's mark after its first write. */
+export function changeLines(
+  record: AttendanceRecord,
+  history: readonly MarkChange[],
+  people: readonly StudentRecord[],
+): string[] {
+  const day = typeof record.lessonDate === 'string' ? record.lessonDate.slice(0, 10) : null;
+  return history
+    .filter(
+      (change) =>
+        change.fromStatus !== null &&
+        change.studentId === record.studentId &&
+        change.lessonDate.slice(0, 10) === day &&
+        change.lessonNumber === record.lessonNumber,
+    )
+    .map((change) => {
+      const person = people.find((p) => p.id === change.changedBy);
+      const who = person && typeof person.fullName === 'string' ? shortName(person.fullName) : 'неизвестно';
+      const at = new Date(change.changedAt);
+      const when = Number.isNaN(at.getTime())
+        ? ''
+        : ` ${two(at.getDate())}.${two(at.getMonth() + 1)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+      return `изменено: ${who},${when}, ${STATUS_SIGN[change.fromStatus!]} → ${STATUS_SIGN[change.toStatus]}`;
+    });
 }
 
 export function absenceCard(
@@ -41,6 +73,7 @@ export function absenceCard(
   lessons: readonly ScheduleItem[],
   semesterStart: CalendarDate,
   students: readonly StudentRecord[],
+  history: readonly MarkChange[] = [],
 ): AbsenceCard {
   const date = readCalendarDate(record.lessonDate);
   const lesson = date === null ? null : lessonHeldOn(date, record.lessonNumber, lessons, semesterStart);
@@ -52,5 +85,6 @@ export function absenceCard(
     statusText: excused ? 'Уважительная' : 'Пропуск',
     tone: excused ? 'primary' : 'error',
     marker: by === null || by === '' ? null : `Отм: ${markerName(by, students)}`,
+    changes: changeLines(record, history, students),
   };
 }

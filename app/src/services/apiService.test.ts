@@ -563,32 +563,99 @@ describe('group data', () => {
     await expect(api().getStudentsOrFail()).rejects.toThrow();
   });
 
-  describe('markAttendance', () => {
-    it('posts the record with the local calendar date, whatever the time of day', async () => {
+  describe('sendMarks', () => {
+    const body = (studentId: string, status: 0 | 1 | 2 = 1) => ({
+      studentId,
+      lessonDate: '2024-03-05',
+      lessonNumber: 3,
+      status,
+      subjectName: 'Матанализ',
+      comment: null,
+      markedBy: 'u1',
+      explicit: true,
+      seenVersion: 4,
+    });
+    const record = (studentId: string) => ({ ...body(studentId), id: `r-${studentId}`, version: 9 });
+    // Each test its own address: a server found without the batch endpoint is remembered by address.
+    const client = (path = '/api') =>
+      new ApiService({ settings: { ...testSettings, backendBaseUrl: server.url + path } });
+
+    it('sends the marks in one request and reads each outcome in order', async () => {
       test.secureStorage.entries.set('access_token', 'secret-token-42');
-      server.handle(reply(200, ''));
-      await api().markAttendance('s1', new Date(2024, 2, 5, 23, 59), 3, 2, 'Матанализ', 'u1');
-      expect(server.requests[0]).toMatchObject({
-        method: 'POST',
-        path: '/api/attendance',
-        body: '{"studentId":"s1","lessonDate":"2024-03-05","lessonNumber":3,"status":2,"subjectName":"Матанализ","comment":null,"markedBy":"u1"}',
+      const current = record('s3');
+      server.handle(
+        reply(
+          200,
+          JSON.stringify({
+            results: [
+              { outcome: 'stored', record: record('s1') },
+              { outcome: 'unchanged', record: record('s2') },
+              { outcome: 'refused', status: 409, message: 'Отметку изменили', current },
+              { outcome: 'refused', status: 404, message: 'Студент не найден' },
+            ],
+          }),
+        ),
+      );
+      const delivery = await client('/one').sendMarks([body('s1'), body('s2'), body('s3'), body('s4')]);
+      expect(delivery).toEqual({
+        outcomes: [
+          { kind: 'stored', record: record('s1') },
+          { kind: 'stored', record: record('s2') },
+          { kind: 'refused', status: 409, message: 'Отметку изменили', current },
+          { kind: 'refused', status: 404, message: 'Студент не найден', current: null },
+        ],
+        stopped: null,
       });
+      expect(server.requests).toHaveLength(1);
+      expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/one/attendance/batch' });
+      expect(JSON.parse(server.requests[0].body)).toEqual({ marks: [body('s1'), body('s2'), body('s3'), body('s4')] });
       expect(server.requests[0].headers['x-access-token']).toBe('secret-token-42');
     });
 
-    it.each([201, 401, 500])('raises with the server text when answered %i', async (status) => {
-      server.handle(reply(status, 'Урок не найден', 'text/plain; charset=utf-8'));
-      const failure = api().markAttendance('s1', new Date(2024, 0, 1), 1, 1, 'X', 'u1');
-      await expect(failure).rejects.toThrow('Ошибка сервера при сохранении: Урок не найден');
-      await expect(failure.catch((e: unknown) => String(e))).resolves.toBe(
-        'Exception: Ошибка сервера при сохранении: Урок не найден',
-      );
+    it('sends one request per mark to a server without the batch endpoint, and remembers it', async () => {
+      server.handle((request, res) => {
+        if (request.path.endsWith('/batch')) return reply(404, 'Not Found', 'text/plain')(request, res);
+        const { studentId } = JSON.parse(request.body);
+        if (studentId === 's2') return reply(404, 'Студент не найден', 'text/plain; charset=utf-8')(request, res);
+        if (studentId === 's3') {
+          return reply(409, JSON.stringify({ message: 'Отметку изменили', current: record('s3') }))(request, res);
+        }
+        return reply(200, JSON.stringify(record(studentId)))(request, res);
+      });
+      const api = client('/old');
+      const delivery = await api.sendMarks([body('s1'), body('s2'), body('s3')]);
+      expect(delivery.outcomes.map((o) => (o.kind === 'stored' ? o.kind : [o.status, o.message]))).toEqual([
+        'stored',
+        [404, 'Студент не найден'],
+        [409, 'Отметку изменили'],
+      ]);
+      await api.sendMarks([body('s4')]);
+      expect(server.requests.map((r) => r.path)).toEqual([
+        '/old/attendance/batch',
+        '/old/attendance',
+        '/old/attendance',
+        '/old/attendance',
+        '/old/attendance',
+      ]);
     });
 
-    it('lets a network error through', async () => {
-      const unreachable = new ApiService({ settings: { ...testSettings, backendBaseUrl: 'http://127.0.0.1:1/api' } });
-      await expect(unreachable.markAttendance('s1', new Date(2024, 0, 1), 1, 0, 'X', 'u1')).rejects.toThrow();
-      expect(test.log.lines).toEqual([]);
+    it.each([
+      [401, { kind: 'lapsed', reason: 'Сессия истекла — войдите снова' }],
+      [403, { kind: 'lapsed', reason: 'Сессия истекла — войдите снова' }],
+      [408, { kind: 'unreachable', reason: 'Сервер временно недоступен (код 408)' }],
+      [429, { kind: 'unreachable', reason: 'Сервер временно недоступен (код 429)' }],
+      [503, { kind: 'unreachable', reason: 'Сервер временно недоступен (код 503)' }],
+    ])('keeps every mark unanswered when the whole request gets %i', async (status, stopped) => {
+      server.handle(reply(status, 'Нет', 'text/plain; charset=utf-8'));
+      expect(await client(`/s${status}`).sendMarks([body('s1'), body('s2')])).toEqual({ outcomes: [], stopped });
+    });
+
+    it('refuses each mark of a batch the server refuses whole, with its reason', async () => {
+      server.handle(reply(400, 'Неверная отметка', 'text/plain; charset=utf-8'));
+      const { outcomes } = await client('/bad').sendMarks([body('s1'), body('s2')]);
+      expect(outcomes).toEqual(
+        Array(2).fill({ kind: 'refused', status: 400, message: 'Неверная отметка', current: null }),
+      );
     });
   });
 });

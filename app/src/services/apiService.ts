@@ -9,10 +9,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../platform/json';
-import { lessonDateText } from '../models/calendar';
 import type {
   AtRiskStudent,
-  AttendanceStatusCode,
   AttendanceRecord,
   GroupCodes,
   GroupSummary,
@@ -22,8 +20,20 @@ import type {
 import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpResponse } from '../platform/types';
 import { DeviceService } from './deviceService';
-import { fileMarks, forgetHeldMarks, heldMarks } from './heldMarks';
-import { AppException, errorText } from './errors';
+import { AppException, CONNECTION_MESSAGES, errorText } from './errors';
+import {
+  batchOutcomes,
+  markOutcome,
+  readMarkChange,
+  SESSION_LAPSED,
+  UNREADABLE_ANSWER,
+  type DeliveryStop,
+  type MarkBody,
+  type MarkChange,
+  type MarkOutcome,
+  type MarksDelivery,
+  type MarksRead,
+} from './marksWire';
 import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
 import { Session } from './session';
@@ -184,7 +194,6 @@ export class ApiService {
     await prefs.remove('schedule_cache');
     await prefs.remove('students_cache');
     ScheduleService.clearMemoryCache();
-    forgetHeldMarks();
   }
 
   /** The stored session as a payload, or nothing when any of its parts is missing. */
@@ -417,26 +426,80 @@ export class ApiService {
     }
   }
 
-  /** Raises an AppException with the server's text on any status but 200; network errors pass through. */
-  async markAttendance(
-    studentId: string,
-    date: Date,
-    lessonNumber: number,
-    status: AttendanceStatusCode,
-    subjectName: string,
-    markedBy: string,
-  ): Promise<void> {
-    const record: AttendanceRecord = {
-      studentId,
-      lessonDate: lessonDateText(date),
-      lessonNumber,
-      status,
-      subjectName,
-      comment: null,
-      markedBy,
-    };
-    const response = await this._post('/attendance', record, await this._dataHeaders());
-    if (response.status !== 200) throw new AppException(`Ошибка сервера при сохранении: ${response.body}`);
+  /**
+   * Sends marks in one request, or one request per mark on a server without the batch endpoint. Each
+   * sent mark gets its outcome, in order; the walk stops at an answer that says nothing about the marks
+   * (no answer, a lapsed session, a server that is down) and names it in `stopped`.
+   */
+  async sendMarks(marks: readonly MarkBody[]): Promise<MarksDelivery> {
+    if (marks.length === 0) return { outcomes: [], stopped: null };
+    if (!ApiService.noBatch.has(this.io.settings.backendBaseUrl)) {
+      const answer = await this._exchange('/attendance/batch', { marks: marks.map((mark) => ({ ...mark })) });
+      if ('stopped' in answer) return { outcomes: [], stopped: answer.stopped };
+      if (answer.response.status !== 404) {
+        const outcomes = batchOutcomes(answer.response, marks.length);
+        if (outcomes !== null) return { outcomes, stopped: null };
+        return { outcomes: [], stopped: { kind: 'unreachable', reason: UNREADABLE_ANSWER } };
+      }
+      ApiService.noBatch.add(this.io.settings.backendBaseUrl);
+    }
+    const outcomes: MarkOutcome[] = [];
+    for (const mark of marks) {
+      const answer = await this._exchange('/attendance', { ...mark });
+      if ('stopped' in answer) return { outcomes, stopped: answer.stopped };
+      outcomes.push(markOutcome(answer.response, mark));
+    }
+    return { outcomes, stopped: null };
+  }
+
+  /** Backends that answered the batch endpoint with 404: their marks go one request each from then on. */
+  private static readonly noBatch = new Set<string>();
+
+  private async _exchange(
+    path: string,
+    body: JsonObject,
+  ): Promise<{ response: HttpResponse } | { stopped: DeliveryStop }> {
+    let response: HttpResponse;
+    try {
+      response = await this._post(path, body, await this._dataHeaders());
+    } catch (error) {
+      this.io.log.log(`Отметки не отправлены: ${errorText(error)}`);
+      return { stopped: { kind: 'unreachable', reason: exchangeFailure(error) ?? CONNECTION_MESSAGES.connection } };
+    }
+    const { status } = response;
+    if (status === 401 || status === 403) return { stopped: { kind: 'lapsed', reason: SESSION_LAPSED } };
+    if (status === 408 || status === 429 || status >= 500) {
+      this.io.log.log(`Отметки не отправлены: ${status}`);
+      return { stopped: { kind: 'unreachable', reason: `Сервер временно недоступен (код ${status})` } };
+    }
+    return { response };
+  }
+
+  /**
+   * The group's marks. With `base` (the version and tag of a copy the caller holds) only what changed
+   * since is asked for: the answer is then nothing new, or the changed marks for the caller to merge.
+   */
+  async readGroupMarks(groupId: string, base: { version: number; etag: string } | null): Promise<MarksRead> {
+    const prefix = 'Ошибка при получении посещаемости группы: ';
+    const path = `/attendance/group/${groupId}`;
+    let response: HttpResponse;
+    try {
+      response = base
+        ? await this._get(`${path}?since=${base.version}`, { 'If-None-Match': base.etag })
+        : await this._get(path);
+      if (response.status === 304 && base) return { kind: 'unchanged' };
+      if (response.status === 200) {
+        const records = decodeObjectArray(response.body);
+        const since = response.headers['x-marks-since'];
+        const etag = response.headers.etag ?? null;
+        return since === undefined ? { kind: 'whole', records, etag } : { kind: 'changes', since, records, etag };
+      }
+    } catch (error) {
+      this.io.log.log(prefix + errorText(error));
+      throw error;
+    }
+    this.io.log.log(prefix + response.status);
+    throw new AppException(prefix + response.status);
   }
 
   async getGroupAttendance(groupId: string): Promise<AttendanceRecord[]> {
@@ -447,33 +510,28 @@ export class ApiService {
     }
   }
 
-  /** As getGroupAttendance, but a failure reaches the caller (after the same log line) instead of an empty list. */
+  /** Every mark of the group, whole; a failure reaches the caller (after the same log line). */
   async getGroupAttendanceOrFail(groupId: string): Promise<AttendanceRecord[]> {
-    const prefix = 'Ошибка при получении посещаемости группы: ';
+    const read = await this.readGroupMarks(groupId, null);
+    return read.kind === 'unchanged' ? [] : read.records;
+  }
+
+  /** Every change of a student's marks, newest first; the group's curator only. */
+  async getMarkHistory(groupId: string, studentId: string): Promise<MarkChange[]> {
+    const prefix = 'Ошибка при получении истории отметок: ';
     let response: HttpResponse;
     try {
-      // With a copy held, only what changed since comes back: nothing (304) or the changed marks.
-      const base = heldMarks(groupId);
-      const path = `/attendance/group/${groupId}`;
-      response = base
-        ? await this._get(`${path}?since=${base.version}`, { 'If-None-Match': base.etag })
-        : await this._get(path);
-      if (response.status === 304 && base) return [...base.records];
-      if (response.status === 200) {
-        const records = decodeObjectArray(response.body);
-        const filed = fileMarks(groupId, base, response.headers.etag, response.headers['x-marks-since'], records);
-        if (filed) return filed;
-        response = await this._get(path);
-        if (response.status === 200) {
-          return fileMarks(groupId, null, response.headers.etag, undefined, decodeObjectArray(response.body))!;
-        }
-      }
+      response = await this._get(`/attendance/history/${groupId}?studentId=${encodeURIComponent(studentId)}`);
     } catch (error) {
       this.io.log.log(prefix + errorText(error));
       throw error;
     }
-    this.io.log.log(prefix + response.status);
-    throw new AppException(prefix + response.status);
+    if (response.status !== 200) {
+      this.io.log.log(prefix + response.status);
+      throw new AppException(refusalReason(response) ?? prefix + response.status);
+    }
+    const answer = decodeObject(response.body);
+    return Array.isArray(answer.changes) ? answer.changes.map(readMarkChange).filter((c) => c !== null) : [];
   }
 
   async getGroupCodes(groupId: string): Promise<GroupCodes | null> {

@@ -23,7 +23,19 @@ afterEach(stopTestBackend);
 const NEVER_ANSWERED_LIMIT_MS = 50;
 const api = (requestTimeoutMs = settings.requestTimeoutMs) =>
   new ApiService({ settings: { ...testSettings, requestTimeoutMs } });
-const mark = (limit?: number) => api(limit).markAttendance('s1', new Date(2025, 0, 10), 1, 1, 'Физика', 'u1');
+const MARK = {
+  studentId: 's1',
+  lessonDate: '2025-01-10',
+  lessonNumber: 1,
+  status: 1,
+  subjectName: 'Физика',
+  comment: null,
+  markedBy: 'u1',
+  explicit: true,
+  seenVersion: null,
+} as const;
+/** Why the mark was not sent: a send never raises, it says where it stopped. */
+const mark = async (limit?: number) => (await api(limit).sendMarks([MARK])).stopped?.reason;
 
 describe('errors of the exchange itself', () => {
   it.each([
@@ -37,13 +49,13 @@ describe('errors of the exchange itself', () => {
     ['no answer comes', () => server.handle(() => undefined), NEVER_ANSWERED_LIMIT_MS, 'Сервер не ответил вовремя'],
   ])('read in Russian when %s', async (_, arrange, limit, text) => {
     await arrange();
-    expect(errorText(await mark(limit).catch((error: unknown) => error))).toBe(text);
+    expect(await mark(limit)).toBe(text);
   });
 
   it.each([
     ['getStudentsOrFail', () => api(NEVER_ANSWERED_LIMIT_MS).getStudentsOrFail()],
     ['getGroupAttendanceOrFail', () => api(NEVER_ANSWERED_LIMIT_MS).getGroupAttendanceOrFail('g1')],
-    ['markAttendance', () => mark(NEVER_ANSWERED_LIMIT_MS)],
+    ['sendMarks', () => mark(NEVER_ANSWERED_LIMIT_MS).then((reason) => Promise.reject(new Error(reason)))],
   ])('%s gives up when the backend does not answer', async (_, call) => {
     server.handle(() => undefined);
     expect(errorText(await call().catch((error: unknown) => error))).toBe('Сервер не ответил вовремя');

@@ -1,18 +1,15 @@
 import type { CalendarDate } from '../models/calendar';
 import type { ScheduleItem } from '../models/scheduleItem';
-import type { AttendanceRecord, GroupOverview, RemovedStudent, StudentRecord } from '../models/wire';
-import { AttendanceService } from './attendanceService';
+import type { GroupOverview, RemovedStudent, StudentRecord } from '../models/wire';
 import { GroupService } from './groupService';
 import { ScheduleService } from './scheduleService';
-import { Session } from './session';
 import { StudentService } from './studentService';
 
-/** What the absence pages read: the group's students and marks, and the timetable to name the lessons. */
+/** What the absence pages read beside the marks: the group's students, and the timetable to name the lessons. */
 export interface GroupAbsences {
   students: StudentRecord[];
   /** Everyone a mark may name as its marker: the students, then removed students and the curator. */
   markers: StudentRecord[];
-  records: AttendanceRecord[];
   lessons: readonly ScheduleItem[];
   /** The semester start's calendar date, as the week parity counts it; null before any load. */
   semesterStart: CalendarDate | null;
@@ -21,7 +18,6 @@ export interface GroupAbsences {
 export const NO_GROUP_ABSENCES: GroupAbsences = {
   students: [],
   markers: [],
-  records: [],
   lessons: [],
   semesterStart: null,
 };
@@ -48,10 +44,7 @@ let latest: GroupAbsences = NO_GROUP_ABSENCES;
 
 /** Loads the group's absences and keeps them, so a page opened by a student's id reads the same figures. */
 export async function loadGroupAbsences(
-  services: { students: StudentService; attendance: AttendanceService; group?: GroupService } = {
-    students: new StudentService(),
-    attendance: new AttendanceService(),
-  },
+  services: { students: StudentService; group?: GroupService } = { students: new StudentService() },
 ): Promise<GroupAbsences> {
   const group = services.group ?? new GroupService();
   // Only names the markers: a failure leaves the marks under their ids, never the page empty.
@@ -60,15 +53,12 @@ export async function loadGroupAbsences(
     group.getRemovedStudents().catch((): RemovedStudent[] => []),
   ]);
   const students = await services.students.getStudents();
-  const { groupId } = await Session.open();
-  const records = await services.attendance.getGroupAttendance(groupId ?? '');
   // A failed timetable still waits for the lookups, so no request outlives the load.
   const schedule = await ScheduleService.fetch().finally(() => others);
   const [overview, removed] = await others;
   latest = {
     students,
     markers: markerDirectory(students, overview, removed),
-    records,
     lessons: schedule.classes,
     semesterStart: schedule.semesterStartDate,
   };

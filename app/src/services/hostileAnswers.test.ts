@@ -120,12 +120,27 @@ const OPERATIONS: Operation[] = [
   list('getStudents', (a) => a.getStudents(), '[{"id":"s1","fullName":"Иванов"},5]'),
   nullable('addStudent', (a) => a.addStudent('Новый Студент')),
   {
-    name: 'markAttendance',
-    run: () => api().markAttendance('s1', new Date(2026, 8, 14), 1, 1, 'Физика', 'u1'),
-    // Only the status counts: a 200 is a stored mark, whatever its body.
-    badBody: { resolves: undefined },
-    broken: ANY_ERROR,
-    serverError: { rejects: /^Ошибка сервера при сохранении: <html>/ },
+    name: 'sendMarks',
+    run: () =>
+      api().sendMarks([
+        {
+          studentId: 's1',
+          lessonDate: '2026-09-14',
+          lessonNumber: 1,
+          status: 1,
+          subjectName: 'Физика',
+          comment: null,
+          markedBy: 'u1',
+          explicit: true,
+          seenVersion: null,
+        },
+      ]),
+    // Whatever went wrong, nothing is known of the mark: it stays to be sent again, never taken as refused.
+    badBody: { resolves: { outcomes: [], stopped: expect.objectContaining({ kind: 'unreachable' }) } },
+    broken: { resolves: { outcomes: [], stopped: expect.objectContaining({ kind: 'unreachable' }) } },
+    serverError: {
+      resolves: { outcomes: [], stopped: { kind: 'unreachable', reason: 'Сервер временно недоступен (код 500)' } },
+    },
   },
   list('getGroupAttendance', (a) => a.getGroupAttendance('g1'), '[{"studentId":"s1"},null]'),
   nullable('getGroupCodes', (a) => a.getGroupCodes('g1')),

@@ -1,5 +1,6 @@
 import { settings } from '../constants/settings';
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import { dropMarksStores } from '../state/marks';
 import { startLocalServer, type Handler, type LocalServer } from './localServer';
 
 export interface TestBackend {
@@ -29,6 +30,8 @@ export async function startTestBackend(
 export async function stopTestBackend(): Promise<void> {
   const current = running;
   running = null;
+  // Each test's marks store goes with its platform, so none outlives the test with a send loop.
+  dropMarksStores();
   if (current?.backendBaseUrl != null) settings.backendBaseUrl = current.backendBaseUrl;
   await current?.server.close();
   restorePlatform();
