@@ -42,6 +42,12 @@ const TABLE: Array<[string, Endpoint, number[]]> = [
     [401, 403, 200, 200, 200],
   ],
   [
+    'read a student’s mark history',
+    ({ groupId, studentId }) => ({ method: 'GET', url: `/api/attendance/history/${groupId}?studentId=${studentId}` }),
+    // Another group's history is not there for its curator at all.
+    [401, 404, 403, 403, 200],
+  ],
+  [
     'read the codes',
     ({ groupId }) => ({ method: 'GET', url: `/api/groups/${groupId}/codes` }),
     [401, 403, 403, 403, 200],
@@ -238,7 +244,13 @@ describe('group isolation', () => {
       .where('group_id', '=', groupId)
       .orderBy('id')
       .execute();
-    return JSON.stringify({ group, users, tokens, marks, audit });
+    const changes = await server.db
+      .selectFrom('mark_changes')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .orderBy('id')
+      .execute();
+    return JSON.stringify({ group, users, tokens, marks, changes, audit });
   }
 
   // The other group's id as a client might bend it: the server must not read any of these as that group.
@@ -259,7 +271,7 @@ describe('group isolation', () => {
           from: fc.constantFrom(0, 1),
           role: fc.constantFrom('alice', 'monitor', 'curator') as fc.Arbitrary<'alice' | 'monitor' | 'curator'>,
           spelling: fc.nat(6),
-          operation: fc.nat(7 + 4 + 8 + 2),
+          operation: fc.nat(7 + 4 + 1 + 8 + 2),
           markedBy: fc.constantFrom('caller', 'their monitor', 'their curator'),
         }),
         async ({ from, role, spelling, operation, markedBy }) => {
@@ -287,6 +299,7 @@ describe('group isolation', () => {
             { method: 'GET', url: `/api/groups/${groupId}/members` },
             { method: 'GET', url: `/api/groups/${groupId}/audit` },
             { method: 'GET', url: `/api/groups/${groupId}/removed-students` },
+            { method: 'GET', url: `/api/attendance/history/${groupId}?studentId=${their.alice.id}` },
             // Their member through the caller's own group, and through theirs.
             ...['rename', 'release-device', 'sign-out', 'remove'].flatMap((action) =>
               [own.groupId, groupId].map((g) => ({

@@ -57,7 +57,7 @@ interface Sent {
 }
 
 describe('a server killed mid-stream', () => {
-  it('keeps every mark and member change it answered 200, and nothing half-written', async () => {
+  it('keeps every mark, its history and member change it answered 200, and nothing half-written', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-crash-'));
     const dbFile = path.join(dir, 'journal.db');
     const databaseUrl = PG_ADMIN_URL ? await createPgDatabase() : undefined;
@@ -182,6 +182,21 @@ describe('a server killed mid-stream', () => {
     for (const [key, mark] of stored) {
       expect(sent.get(key)).toContainEqual({ status: mark.status, comment: mark.comment });
       expect(mark).toMatchObject({ subjectName: 'Физика', markedBy: monitor.id });
+    }
+    // Each mark's history is a chain from its first write to the status it holds: no change kept without the
+    // mark, no mark without its change.
+    for (const studentId of students) {
+      const history = (await (
+        await fetch(`${second.url}/api/attendance/history/${group.groupId}?studentId=${studentId}`, {
+          headers: { 'x-access-token': group.accessToken },
+        })
+      ).json()) as { changes: Array<{ markId: string; fromStatus: number | null; toStatus: number }> };
+      for (const mark of [...stored.values()].filter((m) => m.studentId === studentId)) {
+        const chain = history.changes.filter((change) => change.markId === mark.id).reverse();
+        expect(chain[0]?.fromStatus, mark.id).toBeNull();
+        chain.slice(1).forEach((change, i) => expect(change.fromStatus).toBe(chain[i]!.toStatus));
+        expect(chain.at(-1)!.toStatus).toBe(mark.status);
+      }
     }
     if (!databaseUrl) {
       const sqlite = new SQLite(dbFile, { readonly: true });

@@ -1,45 +1,86 @@
 import { callerOf } from '../auth.js';
 import type { Api, AppContext } from '../context.js';
 import { addVary } from '../cors.js';
-import { HttpError } from '../errors.js';
+import { HttpError, MESSAGES } from '../errors.js';
 import type { FastifyReply } from 'fastify';
 import { chooseEncoding, etagMatches, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
-import { toRecord } from '../marks/wire.js';
-import { ROLE } from '../repositories/users.js';
-import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
+import type { MarkWrite } from '../marks/markWrite.js';
+import { toChange, toRecord } from '../marks/wire.js';
+import type { CallerRow } from '../repositories/tokens.js';
+import { ROLE, type UserRow } from '../repositories/users.js';
+import {
+  AttendanceRecord,
+  GroupParams,
+  MarkBody,
+  MarkConflict,
+  MarkHistory,
+  MarkHistoryQuery,
+  MarksQuery,
+} from '../schemas.js';
 import { newTimeOrderedId } from '../security.js';
+
+type Refusal = { refused: true; status: 400 | 403 | 404; message: string };
+const refusal = (status: Refusal['status'], message: string): Refusal => ({ refused: true, status, message });
+
+const CONFLICT = 'Отметка изменилась, пока вы её редактировали: проверьте её и решите, какую оставить';
 
 export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth, marksCache, markWrites } = ctx;
+
+  /** A mark as it will be written, or the reason it is refused; `student` is the stored row of its student. */
+  function prepare(caller: CallerRow, body: MarkBody, student: UserRow | undefined): MarkWrite | Refusal {
+    if (body.markedBy !== caller.id) return refusal(403, 'Отметку можно поставить только от своего имени');
+    if (!student || student.role === ROLE.curator || student.removed_at !== null) {
+      return refusal(404, 'Студент не найден');
+    }
+    if (student.group_id !== caller.group_id) return refusal(403, 'Студент из другой группы');
+    return {
+      id: newTimeOrderedId(),
+      change_id: newTimeOrderedId(),
+      group_id: caller.group_id,
+      student_id: student.id,
+      lesson_date: body.lessonDate,
+      lesson_number: body.lessonNumber,
+      status: body.status,
+      subject_name: body.subjectName.trim(),
+      comment: body.comment ?? null,
+      marked_by: caller.id,
+      updated_at: ctx.now().toISOString(),
+      explicit: body.explicit === false ? 0 : 1,
+      seen_version: body.seenVersion,
+    };
+  }
 
   app.post(
     '/attendance',
     {
       preValidation: auth.user([ROLE.monitor, ROLE.curator]),
-      schema: { body: MarkBody, response: { 200: AttendanceRecord } },
+      schema: { body: MarkBody, response: { 200: AttendanceRecord, 409: MarkConflict } },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const student = await repos.users.findById(request.body.studentId);
+      const mark = prepare(caller, request.body, student ?? undefined);
+      if ('refused' in mark) throw new HttpError(mark.status, mark.message);
+      const written = await markWrites.write(mark);
+      if (written.conflict) return reply.code(409).send({ message: CONFLICT, current: toRecord(written.mark) });
+      return toRecord(written.mark);
+    },
+  );
+
+  app.get(
+    '/attendance/history/:groupId',
+    {
+      preValidation: auth.user(),
+      schema: { params: GroupParams, querystring: MarkHistoryQuery, response: { 200: MarkHistory } },
     },
     async (request) => {
       const caller = callerOf(request);
-      const body = request.body;
-      if (body.markedBy !== caller.id) throw new HttpError(403, 'Отметку можно поставить только от своего имени');
-      const student = await repos.users.findById(body.studentId);
-      if (!student || student.role === ROLE.curator || student.removed_at !== null) {
-        throw new HttpError(404, 'Студент не найден');
-      }
-      if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
-      const { mark } = await markWrites.write({
-        id: newTimeOrderedId(),
-        group_id: caller.group_id,
-        student_id: student.id,
-        lesson_date: body.lessonDate,
-        lesson_number: body.lessonNumber,
-        status: body.status,
-        subject_name: body.subjectName.trim(),
-        comment: body.comment ?? null,
-        marked_by: caller.id,
-        updated_at: ctx.now().toISOString(),
-      });
-      return toRecord(mark);
+      // Another group's history is not there at all for this caller.
+      if (caller.group_id !== request.params.groupId) throw new HttpError(404, 'Группа не найдена');
+      if (caller.role !== ROLE.curator) throw new HttpError(403, MESSAGES.forbidden);
+      const changes = await repos.marks.listChanges(caller.group_id, request.query.studentId);
+      return { changes: changes.map(toChange) };
     },
   );
 
