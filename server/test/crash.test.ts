@@ -143,7 +143,38 @@ describe('a server killed mid-stream', () => {
         }
       }
     };
-    await Promise.all([...Array.from({ length: 8 }, (_, w) => writer(w)), renamer()]);
+    // And a batch writer, each batch on lessons of its own: a batch is stored whole or not at all, and whole
+    // once answered.
+    const batches: Array<{ keys: string[]; answered: boolean; outcomes?: string[] }> = [];
+    const batcher = async () => {
+      for (let seq = 0; ; seq++) {
+        const marks = students.map((studentId, i) => ({
+          studentId,
+          lessonDate: '2026-12-01',
+          lessonNumber: 100 + seq,
+          status: (seq + i) % 3,
+          subjectName: 'Физика',
+          comment: `b${seq}-${i}`,
+          markedBy: monitor.id,
+        }));
+        const batch: (typeof batches)[number] = {
+          keys: marks.map((m) => `${m.studentId}|${m.lessonDate}|${m.lessonNumber}`),
+          answered: false,
+        };
+        batches.push(batch);
+        marks.forEach((m, i) => sent.set(batch.keys[i]!, [{ status: m.status, comment: m.comment }]));
+        try {
+          const answer = await post(`${first.url}/api/attendance/batch`, { marks }, monitor.accessToken);
+          if (answer.status !== 200) throw new Error(`answered ${answer.status}`);
+          batch.outcomes = answer.body.results.map((r: { outcome: string }) => r.outcome);
+          batch.answered = true;
+          marks.forEach((m, i) => acknowledged.set(batch.keys[i]!, { status: m.status, comment: m.comment }));
+        } catch {
+          return;
+        }
+      }
+    };
+    await Promise.all([...Array.from({ length: 8 }, (_, w) => writer(w)), renamer(), batcher()]);
     await killed;
     expect(answered).toBeGreaterThanOrEqual(150);
 
@@ -162,6 +193,12 @@ describe('a server killed mid-stream', () => {
       // Either the last answered write or one sent after it that got no answer.
       const later = sent.get(key)!.slice(sent.get(key)!.findIndex((s) => s.comment === last.comment));
       expect(later).toContainEqual({ status: mark.status, comment: mark.comment });
+    }
+    expect(batches.filter((b) => b.answered).length).toBeGreaterThan(0);
+    for (const batch of batches) {
+      if (batch.answered) expect(batch.outcomes).toEqual(batch.keys.map(() => 'stored'));
+      const found = batch.keys.filter((key) => stored.has(key)).length;
+      expect([batch.answered ? batch.keys.length : 0, batch.keys.length]).toContain(found);
     }
     const members = (await (
       await fetch(`${second.url}/api/groups/${group.groupId}/members`, {

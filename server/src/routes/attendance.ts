@@ -6,18 +6,26 @@ import type { FastifyReply } from 'fastify';
 import { chooseEncoding, etagMatches, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
 import type { MarkWrite } from '../marks/markWrite.js';
 import { toChange, toRecord } from '../marks/wire.js';
+import { checkNote } from '../names.js';
 import type { CallerRow } from '../repositories/tokens.js';
 import { ROLE, type UserRow } from '../repositories/users.js';
 import {
   AttendanceRecord,
   GroupParams,
+  MarkBatchAnswer,
+  MarkBatchBody,
   MarkBody,
   MarkConflict,
   MarkHistory,
   MarkHistoryQuery,
   MarksQuery,
+  MAX_BATCH_MARKS,
+  type MarkBatchResult,
 } from '../schemas.js';
 import { newTimeOrderedId } from '../security.js';
+
+/** Room for a full batch of marks with long subjects and reasons; a single request keeps the usual limit. */
+const BATCH_BODY_LIMIT = MAX_BATCH_MARKS * 2048;
 
 type Refusal = { refused: true; status: 400 | 403 | 404; message: string };
 const refusal = (status: Refusal['status'], message: string): Refusal => ({ refused: true, status, message });
@@ -34,6 +42,8 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       return refusal(404, 'Студент не найден');
     }
     if (student.group_id !== caller.group_id) return refusal(403, 'Студент из другой группы');
+    const comment = checkNote(body.comment);
+    if (!comment.ok) return refusal(400, comment.reason);
     return {
       id: newTimeOrderedId(),
       change_id: newTimeOrderedId(),
@@ -43,7 +53,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       lesson_number: body.lessonNumber,
       status: body.status,
       subject_name: body.subjectName.trim(),
-      comment: body.comment ?? null,
+      comment: comment.note,
       marked_by: caller.id,
       updated_at: ctx.now().toISOString(),
       explicit: body.explicit === false ? 0 : 1,
@@ -65,6 +75,38 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       const written = await markWrites.write(mark);
       if (written.conflict) return reply.code(409).send({ message: CONFLICT, current: toRecord(written.mark) });
       return toRecord(written.mark);
+    },
+  );
+
+  app.post(
+    '/attendance/batch',
+    {
+      preValidation: auth.user([ROLE.monitor, ROLE.curator]),
+      bodyLimit: Math.max(ctx.settings.bodyLimit, BATCH_BODY_LIMIT),
+      schema: { body: MarkBatchBody, response: { 200: MarkBatchAnswer } },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { marks } = request.body;
+      if (marks.length > MAX_BATCH_MARKS) {
+        throw new HttpError(413, `Слишком много отметок в одном запросе: не больше ${MAX_BATCH_MARKS}`);
+      }
+      const students = new Map(
+        (await repos.users.findByIds([...new Set(marks.map((m) => m.studentId))])).map((s) => [s.id, s]),
+      );
+      const prepared = marks.map((body) => prepare(caller, body, students.get(body.studentId)));
+      const writes = prepared.filter((m): m is MarkWrite => !('refused' in m));
+      // One transaction for the whole batch, answered once it has committed.
+      const written = writes.length > 0 ? await markWrites.writeAll(writes) : [];
+      let next = 0;
+      const results: MarkBatchResult[] = prepared.map((mark) => {
+        if ('refused' in mark) return { outcome: 'refused', status: mark.status, message: mark.message };
+        const result = written[next++]!;
+        const record = toRecord(result.mark);
+        if (result.conflict) return { outcome: 'refused', status: 409, message: CONFLICT, current: record };
+        return { outcome: result.changed ? 'stored' : 'unchanged', record };
+      });
+      return { results };
     },
   );
 

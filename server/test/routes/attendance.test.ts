@@ -257,6 +257,96 @@ describe('the history of a mark', () => {
   });
 });
 
+describe('an excused mark’s reason', () => {
+  it.each([
+    ['справка', 200, 'справка'],
+    ['  соревнования \n по\tплаванию ', 200, 'соревнования по плаванию'],
+    ['спра\u202eвка\u200b', 200, 'справка'],
+    ['   ', 200, null],
+    ['я'.repeat(200), 200, 'я'.repeat(200)],
+    ['я'.repeat(201), 400, undefined],
+    ['спра\u0007вка', 400, undefined],
+    ['спра\ud800вка', 400, undefined],
+  ])('%j answers %i and is stored as %j', async (comment, status, stored) => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const answer = await write(server, c.monitor.token, mark(c.alice.id, c.monitor.id, { status: 2, comment }));
+    expect(answer.status).toBe(status);
+    const marks = await marksOf(server, c.groupId, c.monitor.token);
+    if (stored === undefined) {
+      expect(answer.text).toMatch(/[а-я]/);
+      expect(marks).toEqual([]);
+    } else {
+      expect(marks).toMatchObject([{ comment: stored }]);
+    }
+  });
+});
+
+describe('a batch of marks', () => {
+  it('answers each mark in order; a refused one does not stop the others, and all commit at once', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const other = await createClass(server);
+    const kept = (await write(server, c.curator.token, mark(c.boris.id, c.curator.id, { lessonNumber: 3 }))).body;
+    const same = (await write(server, c.curator.token, mark(c.alice.id, c.curator.id, { lessonNumber: 4 }))).body;
+    const marks = [
+      mark(c.alice.id, c.monitor.id, { lessonNumber: 1, status: 2, comment: 'справка' }),
+      mark('no-such-student', c.monitor.id),
+      mark(other.alice.id, c.monitor.id),
+      mark(c.alice.id, c.curator.id, { lessonNumber: 2 }),
+      { ...mark(c.boris.id, c.monitor.id, { lessonNumber: 3, status: 0 }), explicit: true, seenVersion: null },
+      mark(c.boris.id, c.monitor.id, { lessonNumber: 5, comment: 'a\u0001' }),
+      { ...mark(c.alice.id, c.monitor.id, { lessonNumber: 4 }), explicit: true, seenVersion: same.version - 1 },
+      mark(c.boris.id, c.monitor.id, { lessonNumber: 1, status: 0 }),
+    ];
+    const answer = await server.call('POST', '/api/attendance/batch', { token: c.monitor.token, body: { marks } });
+    expect(answer.status).toBe(200);
+    const results = answer.body.results as Array<Record<string, any>>;
+    expect(results.map((r) => [r.outcome, r.status])).toEqual([
+      ['stored', undefined],
+      ['refused', 404],
+      ['refused', 403],
+      ['refused', 403],
+      ['refused', 409],
+      ['refused', 400],
+      ['unchanged', undefined],
+      ['stored', undefined],
+    ]);
+    expect(results.filter((r) => r.outcome === 'refused').every((r) => /[а-я]/.test(r.message))).toBe(true);
+    expect(results[4]!.current).toStrictEqual(kept);
+    expect(results[6]!.record).toStrictEqual(same);
+    const stored = await marksOf(server, c.groupId, c.monitor.token);
+    expect(stored).toHaveLength(4);
+    expect(stored).toEqual(expect.arrayContaining([results[0]!.record, results[7]!.record, kept, same]));
+    // One transaction: one version for the batch's marks.
+    expect(results[0]!.record.version).toBe(results[7]!.record.version);
+    expect(results[0]!.record).toMatchObject({ comment: 'справка', markedBy: c.monitor.id, explicit: true });
+  });
+
+  it.each([
+    [0, 400],
+    [200, 200],
+    [201, 413],
+  ])('a batch of %i marks answers %i', async (count, status) => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const marks = Array.from({ length: count }, (_, i) =>
+      mark(i % 2 ? c.alice.id : c.boris.id, c.monitor.id, { lessonNumber: i, subjectName: 'Математический анализ' }),
+    );
+    const answer = await server.call('POST', '/api/attendance/batch', { token: c.monitor.token, body: { marks } });
+    expect(answer.status).toBe(status);
+    const stored = await marksOf(server, c.groupId, c.monitor.token);
+    if (status === 200) {
+      expect(answer.body.results).toHaveLength(count);
+      expect(stored).toHaveLength(count);
+    } else {
+      expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(answer.text).toMatch(status === 413 ? /не больше 200/ : /[а-я]/);
+      expect(stored).toEqual([]);
+    }
+  });
+});
+
 describe('reading the group marks', () => {
   it('answers 304 to a matching If-None-Match until a mark of the group changes', async () => {
     const server = await startTestServer();
