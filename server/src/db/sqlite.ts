@@ -43,10 +43,6 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   let seenVersion = -1;
   let counter = 0;
-  let checkedThisTurn = false;
-  const endTurn = () => {
-    checkedThisTurn = false;
-  };
   return {
     close: () => {
       onClose();
@@ -79,17 +75,13 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
       return statement;
     },
     changes(): number {
-      // Once per event-loop turn: a request sent after a commit elsewhere (another process, the writer
-      // thread) reaches the server after it, so it is read in a later turn, which looks again. This
-      // connection's own writes count at once.
-      if (!checkedThisTurn) {
-        checkedThisTurn = true;
-        setImmediate(endTurn);
-        const version = dataVersion.get() as number;
-        if (version !== seenVersion) {
-          seenVersion = version;
-          counter++;
-        }
+      // Read on every call, never once per turn: a commit elsewhere (another process, the writer thread)
+      // can land between two requests handled in one poll phase. About 4 µs (it opens a read transaction),
+      // against 10 µs for the caller's query itself. This connection's own writes count at once.
+      const version = dataVersion.get() as number;
+      if (version !== seenVersion) {
+        seenVersion = version;
+        counter++;
       }
       return counter;
     },
