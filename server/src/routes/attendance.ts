@@ -1,9 +1,9 @@
 import { callerOf } from '../auth.js';
 import type { Api, AppContext } from '../context.js';
-import { addVary } from '../cors.js';
 import { HttpError } from '../errors.js';
 import type { FastifyReply } from 'fastify';
-import { chooseEncoding, etagMatches, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
+import { addVary, chooseEncoding, etagMatches, type Encoding } from '../http.js';
+import type { CachedAnswer } from '../marks/marksCache.js';
 import { toRecord } from '../marks/wire.js';
 import { ROLE } from '../repositories/users.js';
 import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
@@ -86,8 +86,7 @@ function answerHeaders(
   const vary = reply.getHeader('vary');
   reply
     .header('etag', answer.etag)
-    .header('vary', vary === undefined ? 'accept-encoding' : addVary(vary, 'accept-encoding'))
-    .header('cache-control', 'private, no-cache');
+    .header('vary', vary === undefined ? 'accept-encoding' : addVary(vary, 'accept-encoding'));
   if (!etagMatches(request.headers['if-none-match'], answer.etag)) return false;
   reply.code(304).send();
   return true;

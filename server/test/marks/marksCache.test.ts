@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding, MarksCache, type ChangedMark } from '../../src/marks/marksCache.js';
+import { MarksCache, type ChangedMark } from '../../src/marks/marksCache.js';
 
 const changed = (key: string, version: number, status: number): ChangedMark => ({
   key,
@@ -60,16 +60,5 @@ describe('marks cache', () => {
       ['g1', -1],
     ]);
     expect(JSON.parse(again.identity.toString())).toEqual([{ key: 'g1-k', status: 1 }]);
-  });
-
-  it.each([
-    [undefined, 'identity'],
-    ['gzip, deflate, br', 'br'],
-    ['br;q=0, gzip', 'gzip'],
-    ['*', 'br'],
-    ['gzip;q=0, br;q=0', 'identity'],
-    ['deflate', 'identity'],
-  ])('reads Accept-Encoding %s as %s', (header, expected) => {
-    expect(chooseEncoding(header)).toBe(expected);
   });
 });
