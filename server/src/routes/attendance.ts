@@ -53,25 +53,31 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       schema: { params: GroupParams, querystring: MarksQuery },
     },
     (request, reply) => {
+      // A client holding the answer of an earlier version gets only the marks changed since, so a read
+      // right after a write costs the change, not the whole answer rebuilt and compressed.
+      const changesOf = (answer: CachedAnswer, since: number | undefined) =>
+        since === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, since);
       // member() has checked that the caller belongs to this group and read its marks version.
       const { groupId } = request.params;
       const version = callerOf(request).marks_version;
       const encoding = chooseEncoding(request.headers['accept-encoding']);
-      // A held answer already compressed is sent at once: no promise, no turn of the microtask queue.
+      const since = request.query.since === undefined ? undefined : Number(request.query.since);
+      // A held answer is sent at once when it needs no compressing now (a 304, a small change, the whole
+      // answer compressed already): no promise, no turn of the microtask queue.
       const held = marksCache.held(groupId, version);
-      if (held && request.query.since === undefined) {
-        const ready = marksCache.ready(held, encoding);
-        if (ready) return void (answerHeaders(request, reply, held) || send(reply, ready));
+      const sendBody = async (answer: CachedAnswer, changes: CachedAnswer | undefined) =>
+        send(reply, await marksCache.body(changes ?? answer, encoding), changes && since);
+      if (held) {
+        if (answerHeaders(request, reply, held)) return;
+        const changes = changesOf(held, since);
+        const ready = marksCache.ready(changes ?? held, encoding);
+        if (ready) return void send(reply, ready, changes && since);
+        return sendBody(held, changes);
       }
       return (async () => {
-        const answer = held ?? (await marksCache.get(groupId, version));
+        const answer = await marksCache.get(groupId, version);
         if (answerHeaders(request, reply, answer)) return;
-        // A client holding the answer of an earlier version gets only the marks changed since, so a read
-        // right after a write costs the change, not the whole answer rebuilt and compressed.
-        const since = request.query.since === undefined ? undefined : Number(request.query.since);
-        const changes = since === undefined ? undefined : marksCache.changedSince(groupId, answer, since);
-        if (changes) reply.header('x-marks-since', String(since));
-        send(reply, await marksCache.body(changes ?? answer, encoding));
+        await sendBody(answer, changesOf(answer, since));
       })();
     },
   );
@@ -92,7 +98,9 @@ function answerHeaders(
   return true;
 }
 
-function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }): void {
+/** `since`: the version the answer holds the changes after, when it holds only those. */
+function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }, since?: number): void {
+  if (since !== undefined) reply.header('x-marks-since', String(since));
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   reply.type('application/json; charset=utf-8').send(bytes);
 }
