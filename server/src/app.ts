@@ -8,7 +8,7 @@ import { createAuth } from './auth.js';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { installCors } from './cors.js';
-import type { Db } from './db/index.js';
+import type { OpenDatabase } from './db/index.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
 import type { GradePortal } from './gradePortal.js';
 import { MarksCache } from './marks/marksCache.js';
@@ -48,7 +48,11 @@ function readIfThere(file: string): string | null {
 }
 
 /** Builds the whole service on a migrated database; never listens. */
-export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  database: OpenDatabase,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -86,18 +90,18 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     clientErrorHandler,
   });
 
-  const repos = createRepositories(db);
+  const repos = createRepositories(database);
   const marksCache = new MarksCache(async (groupId, since) =>
     (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
   );
   const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
     settings,
-    db,
+    db: database.db,
     repos,
     auth: createAuth(repos, { idleDays: settings.sessionIdleDays, now }),
     marksCache,
-    markWrites: new MarkWriteQueue(db, repos.marks),
+    markWrites: new MarkWriteQueue(database, repos.marks),
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
     now,

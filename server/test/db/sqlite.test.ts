@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { changeCounter } from '../../src/db/index.js';
 import { connectSqlite, openSqlite } from '../../src/db/sqlite.js';
 import { dialect } from '../helpers.js';
 
@@ -16,11 +15,11 @@ describe.skipIf(dialect === 'postgres')('the change counter', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-counter-'));
     dirs.push(dir);
     const file = path.join(dir, 'journal.db');
-    const db = openSqlite(file);
+    const { db, changes: counter } = openSqlite(file);
     const other = connectSqlite(file);
     try {
       other.exec('create table t (x integer)');
-      const changes = changeCounter(db)!;
+      const changes = counter!;
       const before = changes();
       expect(changes()).toBe(before);
       // No await between: a look taken earlier in the same turn must not stand for this one.
