@@ -6,7 +6,8 @@ const here = import.meta.url;
  * A thread with a connection of its own to a SQLite file, running the batches the main thread sends it,
  * so a commit's disk flush (better-sqlite3 is synchronous) blocks that thread instead of the event loop.
  * `entry` is the thread's module; it gets `{ dbFile }` as workerData, answers `{ id, result }` to each
- * `{ id, batch }`; a batch whose thread dies first is refused with the reason. Started at the first batch and again after it dies; it never keeps the process alive.
+ * `{ id, batch }`; a batch whose thread dies first is refused with the reason. Started at the first batch
+ * and again after it dies; it never keeps the process alive.
  */
 export class WriterThread {
   private worker: Worker | undefined;

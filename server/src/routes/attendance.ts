@@ -1,9 +1,9 @@
 import { callerOf } from '../auth.js';
 import type { Api, AppContext } from '../context.js';
-import { addVary } from '../cors.js';
 import { HttpError, MESSAGES } from '../errors.js';
 import type { FastifyReply } from 'fastify';
-import { chooseEncoding, etagMatches, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
+import { addVary, chooseEncoding, etagMatches, type Encoding } from '../http.js';
+import type { CachedAnswer } from '../marks/marksCache.js';
 import type { MarkWrite } from '../marks/markWrite.js';
 import { toChange, toRecord } from '../marks/wire.js';
 import { checkNote } from '../names.js';
@@ -136,25 +136,31 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       schema: { params: GroupParams, querystring: MarksQuery },
     },
     (request, reply) => {
+      // A client holding the answer of an earlier version gets only the marks changed since, so a read
+      // right after a write costs the change, not the whole answer rebuilt and compressed.
+      const changesOf = (answer: CachedAnswer, since: number | undefined) =>
+        since === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, since);
       // member() has checked that the caller belongs to this group and read its marks version.
       const { groupId } = request.params;
       const version = callerOf(request).marks_version;
       const encoding = chooseEncoding(request.headers['accept-encoding']);
-      // A held answer already compressed is sent at once: no promise, no turn of the microtask queue.
+      const since = request.query.since === undefined ? undefined : Number(request.query.since);
+      // A held answer is sent at once when it needs no compressing now (a 304, a small change, the whole
+      // answer compressed already): no promise, no turn of the microtask queue.
       const held = marksCache.held(groupId, version);
-      if (held && request.query.since === undefined) {
-        const ready = marksCache.ready(held, encoding);
-        if (ready) return void (answerHeaders(request, reply, held) || send(reply, ready));
+      const sendBody = async (answer: CachedAnswer, changes: CachedAnswer | undefined) =>
+        send(reply, await marksCache.body(changes ?? answer, encoding), changes && since);
+      if (held) {
+        if (answerHeaders(request, reply, held)) return;
+        const changes = changesOf(held, since);
+        const ready = marksCache.ready(changes ?? held, encoding);
+        if (ready) return void send(reply, ready, changes && since);
+        return sendBody(held, changes);
       }
       return (async () => {
-        const answer = held ?? (await marksCache.get(groupId, version));
+        const answer = await marksCache.get(groupId, version);
         if (answerHeaders(request, reply, answer)) return;
-        // A client holding the answer of an earlier version gets only the marks changed since, so a read
-        // right after a write costs the change, not the whole answer rebuilt and compressed.
-        const since = request.query.since === undefined ? undefined : Number(request.query.since);
-        const changes = since === undefined ? undefined : marksCache.changedSince(groupId, answer, since);
-        if (changes) reply.header('x-marks-since', String(since));
-        send(reply, await marksCache.body(changes ?? answer, encoding));
+        await sendBody(answer, changesOf(answer, since));
       })();
     },
   );
@@ -169,14 +175,15 @@ function answerHeaders(
   const vary = reply.getHeader('vary');
   reply
     .header('etag', answer.etag)
-    .header('vary', vary === undefined ? 'accept-encoding' : addVary(vary, 'accept-encoding'))
-    .header('cache-control', 'private, no-cache');
+    .header('vary', vary === undefined ? 'accept-encoding' : addVary(vary, 'accept-encoding'));
   if (!etagMatches(request.headers['if-none-match'], answer.etag)) return false;
   reply.code(304).send();
   return true;
 }
 
-function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }): void {
+/** `since`: the version the answer holds the changes after, when it holds only those. */
+function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }, since?: number): void {
+  if (since !== undefined) reply.header('x-marks-since', String(since));
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   reply.type('application/json; charset=utf-8').send(bytes);
 }
