@@ -187,7 +187,8 @@ export async function readAfterWriteFigures(url: string, samples = 30): Promise<
     if (answer.status !== 200) throw new Error(`mark write: ${answer.status}`);
   };
   let etag = String((await rawRequest(read, 'GET', headers)).headers.etag);
-  const version = () => /(\d+)/.exec(etag)![1]!;
+  // The ETag's opaque part, "<epoch>.<version>", is what the app sends back as ?since=.
+  const version = () => /"(.+)"/.exec(etag)![1]!;
   const sides = {
     changes: async () => {
       await write();

@@ -90,8 +90,10 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
 
   const repos = createRepositories(db);
-  const marksCache = new MarksCache(async (groupId, since) =>
-    (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
+  const marksCache = new MarksCache(
+    async (groupId, since) => (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
+    undefined,
+    await repos.journal.epoch(),
   );
   const now = options.now ?? (() => new Date());
   const ctx: AppContext = {

@@ -63,6 +63,7 @@ export interface Database {
   tokens: TokenTable;
   marks: MarkTable;
   audit: AuditTable;
+  journal: JournalTable;
 }
 
 /** One change in a group: who made it, when, to whom; details as JSON text. */
@@ -77,3 +78,8 @@ export interface AuditTable {
 }
 
 export type Db = Kysely<Database>;
+
+/** One row: the journal's epoch, changed by a restore, so marks versions from before it are never reused. */
+export interface JournalTable {
+  epoch: string;
+}

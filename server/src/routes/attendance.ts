@@ -68,9 +68,11 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
         if (answerHeaders(request, reply, answer)) return;
         // A client holding the answer of an earlier version gets only the marks changed since, so a read
         // right after a write costs the change, not the whole answer rebuilt and compressed.
-        const since = request.query.since === undefined ? undefined : Number(request.query.since);
-        const changes = since === undefined ? undefined : marksCache.changedSince(groupId, answer, since);
-        if (changes) reply.header('x-marks-since', String(since));
+        // `since` is the opaque part of the client's ETag; a copy from another epoch gets the whole answer.
+        const { since } = request.query;
+        const sinceVersion = since === undefined ? undefined : marksCache.sinceVersion(since);
+        const changes = sinceVersion === undefined ? undefined : marksCache.changedSince(groupId, answer, sinceVersion);
+        if (changes) reply.header('x-marks-since', since);
         send(reply, await marksCache.body(changes ?? answer, encoding));
       })();
     },

@@ -72,7 +72,7 @@ describe('a marks read answered from the answer already held', () => {
 
   it.each([
     ['the validator the client holds', (etag: string) => ({ 'if-none-match': etag }), '', 304],
-    ['a version the client holds', () => ({}), '?since=3', 200],
+    ['a version the client holds', () => ({}), '?since=EPOCH.3', 200],
     ['no token', () => ({ 'x-access-token': '' }), '', 401],
     ['a malformed token', () => ({ 'x-access-token': 'x' }), '', 401],
     ['an unknown token', () => ({ 'x-access-token': 'A'.repeat(43) }), '', 401],
@@ -83,11 +83,12 @@ describe('a marks read answered from the answer already held', () => {
     await rawGet(url, headers);
     const { etag } = (await rawGet(url, headers)).headers;
     routed = [];
-    const answer = await rawGet(url + query, { ...headers, ...extra(String(etag)) });
+    const since = query.replace('EPOCH', /^W\/"([0-9a-f]+)\./.exec(String(etag))![1]!);
+    const answer = await rawGet(url + since, { ...headers, ...extra(String(etag)) });
     expect(answer.status).toBe(status);
     // Refused before its handler, or answered by it.
     expect(routed).toHaveLength(status === 401 ? 0 : 1);
-    if (query) expect(answer.headers['x-marks-since']).toBe('3');
+    if (query) expect(answer.headers['x-marks-since']).toBe(since.slice('?since='.length));
   });
 
   it('refuses a member of another group and sees a new mark at once', async () => {
