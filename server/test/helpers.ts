@@ -50,7 +50,8 @@ export interface TestServer extends RunningServer {
     url: string,
     options?: { body?: unknown; token?: string; headers?: Record<string, string> },
   ): Promise<Answer<T>>;
-  restart(): Promise<TestServer>;
+  /** Closes it, runs `between` (with the database free), and starts it again on the same database. */
+  restart(between?: () => Promise<void>): Promise<TestServer>;
 }
 
 const open: TestServer[] = [];
@@ -70,6 +71,8 @@ export interface TestServerOptions extends StartOptions {
   /** Another server on the same database (file or PostgreSQL), as behind a load balancer. */
   alongside?: TestServer;
   ownsDatabase?: boolean;
+  /** On a SQLite file even in the postgres project. */
+  sqlite?: boolean;
 }
 
 /**
@@ -77,12 +80,12 @@ export interface TestServerOptions extends StartOptions {
  * database); closed after the test. Throttling and rate limits are off unless a test asks for them.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dir: givenDir, shared, alongside, ownsDatabase, ...rest } = options;
+  const { dir: givenDir, shared, alongside, ownsDatabase, sqlite, ...rest } = options;
   const dir = givenDir ?? alongside?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-test-'));
   const dbFile = path.join(dir, 'journal.db');
   const givenUrl = options.databaseUrl ?? alongside?.settings.databaseUrl;
   const owns = ownsDatabase ?? givenUrl === undefined;
-  const databaseUrl = givenUrl ?? (PG_ADMIN_URL ? await createPgDatabase() : undefined);
+  const databaseUrl = givenUrl ?? (PG_ADMIN_URL && !sqlite ? await createPgDatabase() : undefined);
   const running = await startServer({
     env: {},
     port: 0,
@@ -120,9 +123,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (databaseUrl && owns) await dropPgDatabase(databaseUrl);
       if (shared) fs.rmSync(dir, { recursive: true, force: true });
     },
-    async restart() {
+    async restart(between) {
       open.splice(open.indexOf(server), 1);
       await running.close();
+      await between?.();
       return startTestServer({ ...options, dir, databaseUrl, ownsDatabase: owns });
     },
   };
