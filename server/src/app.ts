@@ -15,6 +15,7 @@ import { answerHeldMarksReads } from './marks/heldReads.js';
 import { MarksCache } from './marks/marksCache.js';
 import { toChangedMark } from './marks/wire.js';
 import { MarkWriteQueue } from './marks/writeQueue.js';
+import { installOps } from './ops/metrics.js';
 import { createRepositories } from './repositories/index.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { figureRoutes } from './routes/figures.js';
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   app.removeContentTypeParser('text/plain');
 
   installErrorHandling(app);
+  installOps(app, ctx);
   // On routes with a body (parameters and queries never reach the database unchecked): after the token
   // check and validation, before the handler.
   const refuseNul: preHandlerHookHandler = (request, _reply, done) => {
@@ -145,6 +147,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     await app.register(async (releases) => releasesStandIn(releases, ctx), { prefix: '/releases' });
   }
   await installWeb(app, settings.webDir);
-  answerHeldMarksReads(app, ctx, requestIds);
+  // Metrics count requests in Fastify's hooks, which the held reads' short way passes by.
+  if (!settings.ops.metricsToken) answerHeldMarksReads(app, ctx, requestIds);
   return app;
 }

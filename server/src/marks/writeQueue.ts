@@ -46,6 +46,8 @@ export class MarkWriteQueue {
   /** One for SQLite (one writer anyway), a few on PostgreSQL's pool. */
   private readonly lanes: Lane[];
   private readonly writer: WriterThread | undefined;
+  /** Told of each committed batch: its size and how many of its marks changed what was stored. */
+  onBatch: ((size: number, changed: number) => void) | undefined;
 
   constructor(
     db: Db,
@@ -72,12 +74,18 @@ export class MarkWriteQueue {
     });
   }
 
+  /** Writes waiting for their batch. */
+  get depth(): number {
+    return this.lanes.reduce((sum, lane) => sum + lane.queue.length, 0);
+  }
+
   private async drain(lane: Lane): Promise<void> {
     while (lane.queue.length > 0) {
       // Groups in one order in every batch, so two servers' batches never wait on each other in a cycle.
       const batch = lane.queue.splice(0, MAX_BATCH).sort((a, b) => (a.mark.group_id < b.mark.group_id ? -1 : 1));
       const marks = batch.map((item) => item.mark);
       const outcomes = await (this.writer ? this.writer.commit<WriteResult>(marks) : this.marks.commitBatch(marks));
+      this.onBatch?.(batch.length, outcomes.filter((o) => o.ok && o.value.changed).length);
       batch.forEach((item, i) => {
         const outcome = outcomes[i]!;
         if (outcome.ok) item.resolve(outcome.value);
