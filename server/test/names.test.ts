@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { migrations } from '../src/migrations/index.js';
 import { checkPersonName, personKey } from '../src/names.js';
 import { createGroup, startTestServer } from './helpers.js';
 
@@ -86,7 +87,12 @@ describe('stored name keys', () => {
       ])
       .execute();
     await server.db.updateTable('users').set({ name_key: 'cepa иван' }).where('id', '=', latin).execute();
-    await sql`delete from kysely_migration where name = ${'0005_person_name_keys'}`.execute(server.db);
+    // Back to the level before the keys changed; the restart applies the later migrations again.
+    const { error } = await new Migrator({
+      db: server.db,
+      provider: { getMigrations: async () => migrations },
+    }).migrateTo('0004_members');
+    expect(error).toBeUndefined();
 
     const restarted = await server.restart();
     const keys = await restarted.db.selectFrom('users').select(['id', 'name_key']).where('role', '=', 0).execute();
