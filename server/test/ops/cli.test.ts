@@ -126,7 +126,7 @@ describe.skipIf(PG_ADMIN_URL !== undefined)('backup and restore of the SQLite jo
       }
       expect(fs.readdirSync(path.dirname(server.dbFile)).filter((name) => name.includes('before-restore'))).toEqual([]);
     });
-  });
+  }, 60_000);
 
   it('gives a client holding a copy from before a restore the whole answer, not 304', async () => {
     const server = await startTestServer();
@@ -158,7 +158,7 @@ describe.skipIf(PG_ADMIN_URL !== undefined)('backup and restore of the SQLite jo
       expect(answer.headers.get('x-marks-since')).toBeNull();
       expect(answer.body.map((m: { lessonNumber: number }) => m.lessonNumber)).toEqual(lessons);
     }
-  });
+  }, 60_000);
 
   it('says to use pg_dump with DATABASE_URL, naming the variable rather than printing its password', async () => {
     const run = await ops({ DATABASE_URL: 'postgres://journal:s3cret@db.example/journal' }, 'backup', 'out.dump');

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,63 +5,13 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serverRoot } from '../../src/config.js';
 import { createPgDatabase, dropPgDatabase, PG_ADMIN_URL } from '../helpers.js';
+import { post, spawnServer } from '../spawned.js';
 
-const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
-
-interface Spawned {
-  child: ChildProcess;
-  url: string;
-  /** Resolves once the server has printed a line matching `pattern`. */
-  printed(pattern: RegExp): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-/** The server as deployed: a process of its own, told to stop by a signal. */
-async function spawnServer(env: Record<string, string>): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      VERDALIS_LOGIN_MAX_FAILURES: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  const waiting: Array<{ pattern: RegExp; resolve: () => void }> = [];
-  child.stdout!.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    for (const wait of waiting.filter((w) => w.pattern.test(out))) {
-      waiting.splice(waiting.indexOf(wait), 1);
-      wait.resolve();
-    }
-  });
-  const printed = (pattern: RegExp) =>
-    pattern.test(out) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  await Promise.race([printed(/listening on http/), exited.then(() => Promise.reject(new Error('server exited')))]);
-  return { child, url: /listening on (http:\/\/\S+)/.exec(out)![1]!, printed, exited };
-}
-
-async function post(url: string, body: unknown, token?: string) {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json().catch(() => null)) as any };
-}
 
 async function journal(): Promise<{
   env: Record<string, string>;
