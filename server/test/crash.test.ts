@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPgDatabase, dropPgDatabase, PG_ADMIN_URL } from './helpers.js';
-import { post, spawnServer } from './spawned.js';
+import { createPgDatabase, dropPgDatabase, PG_ADMIN_URL, post, spawnServer } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 

@@ -1,8 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, inject } from 'vitest';
+import { serverRoot } from '../src/config.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 
 export interface Answer<T = any> {
@@ -55,8 +57,10 @@ export interface TestServer extends RunningServer {
 }
 
 const open: TestServer[] = [];
+const children: ChildProcess[] = [];
 
 afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
   // Newest first: a server started alongside another closes before the owner drops the database.
   for (const server of open.splice(0).reverse()) {
     await server.close();
@@ -132,6 +136,59 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   if (!shared) open.push(server);
   return server;
+}
+
+export interface SpawnedServer {
+  child: ChildProcess;
+  url: string;
+  /** Resolves once the server has printed a line matching `pattern`. */
+  printed(pattern: RegExp): Promise<void>;
+  /** The exit code (null when killed by a signal). */
+  exited: Promise<number | null>;
+}
+
+/** The server as a process of its own, as deployed (so it can be killed or signalled); killed after the test. */
+export async function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      VERDALIS_LOGIN_MAX_FAILURES: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  const waiting: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const wait of waiting.filter((w) => w.pattern.test(out))) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.resolve();
+    }
+  });
+  const printed = (pattern: RegExp) =>
+    pattern.test(out) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await Promise.race([
+    printed(/listening on http/),
+    exited.then((code) => Promise.reject(new Error(`server exited with ${code}`))),
+  ]);
+  return { child, url: /listening on (http:\/\/\S+)/.exec(out)![1]!, printed, exited };
+}
+
+/** A JSON POST by plain fetch; a body that is not JSON comes back as null. */
+export async function post(url: string, body: unknown, token?: string) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json().catch(() => null)) as any };
 }
 
 let counter = 0;

@@ -81,18 +81,6 @@ export class MarkRepository {
     );
   }
 
-  async find(studentId: string, lessonDate: string, lessonNumber: number, trx: Db = this.db): Promise<MarkRow | null> {
-    return (
-      (await trx
-        .selectFrom('marks')
-        .selectAll()
-        .where('student_id', '=', studentId)
-        .where('lesson_date', '=', lessonDate)
-        .where('lesson_number', '=', lessonNumber)
-        .executeTakeFirst()) ?? null
-    );
-  }
-
   /** Commits marks in one transaction, here on this connection; resolves once they are on disk. */
   async commitBatch(marks: NewMark[]): Promise<Outcome<WriteResult>[]> {
     try {

@@ -1,5 +1,5 @@
-import { sqliteFile, writeLanes, type Db } from '../db/index.js';
-import { WriterThread } from '../db/writerThread.js';
+import type { OpenDatabase } from '../db/index.js';
+import type { WriterThread } from '../db/writerThread.js';
 import type { MarkRepository, NewMark, WriteResult } from './repository.js';
 
 const MAX_BATCH = 100;
@@ -21,22 +21,6 @@ function laneOf(groupId: string, lanes: number): number {
   return Math.abs(hash) % lanes;
 }
 
-const writerThreads = new WeakMap<Db, WriterThread>();
-
-/** SQLite: the thread that commits this database's mark batches (markWriter.ts), one per database. */
-function writerThreadOf(db: Db): WriterThread | undefined {
-  const sqlite = sqliteFile(db);
-  if (!sqlite) return undefined;
-  let writer = writerThreads.get(db);
-  if (!writer) {
-    const created = new WriterThread(new URL('./markWriter.ts', import.meta.url), sqlite.file);
-    sqlite.onClose(() => created.close());
-    writerThreads.set(db, created);
-    writer = created;
-  }
-  return writer;
-}
-
 /**
  * The way every mark write takes: writes arriving while others commit are queued and committed together in
  * one transaction, one disk flush for many acknowledged marks. On SQLite the batch commits on the writer
@@ -50,11 +34,12 @@ export class MarkWriteQueue {
   onBatch: ((size: number, changed: number) => void) | undefined;
 
   constructor(
-    db: Db,
+    database: OpenDatabase,
     private readonly marks: MarkRepository,
   ) {
-    this.lanes = Array.from({ length: writeLanes(db) }, () => ({ queue: [], busy: false }));
-    this.writer = writerThreadOf(db);
+    this.lanes = Array.from({ length: database.writeLanes }, () => ({ queue: [], busy: false }));
+    // SQLite: batches commit on the database's writer thread (markWriter.ts).
+    this.writer = database.writerThread?.(new URL('./markWriter.ts', import.meta.url));
   }
 
   /**

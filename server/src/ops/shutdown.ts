@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { sqliteFile, type Db } from '../db/index.js';
+import type { OpenDatabase } from '../db/index.js';
 
 /** Copies the write-ahead log into the database file and empties it, so the file alone is the journal. */
-export async function checkpoint(db: Db): Promise<void> {
-  if (sqliteFile(db)) await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+export async function checkpoint(database: OpenDatabase): Promise<void> {
+  if (database.dialect === 'sqlite') await sql`pragma wal_checkpoint(TRUNCATE)`.execute(database.db);
 }
 
 /**

@@ -97,7 +97,7 @@ export async function moveToPostgres(
   log: (line: string) => void = () => {},
 ): Promise<MoveResult> {
   if (!fs.existsSync(sqliteFile)) throw new RefusedError(`no journal at ${sqliteFile}`);
-  const pg: AnyDb = openPostgres(databaseUrl);
+  const pg: AnyDb = openPostgres(databaseUrl).db;
   let source: SQLite.Database | undefined;
   try {
     const filled = await nonEmptyTables(pg);
@@ -106,7 +106,7 @@ export async function moveToPostgres(
     }
     refuseIfHeld(sqliteFile, 'moving it: marks written after the copy would be left behind');
     // The source at this server's migration level, so both sides have the same tables and columns.
-    const sourceDb = openSqlite(sqliteFile);
+    const sourceDb = openSqlite(sqliteFile).db;
     try {
       await migrateToLatest(sourceDb);
     } finally {

@@ -1,9 +1,9 @@
 import { callerOf } from '../auth.js';
 import type { Api, AppContext } from '../context.js';
-import { addVary } from '../cors.js';
 import { HttpError } from '../errors.js';
 import type { FastifyReply } from 'fastify';
-import { chooseEncoding, etagMatches, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
+import { addVary, chooseEncoding, etagMatches, type Encoding } from '../http.js';
+import type { CachedAnswer } from '../marks/marksCache.js';
 import { toRecord } from '../marks/wire.js';
 import { ROLE } from '../repositories/users.js';
 import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
@@ -53,27 +53,33 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       schema: { params: GroupParams, querystring: MarksQuery },
     },
     (request, reply) => {
+      // A client holding the answer of an earlier version gets only the marks changed since, so a read
+      // right after a write costs the change, not the whole answer rebuilt and compressed.
+      const changesOf = (answer: CachedAnswer, since: number | undefined) =>
+        since === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, since);
       // member() has checked that the caller belongs to this group and read its marks version.
       const { groupId } = request.params;
       const version = callerOf(request).marks_version;
       const encoding = chooseEncoding(request.headers['accept-encoding']);
-      // A held answer already compressed is sent at once: no promise, no turn of the microtask queue.
+      // `?since=` is the opaque part of the client's ETag; a copy of another epoch gets the whole answer.
+      const sinceTag = request.query.since;
+      const since = sinceTag === undefined ? undefined : marksCache.sinceVersion(sinceTag);
+      // A held answer is sent at once when it needs no compressing now (a 304, a small change, the whole
+      // answer compressed already): no promise, no turn of the microtask queue.
       const held = marksCache.held(groupId, version);
-      if (held && request.query.since === undefined) {
-        const ready = marksCache.ready(held, encoding);
-        if (ready) return void (answerHeaders(request, reply, held) || send(reply, ready));
+      const sendBody = async (answer: CachedAnswer, changes: CachedAnswer | undefined) =>
+        send(reply, await marksCache.body(changes ?? answer, encoding), changes && sinceTag);
+      if (held) {
+        if (answerHeaders(request, reply, held)) return;
+        const changes = changesOf(held, since);
+        const ready = marksCache.ready(changes ?? held, encoding);
+        if (ready) return void send(reply, ready, changes && sinceTag);
+        return sendBody(held, changes);
       }
       return (async () => {
-        const answer = held ?? (await marksCache.get(groupId, version));
+        const answer = await marksCache.get(groupId, version);
         if (answerHeaders(request, reply, answer)) return;
-        // A client holding the answer of an earlier version gets only the marks changed since, so a read
-        // right after a write costs the change, not the whole answer rebuilt and compressed.
-        // `since` is the opaque part of the client's ETag; a copy from another epoch gets the whole answer.
-        const { since } = request.query;
-        const sinceVersion = since === undefined ? undefined : marksCache.sinceVersion(since);
-        const changes = sinceVersion === undefined ? undefined : marksCache.changedSince(groupId, answer, sinceVersion);
-        if (changes) reply.header('x-marks-since', since);
-        send(reply, await marksCache.body(changes ?? answer, encoding));
+        await sendBody(answer, changesOf(answer, since));
       })();
     },
   );
@@ -88,14 +94,15 @@ function answerHeaders(
   const vary = reply.getHeader('vary');
   reply
     .header('etag', answer.etag)
-    .header('vary', vary === undefined ? 'accept-encoding' : addVary(vary, 'accept-encoding'))
-    .header('cache-control', 'private, no-cache');
+    .header('vary', vary === undefined ? 'accept-encoding' : addVary(vary, 'accept-encoding'));
   if (!etagMatches(request.headers['if-none-match'], answer.etag)) return false;
   reply.code(304).send();
   return true;
 }
 
-function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }): void {
+/** `since`: the client's tag of the version the answer holds the changes after, when it holds only those. */
+function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }, since?: string): void {
+  if (since !== undefined) reply.header('x-marks-since', since);
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   reply.type('application/json; charset=utf-8').send(bytes);
 }

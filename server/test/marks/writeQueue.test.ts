@@ -7,7 +7,7 @@ describe('mark writes committed together', () => {
   it('commits writes that arrive together, and one failing write does not fail the others', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
-    const marks = new MarkWriteQueue(server.db, new MarkRepository(server.db));
+    const marks = new MarkWriteQueue(server.database, new MarkRepository(server.db));
     const base = {
       group_id: c.groupId,
       lesson_date: '2026-09-14',
@@ -50,7 +50,7 @@ describe('mark writes committed together', () => {
   it('raises the group version once for the marks one transaction commits', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
-    const marks = new MarkWriteQueue(server.db, new MarkRepository(server.db));
+    const marks = new MarkWriteQueue(server.database, new MarkRepository(server.db));
     const version = async () =>
       (
         await server.db
