@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AppContext } from '../context.js';
 import { secretsEqual } from '../security.js';
 import { healthRoutes, quietRoute } from './health.js';
 
-/** SQLite's and PostgreSQL's error codes, and a connection to the database lost or refused. */
+/**
+ * An error of SQLite (its codes, also as the writer thread passes them on), of PostgreSQL (its own error
+ * class), or a connection to the database refused or lost.
+ */
 export function isDatabaseError(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) return true;
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return false;
-  return code.startsWith('SQLITE_') || /^[0-9A-Z]{5}$/.test(code) || ['ECONNREFUSED', 'ECONNRESET'].includes(code);
+  return typeof code === 'string' && (code.startsWith('SQLITE_') || ['ECONNREFUSED', 'ECONNRESET'].includes(code));
 }
 
 /** Routes as registered (their parameters unfilled), so the series stay few; unknown paths as one. */

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { loadSettings } from '../../src/config.js';
+import { HttpError } from '../../src/errors.js';
+import { isDatabaseError } from '../../src/ops/metrics.js';
 import { createClass, mark, startTestServer, type TestServer } from '../helpers.js';
 
 const TOKEN = 'metrics-token-for-tests';
@@ -52,5 +55,15 @@ describe('metrics', () => {
     // Unknown paths are one series, not one per path.
     await server.call('GET', '/no/such/path');
     expect((await scrape(server, `Bearer ${TOKEN}`)).text).toContain('route="unmatched"');
+  });
+
+  it.each([
+    ['a PostgreSQL error', new pg.DatabaseError('relation does not exist', 0, 'error'), true],
+    ['a SQLite error passed on by the writer thread', Object.assign(new Error('busy'), { code: 'SQLITE_BUSY' }), true],
+    ['a refused connection', Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }), true],
+    ['a client hanging up', Object.assign(new Error('pipe'), { code: 'EPIPE' }), false],
+    ['a refusal of the API', new HttpError(409, 'Занято'), false],
+  ])('tells whether %s is a database error (%s)', (_, error, expected) => {
+    expect(isDatabaseError(error)).toBe(expected);
   });
 });
