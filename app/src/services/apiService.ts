@@ -28,10 +28,10 @@ import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
 import { Session } from './session';
 import { backendAdapters, type BackendAdapters } from './backendAdapters';
+import { backendRequest } from './backendRequest';
 import { VedService } from './vedService';
 
 export const AT_RISK_THRESHOLD = 10;
-const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
 export type ApiServiceOptions = Partial<BackendAdapters>;
 
@@ -201,14 +201,9 @@ export class ApiService {
 
   // ── Sign-in ──────────────────────────────────────────────────────────
 
-  private _post(path: string, body: JsonObject, headers: Record<string, string> = JSON_HEADERS): Promise<HttpResponse> {
-    return this.io.http.request({
-      method: 'POST',
-      url: this.io.settings.backendBaseUrl + path,
-      headers,
-      body: writeJson(body),
-      timeoutMs: this.io.settings.requestTimeoutMs,
-    });
+  /** A sign-in's request: the token, if any, goes in the body, never beside it. */
+  private _post(path: string, body: JsonObject): Promise<HttpResponse> {
+    return backendRequest(this.io, { method: 'POST', path, body, signedIn: false });
   }
 
   /** Records why a call yields nothing; returns null for the caller to yield. */
@@ -327,19 +322,12 @@ export class ApiService {
 
   // ── Group data ───────────────────────────────────────────────────────
 
-  /** Every group-data request carries the stored token; the backend refuses them without it. */
-  private async _dataHeaders(): Promise<Record<string, string>> {
-    const token = await (await this.session()).accessToken();
-    return { ...JSON_HEADERS, 'X-Access-Token': token ?? '' };
+  private _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return backendRequest(this.io, { method: 'GET', path, headers });
   }
 
-  private async _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this.io.http.request({
-      method: 'GET',
-      url: this.io.settings.backendBaseUrl + path,
-      headers: { ...(await this._dataHeaders()), ...headers },
-      timeoutMs: this.io.settings.requestTimeoutMs,
-    });
+  private _postData(path: string, body: JsonObject): Promise<HttpResponse> {
+    return backendRequest(this.io, { method: 'POST', path, body });
   }
 
   private async _groupId(): Promise<string | null> {
@@ -404,7 +392,7 @@ export class ApiService {
     try {
       const groupId = await this._groupId();
       if (groupId === null) return null;
-      const response = await this._post(`/groups/${groupId}/students`, { name }, await this._dataHeaders());
+      const response = await this._postData(`/groups/${groupId}/students`, { name });
       if (response.status === 200 || response.status === 201) {
         this.failure = null;
         return decodeObjectOrNull(response.body);
@@ -435,7 +423,7 @@ export class ApiService {
       comment: null,
       markedBy,
     };
-    const response = await this._post('/attendance', record, await this._dataHeaders());
+    const response = await this._postData('/attendance', record);
     if (response.status !== 200) throw new AppException(`Ошибка сервера при сохранении: ${response.body}`);
   }
 
