@@ -56,6 +56,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
     navigation.replace('Main');
   };
   const resume = route.params?.resume;
+  const resumeTab = route.params?.tab;
 
   // Runs after UpdateOffer's own mount effect, so the update check starts first; both after the first frame.
   useEffect(() => {
@@ -66,11 +67,11 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
       if (payload === null) setWaiting(false);
       else {
         markPastEntry(true);
-        navigation.reset(signedInState(resume));
+        navigation.reset(signedInState(resume, resumeTab));
       }
     };
     return afterFirstFrame(() => void _tryAutoLogin());
-  }, [isMounted, navigation, resume]);
+  }, [isMounted, navigation, resume, resumeTab]);
 
   const _showJoinDialog = (roleWord: string) => setDialog({ kind: 'join', roleWord });
   const _showCuratorCreateDialog = () => setDialog({ kind: 'curator' });
