@@ -11,6 +11,7 @@ describe('web build', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Verdalis</title>');
     fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log("app")');
     fs.writeFileSync(path.join(webDir, 'service-worker.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Verdalis"}');
     const server = await startTestServer({ webDir });
 
     const root = await server.call('GET', '/');
@@ -26,6 +27,9 @@ describe('web build', () => {
     expect(worker.status).toBe(200);
     expect(worker.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
     expect(worker.headers.get('cache-control')).toBe('no-cache');
+    // The browser reads the web app's manifest only under its own type.
+    const manifest = await server.call('GET', '/manifest.webmanifest');
+    expect([manifest.status, manifest.headers.get('content-type')]).toEqual([200, 'application/manifest+json']);
 
     for (const url of ['/api/nothing', '/timetable/nothing', '/releases/download']) {
       const answer = await server.call('GET', url);
