@@ -23,7 +23,7 @@ import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpResponse } from '../platform/types';
 import { DeviceService } from './deviceService';
 import { fileMarks, forgetHeldMarks, heldMarks } from './heldMarks';
-import { AppException, errorText } from './errors';
+import { AppException, errorText, SessionNotStoredError } from './errors';
 import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
 import { Session } from './session';
@@ -129,6 +129,12 @@ export class ApiService {
    */
   failure: string | null = null;
 
+  /**
+   * True when the last sign-in, creation or login was granted by the backend but this device could
+   * not keep the session: the code or password was right, and the user is not signed in.
+   */
+  notStored = false;
+
   private readonly io: BackendAdapters;
 
   constructor(options: ApiServiceOptions = {}) {
@@ -142,8 +148,17 @@ export class ApiService {
   }
 
   async _saveSession(payload: SessionPayload): Promise<void> {
-    const prefs = await PreferenceStore.open(this.io.preferences);
-    await this._writeSession(prefs, readSessionFields(payload));
+    const fields = readSessionFields(payload);
+    await this._storing(async () => this._writeSession(await PreferenceStore.open(this.io.preferences), fields));
+  }
+
+  /** Runs the writes of a session the backend has granted; a store that fails them raises SessionNotStoredError. */
+  private async _storing(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      throw new SessionNotStoredError(error);
+    }
   }
 
   private async _writeSession(prefs: PreferenceStore, fields: SessionFields): Promise<void> {
@@ -207,8 +222,9 @@ export class ApiService {
   }
 
   /** Records why a call yields nothing; returns null for the caller to yield. */
-  private _failed(reason: string | null): null {
+  private _failed(reason: string | null, notStored = false): null {
     this.failure = reason;
+    this.notStored = notStored;
     return null;
   }
 
@@ -261,7 +277,7 @@ export class ApiService {
       return payload;
     } catch (error) {
       this.io.log.log(`joinGroup ошибка: ${errorText(error)}`);
-      return this._failed(exchangeFailure(error));
+      return this._failed(exchangeFailure(error), error instanceof SessionNotStoredError);
     }
   }
 
@@ -276,7 +292,7 @@ export class ApiService {
       return payload;
     } catch (error) {
       this.io.log.log(`loginCurator ошибка: ${errorText(error)}`);
-      return this._failed(exchangeFailure(error));
+      return this._failed(exchangeFailure(error), error instanceof SessionNotStoredError);
     }
   }
 
@@ -292,13 +308,15 @@ export class ApiService {
       if (response.status !== 200 && response.status !== 201) return this._failed(refusalReason(response));
       const payload = decodeObject(response.body);
       const fields = readSessionFields(payload);
-      const prefs = await PreferenceStore.open(this.io.preferences);
-      await this._storeScheduleUrl(prefs, scheduleUrl);
-      await this._writeSession(prefs, fields);
+      await this._storing(async () => {
+        const prefs = await PreferenceStore.open(this.io.preferences);
+        await this._storeScheduleUrl(prefs, scheduleUrl);
+        await this._writeSession(prefs, fields);
+      });
       return payload;
     } catch (error) {
       this.io.log.log(`createGroup ошибка: ${errorText(error)}`);
-      return this._failed(exchangeFailure(error));
+      return this._failed(exchangeFailure(error), error instanceof SessionNotStoredError);
     }
   }
 

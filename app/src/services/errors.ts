@@ -41,3 +41,11 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
+
+/** The backend granted a session that this device's stores could not keep. */
+export class SessionNotStoredError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'SessionNotStoredError';
+  }
+}
