@@ -14,7 +14,7 @@ import { DASHBOARD_TITLE, mainTabs, tabIndexOf, type MainTabKey } from '../navig
 import type { RootScreenProps } from '../navigation/types';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
-import { useWaitingMarksSender } from './useWaitingMarks';
+import { useWaitingMarksSender } from '../state/useWaitingMarks';
 
 function NewsPlaceholder() {
   return (
