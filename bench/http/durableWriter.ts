@@ -7,7 +7,10 @@
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WAL_AUTOCHECKPOINT_PAGES } from '../../server/src/db/sqlite.js';
-import type { MarkRow, NewMark } from '../../server/src/marks/repository.js';
+import type { MarkRow } from '../../server/src/marks/repository.js';
+
+/** A mark as the reference writes it: a person's mark, whatever is stored. */
+type NewMark = Omit<MarkRow, 'version' | 'explicit'>;
 
 type Row = MarkRow;
 
@@ -26,7 +29,7 @@ const raise = db
     'update groups set marks_version = marks_version + ? where id = ? returning marks_version',
   )
   .pluck();
-const upsert = db.prepare<Row, Row>(
+const upsert = db.prepare<Omit<Row, 'explicit'>, Row>(
   `insert into marks (id, group_id, student_id, lesson_date, lesson_number, status, subject_name, comment,
      marked_by, updated_at, version)
    values (@id, @group_id, @student_id, @lesson_date, @lesson_number, @status, @subject_name, @comment,

@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrations } from '../src/migrations/index.js';
 import { checkPersonName, personKey } from '../src/names.js';
@@ -87,12 +87,13 @@ describe('stored name keys', () => {
       ])
       .execute();
     await server.db.updateTable('users').set({ name_key: 'cepa иван' }).where('id', '=', latin).execute();
-    // Back to the level before the keys changed; the restart applies the later migrations again.
-    const { error } = await new Migrator({
-      db: server.db,
-      provider: { getMigrations: async () => migrations },
-    }).migrateTo('0004_members');
-    expect(error).toBeUndefined();
+    // Back to before that migration: the later ones undone too.
+    for (const name of Object.keys(migrations)
+      .filter((n) => n > '0005_person_name_keys')
+      .reverse()) {
+      await migrations[name]!.down!(server.db);
+    }
+    await sql`delete from kysely_migration where name >= ${'0005_person_name_keys'}`.execute(server.db);
 
     const restarted = await server.restart();
     const keys = await restarted.db.selectFrom('users').select(['id', 'name_key']).where('role', '=', 0).execute();

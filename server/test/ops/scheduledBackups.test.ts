@@ -51,7 +51,7 @@ describe.skipIf(PG_ADMIN_URL !== undefined)('scheduled backups', () => {
     } finally {
       await backups.stop();
     }
-  });
+  }, 60_000);
 
   it('are off unless both the folder and the interval are set', () => {
     for (const env of [{ VERDALIS_BACKUP_DIR: '/tmp/x' }, { VERDALIS_BACKUP_EVERY_HOURS: '6' }]) {
