@@ -1,12 +1,13 @@
 /**
- * The operator's database commands: `backup FILE`, `restore FILE [--force]`, `to-postgres`. They read
+ * The operator's database commands: `backup FILE`, `restore FILE [--force]`, `to-postgres`, `new-epoch`. They read
  * VERDALIS_DB and DATABASE_URL as the server does; exit code 0 done, 1 refused or failed, 2 usage.
  */
 import { loadSettings } from '../config.js';
-import { backupJournal, describeJournal, restoreJournal, RefusedError } from './journalFile.js';
+import { backupJournal, describeJournal, refuseIfHeld, restoreJournal, RefusedError } from './journalFile.js';
 import { moveToPostgres } from './toPostgres.js';
+import { renewEpoch } from './epoch.js';
 
-const USAGE = 'usage: db:backup FILE | db:restore FILE [--force] | db:to-postgres';
+const USAGE = 'usage: db:backup FILE | db:restore FILE [--force] | db:to-postgres | db:new-epoch';
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -49,6 +50,13 @@ async function main(args: string[]): Promise<number> {
         `counts equal, marks checksum ${result.marksChecksum.slice(0, 16)} on both sides`,
     );
     console.log('start the server with DATABASE_URL set; keep the SQLite file until it serves');
+    return 0;
+  }
+  if (command === 'new-epoch' && !file && flags.length === 0) {
+    // Servers read the epoch at start: on SQLite a running one is refused, on PostgreSQL restart them after.
+    if (!settings.databaseUrl) refuseIfHeld(settings.dbFile, 'giving it a new epoch');
+    const epoch = await renewEpoch(settings);
+    console.log(`the journal's epoch is now ${epoch}: start (or restart) every server on it`);
     return 0;
   }
   console.error(USAGE);

@@ -216,3 +216,27 @@ describe.skipIf(PG_ADMIN_URL === undefined)('moving the journal to PostgreSQL', 
     }
   }, 60_000);
 });
+
+describe('a new epoch by hand (after pg_restore)', () => {
+  it('makes copies held from before miss, on either database; refused on SQLite while a server runs', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    await write(server, c, 1);
+    const etag = (await readMarks(server, c)).headers.get('etag')!;
+    const env = { VERDALIS_DB: server.dbFile, DATABASE_URL: server.settings.databaseUrl ?? '' };
+    if (!server.settings.databaseUrl) {
+      expect(await ops(env, 'new-epoch')).toMatchObject({
+        code: 1,
+        stderr: expect.stringMatching(/open in a running server/),
+      });
+    }
+    let renewed: Run | undefined;
+    const restarted = await server.restart(async () => {
+      renewed = await ops(env, 'new-epoch');
+    });
+    expect(renewed).toMatchObject({ code: 0, stdout: expect.stringMatching(/epoch is now [0-9a-f]{12}/) });
+    const answer = await readMarks(restarted, c, { 'if-none-match': etag });
+    expect([answer.status, answer.body.length]).toEqual([200, 1]);
+    expect(answer.headers.get('etag')).not.toBe(etag);
+  }, 60_000);
+});
