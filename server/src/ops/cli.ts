@@ -19,7 +19,8 @@ async function main(args: string[]): Promise<number> {
       // The connection string holds the password: it is named, never printed.
       console.log('DATABASE_URL is set: back up PostgreSQL with its own tool, for example');
       console.log(`  pg_dump --format=custom --file=${JSON.stringify(file)} "$DATABASE_URL"`);
-      console.log('and restore such a dump with pg_restore --clean --dbname="$DATABASE_URL" FILE.');
+      console.log('and restore such a dump with pg_restore --clean --dbname="$DATABASE_URL" FILE,');
+      console.log('then, the servers stopped, npm run db:new-epoch -w server.');
       return 1;
     }
     const summary = await backupJournal(settings.dbFile, file);
