@@ -73,6 +73,8 @@ const COMMUNITY = {
   'minus-box': 0xf0375,
   'page-first': 0xf0600,
   'page-last': 0xf0601,
+  'radiobox-blank': 0xf043d,
+  'radiobox-marked': 0xf043e,
 } as const;
 
 export const MATERIAL_GLYPHS: Readonly<Record<string, number>> = MATERIAL;
