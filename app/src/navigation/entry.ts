@@ -11,7 +11,8 @@ type RootState = PartialState<StackNavigationState<RootStackParamList>>;
  */
 export function signedInState(page: ResumablePage | undefined): RootState {
   const routes: RootState['routes'] = [{ name: 'Main' }];
-  if (page === 'Students' || page === 'Export' || page === 'Group') routes.push({ name: page });
+  if (page === 'Students' || page === 'Export' || page === 'Group' || page === 'Statistics')
+    routes.push({ name: page });
   return { index: routes.length - 1, routes };
 }
 

@@ -18,6 +18,7 @@ describe('an address opened by a reload', () => {
     ['/export', [['Journal', { resume: 'Export' }]]],
     ['/group', [['Journal', { resume: 'Group' }]]],
     ['/absence', [['Journal', { resume: 'StudentAbsenceDetail' }]]],
+    ['/statistics', [['Journal', { resume: 'Statistics' }]]],
   ])('signed out, %s opens the entry screen', (path, routes) => {
     expect(stateOf(path)).toEqual(routes);
   });
@@ -27,6 +28,7 @@ describe('an address opened by a reload', () => {
     ['/students', ['Main', 'Students']],
     ['/export', ['Main', 'Export']],
     ['/group', ['Main', 'Group']],
+    ['/statistics', ['Main', 'Statistics']],
     // The detail draws what the main screen loaded, gone after a reload.
     ['/absence', ['Main']],
     ['/', ['Journal']],

@@ -5,7 +5,7 @@ export interface StudentAbsenceDetailParams {
 }
 
 /** The signed-in pages an address can ask for. */
-export type ResumablePage = 'Main' | 'Students' | 'Export' | 'Group' | 'StudentAbsenceDetail';
+export type ResumablePage = 'Main' | 'Students' | 'Export' | 'Group' | 'StudentAbsenceDetail' | 'Statistics';
 
 export type RootStackParamList = {
   /** `resume`: the page the address asked for, opened once the silent sign-in succeeds. */
@@ -15,6 +15,7 @@ export type RootStackParamList = {
   StudentAbsenceDetail: StudentAbsenceDetailParams;
   Export: undefined;
   Group: undefined;
+  Statistics: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
@@ -10,6 +12,7 @@ import { AcademicResultsScreen } from './AcademicResultsScreen';
 import { AttendanceScreen } from './AttendanceScreen';
 import { CuratorDashboardScreen, type CuratorDashboardHandle } from './CuratorDashboardScreen';
 import { layout } from '../components/layout';
+import type { RootStackParamList } from '../navigation/types';
 import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from '../navigation/mainTabs';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
@@ -31,6 +34,7 @@ export function MainScreen() {
   const [role, setRole] = useState(0);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const dashboard = useRef<CuratorDashboardHandle | null>(null);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   useWaitingMarksSender();
 
   useEffect(() => {
@@ -53,7 +57,7 @@ export function MainScreen() {
   const page = (key: MainTabKey): ReactNode => {
     switch (key) {
       case 'dashboard':
-        return <CuratorDashboardScreen handle={dashboard} />;
+        return <CuratorDashboardScreen handle={dashboard} onOpenStatistics={() => navigation.navigate('Statistics')} />;
       case 'attendance':
         return <AttendanceScreen />;
       case 'grades':
