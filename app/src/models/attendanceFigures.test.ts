@@ -142,6 +142,8 @@ describe('attendance figures', () => {
     // А has 6 marks in the term, Б 5: 5.5 lessons a student, 2 absences put one at risk.
     expect(attendanceFigures(input()).riskShare).toBeCloseTo(1 - 2 / 5.5);
     expect(attendanceFigures(input({ records: [] })).riskShare).toBeNull();
+    // Two lessons a student cannot hold more than the threshold's one absence yet.
+    expect(attendanceFigures(input({ records: records.slice(1, 5) })).riskShare).toBeNull();
   });
 });
 

@@ -52,7 +52,7 @@ export interface AttendanceFigures {
   subjects: SubjectFigure[];
   /** At-risk students first (most absences first), then the rest in the students' order. */
   students: StudentRow[];
-  /** The share attended below which a student with the term's lessons passes the at-risk rule; null before any mark. */
+  /** The share attended below which a student with the term's lessons passes the at-risk rule; null while none can. */
   riskShare: number | null;
 }
 
@@ -106,10 +106,13 @@ export function termMonths(semesterStart: CalendarDate, today: CalendarDate): { 
   return months;
 }
 
-/** The share attended at which the term's lessons hold one absence more than the threshold allows. */
+/**
+ * The share attended at which the term's lessons hold one absence more than the threshold allows;
+ * null while the term has too few lessons for anyone to pass the rule.
+ */
 export function riskShareOf(lessonsPerStudent: number, threshold: number): number | null {
-  if (lessonsPerStudent <= 0) return null;
-  return Math.max(0, 1 - (threshold + 1) / lessonsPerStudent);
+  const share = 1 - (threshold + 1) / lessonsPerStudent;
+  return lessonsPerStudent > 0 && share > 0 ? share : null;
 }
 
 const weekFigure = (attended: number, counted: number): WeekFigure => ({

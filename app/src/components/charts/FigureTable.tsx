@@ -8,7 +8,8 @@ export function FigureTable({ name, columns, rows }: { name: string; columns: st
   const theme = useAppTheme();
   const line = { borderColor: theme.colors.outlineVariant };
   return (
-    <ScrollView horizontal>
+    // Focusable, so a keyboard can scroll a table wider than the screen.
+    <ScrollView horizontal focusable>
       <View role="table" aria-label={name} accessibilityLabel={name}>
         <View role="row" style={[styles.row, line]}>
           {columns.map((column, i) => (

@@ -58,6 +58,8 @@ export function WeekChart({
           .y((value) => y(value ?? 0))(lineValues);
   const grid = [0, 0.5, 1];
   const muted = theme.colors.onSurfaceVariant;
+  // SVG text takes no font from the page: the theme's, as Paper's texts have it.
+  const font = theme.fonts.bodySmall.fontFamily;
 
   return (
     <View
@@ -70,7 +72,15 @@ export function WeekChart({
       <View style={styles.axis}>
         <Svg width={AXIS} height={HEIGHT} aria-hidden>
           {grid.map((tick) => (
-            <SvgText key={tick} x={AXIS - 4} y={y(tick) + 4} fontSize={11} fill={muted} textAnchor="end">
+            <SvgText
+              key={tick}
+              x={AXIS - 4}
+              y={y(tick) + 4}
+              fontSize={11}
+              fontFamily={font}
+              fill={muted}
+              textAnchor="end"
+            >
               {`${tick * 100}%`}
             </SvgText>
           ))}
@@ -118,7 +128,15 @@ export function WeekChart({
             )}
             <G>
               {labels.map((label, i) => (
-                <SvgText key={i} x={centre(i)} y={HEIGHT - 6} fontSize={11} fill={muted} textAnchor="middle">
+                <SvgText
+                  key={i}
+                  x={centre(i)}
+                  y={HEIGHT - 6}
+                  fontSize={11}
+                  fontFamily={font}
+                  fill={muted}
+                  textAnchor="middle"
+                >
                   {label}
                 </SvgText>
               ))}
