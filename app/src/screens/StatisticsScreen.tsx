@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Menu, Text } from 'react-native-paper';
 
 import { BackAction } from '../components/BackAction';
 import { ChartCard } from '../components/charts/ChartCard';
@@ -45,6 +45,9 @@ interface Viewer {
   countExcused: boolean;
 }
 
+/** Heat strip rows drawn at first and added by each "Показать ещё": a large group's page opens as fast as a small one's. */
+const STRIP_PAGE = 30;
+
 async function loadViewer(): Promise<Viewer> {
   const [session, prefs] = await Promise.all([Session.open(), PreferenceStore.open()]);
   return {
@@ -77,6 +80,7 @@ export function StatisticsScreen({
   const [choice, setChoice] = useState<{ period: StatisticsPeriod; countExcused: boolean } | null>(null);
   const [selectedWeek, setSelectedWeek] = useState<number | null>(null);
   const [monthsOpen, setMonthsOpen] = useState(false);
+  const [stripRows, setStripRows] = useState(STRIP_PAGE);
   const [today] = useState(() => calendarDate(clock()));
 
   const settings = choice ?? viewer.data ?? null;
@@ -270,7 +274,7 @@ export function StatisticsScreen({
               >
                 <HeatStrip
                   name="Тепловая карта пропусков студентов по неделям"
-                  rows={figures.students.map((student) => ({
+                  rows={figures.students.slice(0, stripRows).map((student) => ({
                     label: student.name,
                     flag: student.atRisk ? 'в зоне риска' : null,
                     name: `${student.name}${student.atRisk ? ', в зоне риска' : ''}, пропущено часов: ${student.missedHours}. Открыть пропуски`,
@@ -281,6 +285,15 @@ export function StatisticsScreen({
                     navigation.navigate('StudentAbsenceDetail', { studentId: typeof id === 'string' ? id : '' });
                   }}
                 />
+                {figures.students.length > stripRows ? (
+                  <Button
+                    mode="text"
+                    contentStyle={layout.thumb}
+                    onPress={() => setStripRows((shown) => shown + STRIP_PAGE)}
+                  >
+                    {`Показать ещё (${figures.students.length - stripRows})`}
+                  </Button>
+                ) : null}
               </ChartCard>
             ) : null}
           </>
