@@ -38,7 +38,10 @@ function step(text: string): void {
   console.log(`· ${text}`);
 }
 
-type InApp = Record<'derivation' | 'decode' | 'parse' | 'save', { ours: number[]; reference: number[] } | undefined>;
+type InApp = Record<
+  'derivation' | 'statistics' | 'decode' | 'parse' | 'save',
+  { ours: number[]; reference: number[] } | undefined
+>;
 
 /** The figures that run the app's own code, through Jest with the app's configuration. */
 async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
@@ -76,6 +79,14 @@ async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
         2,
       ),
       note: "the app's deriveAbsenceView and absenceStatus against one hand-written pass that looks up only the records it counts",
+    },
+    {
+      ...figure(
+        'statistics',
+        'Statistics figures: weeks, subjects and every student of the term, 300 students, 100,000 records',
+        2,
+      ),
+      note: "the app's attendanceFigures against one hand-written pass with typed counters and each date text read by hand once",
     },
     {
       ...figure('decode', "Decoding the group's marks answer, 100,000 records", 1.5),
@@ -180,13 +191,25 @@ async function main(): Promise<void> {
       step('marks read right after a write, 10,000 marks');
       const afterWrite = await readAfterWriteFigures(journal.url);
       step('in-app figures (Jest)');
-      const [derivation, decode, parse, save] = await inAppFigures(dir, {
+      const [derivation, statistics, decode, parse, save] = await inAppFigures(dir, {
         url: journal.url,
         token: journal.token,
         markerId: journal.markerId,
         studentIds: journal.studentIds,
       });
-      figures.push(derivation!, decode!, parse!, steady!, delta!, whole!, ...afterWrite, write!, echo!, save!);
+      figures.push(
+        derivation!,
+        statistics!,
+        decode!,
+        parse!,
+        steady!,
+        delta!,
+        whole!,
+        ...afterWrite,
+        write!,
+        echo!,
+        save!,
+      );
     } finally {
       await journal.stop();
     }

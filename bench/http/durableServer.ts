@@ -9,7 +9,10 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { listenAsChild } from '../lib/childServer.js';
-import type { MarkRow, NewMark } from '../../server/src/marks/repository.js';
+import type { MarkRow } from '../../server/src/marks/repository.js';
+
+/** A mark as the reference writes it: a person's mark, whatever is stored. */
+type NewMark = Omit<MarkRow, 'version' | 'explicit'>;
 import { toRecord } from '../../server/src/marks/wire.js';
 import { newTimeOrderedId } from '../../server/src/security.js';
 
@@ -63,7 +66,7 @@ function checkBody(value: unknown): Body | null {
     body.subjectName.length <= 200 &&
     (body.comment === undefined ||
       body.comment === null ||
-      (typeof body.comment === 'string' && body.comment.length <= 500)) &&
+      (typeof body.comment === 'string' && body.comment.length <= 200)) &&
     isId(body.markedBy);
   return ok ? (body as unknown as Body) : null;
 }

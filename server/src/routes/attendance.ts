@@ -1,46 +1,129 @@
 import { callerOf } from '../auth.js';
 import type { Api, AppContext } from '../context.js';
-import { HttpError } from '../errors.js';
+import { HttpError, MESSAGES } from '../errors.js';
 import type { FastifyReply } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import { addVary, chooseEncoding, etagMatches, type Encoding } from '../http.js';
 import type { CachedAnswer } from '../marks/marksCache.js';
-import { toRecord } from '../marks/wire.js';
-import { ROLE } from '../repositories/users.js';
-import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
+import type { MarkWrite } from '../marks/markWrite.js';
+import { toChange, toRecord } from '../marks/wire.js';
+import { checkNote } from '../names.js';
+import type { CallerRow } from '../repositories/tokens.js';
+import { ROLE, type UserRow } from '../repositories/users.js';
+import {
+  AttendanceRecord,
+  GroupParams,
+  MarkBatchAnswer,
+  MarkBatchBody,
+  MarkBody,
+  MarkConflict,
+  MarkHistory,
+  MarkHistoryQuery,
+  MarksQuery,
+  MAX_BATCH_MARKS,
+  type MarkBatchResult,
+} from '../schemas.js';
 import { newTimeOrderedId } from '../security.js';
+
+/** Room for a full batch of marks with long subjects and reasons; a single request keeps the usual limit. */
+const BATCH_BODY_LIMIT = MAX_BATCH_MARKS * 2048;
+
+type Refusal = { refused: true; status: 400 | 403 | 404; message: string };
+const refusal = (status: Refusal['status'], message: string): Refusal => ({ refused: true, status, message });
+
+const CONFLICT = 'Отметка изменилась, пока вы её редактировали: проверьте её и решите, какую оставить';
 
 export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth, marksCache, markWrites } = ctx;
+
+  /** A mark as it will be written, or the reason it is refused; `student` is the stored row of its student. */
+  function prepare(caller: CallerRow, body: MarkBody, student: UserRow | undefined): MarkWrite | Refusal {
+    if (body.markedBy !== caller.id) return refusal(403, 'Отметку можно поставить только от своего имени');
+    if (!student || student.role === ROLE.curator || student.removed_at !== null) {
+      return refusal(404, 'Студент не найден');
+    }
+    if (student.group_id !== caller.group_id) return refusal(403, 'Студент из другой группы');
+    const comment = checkNote(body.comment);
+    if (!comment.ok) return refusal(400, comment.reason);
+    return {
+      id: newTimeOrderedId(),
+      change_id: newTimeOrderedId(),
+      group_id: caller.group_id,
+      student_id: student.id,
+      lesson_date: body.lessonDate,
+      lesson_number: body.lessonNumber,
+      status: body.status,
+      subject_name: body.subjectName.trim(),
+      comment: comment.note,
+      marked_by: caller.id,
+      updated_at: ctx.now().toISOString(),
+      explicit: body.explicit === false ? 0 : 1,
+      seen_version: body.seenVersion,
+    };
+  }
 
   app.post(
     '/attendance',
     {
       preValidation: auth.user([ROLE.monitor, ROLE.curator]),
-      schema: { body: MarkBody, response: { 200: AttendanceRecord } },
+      schema: { body: MarkBody, response: { 200: AttendanceRecord, 409: MarkConflict } },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const student = await repos.users.findById(request.body.studentId);
+      const mark = prepare(caller, request.body, student ?? undefined);
+      if ('refused' in mark) throw new HttpError(mark.status, mark.message);
+      const written = await markWrites.write(mark);
+      if (written.conflict) return reply.code(409).send({ message: CONFLICT, current: toRecord(written.mark) });
+      return toRecord(written.mark);
+    },
+  );
+
+  app.post(
+    '/attendance/batch',
+    {
+      preValidation: auth.user([ROLE.monitor, ROLE.curator]),
+      bodyLimit: Math.max(ctx.settings.bodyLimit, BATCH_BODY_LIMIT),
+      schema: { body: MarkBatchBody, response: { 200: MarkBatchAnswer } },
     },
     async (request) => {
       const caller = callerOf(request);
-      const body = request.body;
-      if (body.markedBy !== caller.id) throw new HttpError(403, 'Отметку можно поставить только от своего имени');
-      const student = await repos.users.findById(body.studentId);
-      if (!student || student.role === ROLE.curator || student.removed_at !== null) {
-        throw new HttpError(404, 'Студент не найден');
+      const { marks } = request.body;
+      if (marks.length > MAX_BATCH_MARKS) {
+        throw new HttpError(413, `Слишком много отметок в одном запросе: не больше ${MAX_BATCH_MARKS}`);
       }
-      if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
-      const { mark } = await markWrites.write({
-        id: newTimeOrderedId(),
-        group_id: caller.group_id,
-        student_id: student.id,
-        lesson_date: body.lessonDate,
-        lesson_number: body.lessonNumber,
-        status: body.status,
-        subject_name: body.subjectName.trim(),
-        comment: body.comment ?? null,
-        marked_by: caller.id,
-        updated_at: ctx.now().toISOString(),
+      const students = new Map(
+        (await repos.users.findByIds([...new Set(marks.map((m) => m.studentId))])).map((s) => [s.id, s]),
+      );
+      const prepared = marks.map((body) => prepare(caller, body, students.get(body.studentId)));
+      const writes = prepared.filter((m): m is MarkWrite => !('refused' in m));
+      // One transaction for the whole batch, answered once it has committed.
+      const written = writes.length > 0 ? await markWrites.writeAll(writes) : [];
+      let next = 0;
+      const results: MarkBatchResult[] = prepared.map((mark) => {
+        if ('refused' in mark) return { outcome: 'refused', status: mark.status, message: mark.message };
+        const result = written[next++]!;
+        const record = toRecord(result.mark);
+        if (result.conflict) return { outcome: 'refused', status: 409, message: CONFLICT, current: record };
+        return { outcome: result.changed ? 'stored' : 'unchanged', record };
       });
-      return toRecord(mark);
+      return { results };
+    },
+  );
+
+  app.get(
+    '/attendance/history/:groupId',
+    {
+      preValidation: auth.user(),
+      schema: { params: GroupParams, querystring: MarkHistoryQuery, response: { 200: MarkHistory } },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      // Another group's history is not there at all for this caller.
+      if (caller.group_id !== request.params.groupId) throw new HttpError(404, 'Группа не найдена');
+      if (caller.role !== ROLE.curator) throw new HttpError(403, MESSAGES.forbidden);
+      const changes = await repos.marks.listChanges(caller.group_id, request.query.studentId);
+      return { changes: changes.map(toChange) };
     },
   );
 
