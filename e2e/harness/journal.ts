@@ -143,6 +143,13 @@ export async function mainTabs(page: Page, as: keyof typeof TABS): Promise<void>
   }
 }
 
+/** The title of the tab the bottom bar shows as chosen. */
+export async function selectedTab(page: Page): Promise<string> {
+  const chosen = bottomBar(page).getByRole('tab', { selected: true });
+  const name = (await chosen.textContent()) ?? '';
+  return [...new Set(Object.values(TABS).flat())].find((title) => name.includes(title)) ?? name.trim();
+}
+
 export async function openTab(page: Page, title: string): Promise<void> {
   await bottomBar(page)
     .getByRole('tab', { name: new RegExp(title) })

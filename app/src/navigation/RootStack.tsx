@@ -5,7 +5,8 @@ import { BackAction } from '../components/BackAction';
 import { JournalScreen } from '../screens/JournalScreen';
 import { isPastEntry, signedInState } from './entry';
 import { lazyPage } from './lazyPage';
-import type { ResumablePage, RootScreenProps, RootStackParamList } from './types';
+import { isMainTabKey } from './mainTabs';
+import type { MainParams, ResumablePage, RootScreenProps, RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -67,7 +68,7 @@ const RESUMABLE: readonly string[] = [
 const config: LinkingOptions<RootStackParamList>['config'] = {
   screens: {
     Journal: '',
-    Main: 'main',
+    Main: { path: 'main/:tab?', parse: { tab: (tab) => (isMainTabKey(tab) ? tab : undefined) } },
     Students: 'students',
     Export: 'export',
     Group: 'group',
@@ -90,7 +91,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
     const focused = state?.routes[state.index ?? state.routes.length - 1]?.name;
     if (!focused || !RESUMABLE.includes(focused)) return state;
     const page = focused as ResumablePage;
-    return isPastEntry() ? signedInState(page) : { index: 0, routes: [{ name: 'Journal', params: { resume: page } }] };
+    const params = state!.routes[state!.index ?? state!.routes.length - 1]!.params as MainParams;
+    const tab = page === 'Main' ? params?.tab : undefined;
+    if (isPastEntry()) return signedInState(page, tab);
+    return { index: 0, routes: [{ name: 'Journal', params: { resume: page, ...(tab ? { tab } : {}) } }] };
   },
   // Parameters stay out of the address: none of them rebuilds a page.
   getPathFromState: (state, options) => getPathFromState(state, options).replace(/\?.*$/, ''),

@@ -1,5 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { MainTabKey } from './mainTabs';
+
 export interface StudentAbsenceDetailParams {
   studentId: string;
 }
@@ -7,10 +9,13 @@ export interface StudentAbsenceDetailParams {
 /** The signed-in pages an address can ask for. */
 export type ResumablePage = 'Main' | 'Students' | 'Export' | 'Group' | 'StudentAbsenceDetail' | 'Statistics';
 
+/** `tab`: the main screen's tab the address names; none is its first. */
+export type MainParams = { tab?: MainTabKey } | undefined;
+
 export type RootStackParamList = {
-  /** `resume`: the page the address asked for, opened once the silent sign-in succeeds. */
-  Journal: { resume?: ResumablePage } | undefined;
-  Main: undefined;
+  /** `resume`: the page the address asked for, opened (on `tab` for the main screen) once the silent sign-in succeeds. */
+  Journal: { resume?: ResumablePage; tab?: MainTabKey } | undefined;
+  Main: MainParams;
   Students: undefined;
   StudentAbsenceDetail: StudentAbsenceDetailParams;
   Export: undefined;

@@ -3,7 +3,7 @@ import { useCallback, useMemo } from 'react';
 import { useLoad, type LoadOptions } from '../components/useLoad';
 import { loadGroupAbsences, NO_GROUP_ABSENCES, type GroupAbsences } from '../services/groupAbsences';
 import { withWaitingMarks } from './absences';
-import { useReloadWhenMarksSent, useWaitingMarks } from './useWaitingMarks';
+import { useReloadWhenMarksSent, useWaitingMarks } from '../state/useWaitingMarks';
 
 /**
  * The group's students, marks and timetable as this user should see them: the loaded marks with
