@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { httpFigures, readAfterWriteFigures, startJournal } from './http/figures.js';
 import { meets, ratioOf, summarize, type Figure, type Summary } from './lib/stats.js';
+import { statisticsOpenFigures } from './web/statisticsOpen.js';
 import {
   APP_DIST,
   buildBoth,
@@ -171,6 +172,8 @@ async function main(): Promise<void> {
     figures.push(await coldStartFigure(APP_DIST, referenceDist, COLD_STARTS));
     step(`web cold start under a CPU slow-down, ${THROTTLED_STARTS} runs of each`);
     figures.push(await throttledStartFigure(APP_DIST, referenceDist, THROTTLED_STARTS));
+    step(`statistics page opening under a CPU slow-down, ${THROTTLED_STARTS} runs of each`);
+    figures.push(...(await statisticsOpenFigures(APP_DIST, THROTTLED_STARTS)));
     const bytes = { ours: await gzipBytes(APP_DIST), reference: await gzipBytes(referenceDist) };
     const entry = { ours: await entryBytes(APP_DIST), reference: await entryBytes(referenceDist) };
     figures.push(sizeFigure(bytes.ours, bytes.reference));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createGroupViaApi, joinViaApi, post } from '../harness/api.js';
-import { GROUP, fill, joinAs, mainTabs, openTab, seeRoleChoice, type Session } from '../harness/journal.js';
+import { joinAs, openTab, seeRoleChoice, signInCurator, type Session } from '../harness/journal.js';
 import { expectAccessible } from '../harness/a11y.js';
 import { eventually, role, see, shown, tap } from '../harness/ui.js';
 import { World, type User } from '../harness/world.js';
@@ -38,14 +38,6 @@ async function openStatistics(user: User, from: 'dashboard' | 'absences'): Promi
   await tap(user.page, 'button', /Статистика/);
   await see(user.page, 'Статистика');
   await see(user.page, /по неделям$/, false);
-}
-
-async function signInCurator(user: User): Promise<void> {
-  await seeRoleChoice(user.page);
-  await tap(user.page, 'button', /Я - Куратор/);
-  await fill(user.page, { 'Шифр группы': GROUP.group, 'ФИО Куратора': GROUP.curator, Пароль: GROUP.password });
-  await tap(user.page, 'button', /^Войти$/);
-  await mainTabs(user.page, 'curator');
 }
 
 test('the term at a glance: the curator, a student and the monitor read the seeded counts', async (t) => {

@@ -31,7 +31,7 @@ describe('an address opened by a reload', () => {
     ['/students', [['Main', { tab: 'settings' }], 'Students']],
     ['/export', [['Main', { tab: 'settings' }], 'Export']],
     ['/group', [['Main', { tab: 'settings' }], 'Group']],
-    ['/statistics', ['Main', 'Statistics']],
+    ['/statistics', [['Main', { tab: 'absences' }], 'Statistics']],
     // The detail draws what the main screen loaded, gone after a reload: back to the absences it came from.
     ['/absence', [['Main', { tab: 'absences' }]]],
     ['/', ['Journal']],

@@ -60,7 +60,10 @@ export function MainScreen({ navigation, route }: Partial<RootScreenProps<'Main'
     switch (key) {
       case 'dashboard':
         return (
-          <CuratorDashboardScreen handle={dashboard} onOpenStatistics={() => navigation?.navigate('Statistics')} />
+          <CuratorDashboardScreen
+            handle={dashboard}
+            onOpenStatistics={navigation ? () => navigation.navigate('Statistics') : undefined}
+          />
         );
       case 'attendance':
         return <AttendanceScreen />;

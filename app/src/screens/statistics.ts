@@ -1,3 +1,4 @@
+import { monthTitle } from '../components/DateDialog';
 import type { AttendanceFigures, StatisticsPeriod, TermWeek, WeekFigure } from '../models/attendanceFigures';
 import { dayMonthText } from '../models/calendar';
 import { ROLE, type UserRole } from '../models/wire';
@@ -8,23 +9,9 @@ export const PERIOD_CHOICES = [
   { value: 'month', label: 'Месяц' },
 ] as const;
 
-const MONTH_NAMES = [
-  'Январь',
-  'Февраль',
-  'Март',
-  'Апрель',
-  'Май',
-  'Июнь',
-  'Июль',
-  'Август',
-  'Сентябрь',
-  'Октябрь',
-  'Ноябрь',
-  'Декабрь',
-];
-
+/** "Октябрь 2026"; `month` 1 to 12. */
 export function monthLabel({ year, month }: { year: number; month: number }): string {
-  return `${MONTH_NAMES[month - 1]} ${year}`;
+  return monthTitle({ year, month: month - 1 });
 }
 
 /** The period as the preference store keeps it: "term", "weeks4" or "month:2025-10". */

@@ -1,10 +1,10 @@
 import { scaleBand, scaleLinear } from 'd3-scale';
-import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import Svg, { Rect } from 'react-native-svg';
 
 import { useAppTheme } from '../../theme/theme';
+import { useLayoutWidth } from './useLayoutWidth';
 
 const CELL_HEIGHT = 18;
 
@@ -21,7 +21,7 @@ export interface HeatRow {
 /** One row per item, one cell per column, shaded from the ground to the error colour by its value. */
 export function HeatStrip({ name, rows, onOpen }: { name: string; rows: HeatRow[]; onOpen: (index: number) => void }) {
   const theme = useAppTheme();
-  const [width, setWidth] = useState(0);
+  const { width, onLayout } = useLayoutWidth();
   const columns = rows[0]?.cells.length ?? 0;
   const x = scaleBand<number>()
     .domain(Array.from({ length: columns }, (_, i) => i))
@@ -32,12 +32,7 @@ export function HeatStrip({ name, rows, onOpen }: { name: string; rows: HeatRow[
     .range([theme.colors.surfaceContainerHighest, theme.colors.error])
     .clamp(true);
   return (
-    <View
-      role="group"
-      aria-label={name}
-      accessibilityLabel={name}
-      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-    >
+    <View role="group" aria-label={name} accessibilityLabel={name} onLayout={onLayout}>
       {rows.map((row, i) => (
         <TouchableRipple
           key={i}

@@ -1,10 +1,10 @@
 import { scaleLinear } from 'd3-scale';
-import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Rect } from 'react-native-svg';
 
 import { useAppTheme } from '../../theme/theme';
+import { useLayoutWidth } from './useLayoutWidth';
 
 const BAR = 14;
 
@@ -19,19 +19,13 @@ export function SubjectBars({
   empty: string;
 }) {
   const theme = useAppTheme();
-  const [width, setWidth] = useState(0);
+  const { width, onLayout } = useLayoutWidth();
   const x = scaleLinear()
     .domain([0, Math.max(1, ...rows.map((row) => row.value))])
     .range([0, width]);
   if (rows.length === 0) return <Text variant="bodyMedium">{empty}</Text>;
   return (
-    <View
-      role="img"
-      aria-label={name}
-      accessibilityLabel={name}
-      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-      style={styles.list}
-    >
+    <View role="img" aria-label={name} accessibilityLabel={name} onLayout={onLayout} style={styles.list}>
       {rows.map((row, i) => (
         <View key={i} aria-hidden style={styles.row}>
           <View style={styles.labels}>

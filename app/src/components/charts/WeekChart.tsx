@@ -1,10 +1,10 @@
 import { scaleBand, scaleLinear } from 'd3-scale';
 import { line } from 'd3-shape';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { useAppTheme } from '../../theme/theme';
+import { useLayoutWidth } from './useLayoutWidth';
 
 const HEIGHT = 180;
 const AXIS = 36;
@@ -38,7 +38,7 @@ export function WeekChart({
   columnNames: string[];
 }) {
   const theme = useAppTheme();
-  const [room, setRoom] = useState(0);
+  const { width: room, onLayout } = useLayoutWidth();
   const width = Math.max(room - AXIS, labels.length * COLUMN);
   const x = scaleBand<number>()
     .domain(labels.map((_, i) => i))
@@ -62,13 +62,7 @@ export function WeekChart({
   const font = theme.fonts.bodySmall.fontFamily;
 
   return (
-    <View
-      role="group"
-      aria-label={name}
-      accessibilityLabel={name}
-      onLayout={(event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.width)}
-      style={styles.frame}
-    >
+    <View role="group" aria-label={name} accessibilityLabel={name} onLayout={onLayout} style={styles.frame}>
       <View style={styles.axis}>
         <Svg width={AXIS} height={HEIGHT} aria-hidden>
           {grid.map((tick) => (
