@@ -7,7 +7,8 @@ import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import type { TestPlatform } from '../platform/testing';
 import { openMarksStore } from '../state/marks';
-import { writeOutbox, type PendingMark } from '../state/outbox';
+import { writeOutbox } from '../state/outbox';
+import { pendingMark } from '../testing/marks';
 import { ScheduleService } from '../services/scheduleService';
 import { reply, type Handler, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
@@ -82,23 +83,13 @@ describe('AbsencesScreen', () => {
   });
 
   it('shows a waiting mark as made, and what the server holds once it is sent, without a pull', async () => {
-    const waiting = (studentId: string, status: 0 | 2, markedBy: string): PendingMark => ({
-      studentId,
-      studentName: studentId,
-      lessonDate: '2024-09-03',
-      lessonNumber: 1,
-      status,
-      subjectName: 'Физика',
-      comment: null,
-      markedBy,
-      explicit: true,
-      seenVersion: null,
-      id: `${studentId}-${markedBy}`,
-      groupId: 'g1',
-      state: 'waiting',
-      reason: null,
-      current: null,
-    });
+    const waiting = (studentId: string, status: 0 | 2, markedBy: string) =>
+      pendingMark(studentId, status, {
+        lessonDate: '2024-09-03',
+        lessonNumber: 1,
+        markedBy,
+        id: `${studentId}-${markedBy}`,
+      });
     test.preferences.entries.set(
       'mark_outbox',
       JSON.stringify(writeOutbox([waiting('s1', 0, 'm1'), waiting('m1', 2, 'someone-else')])),
