@@ -13,6 +13,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const signedInPages = () => import('./signedInPages');
 const MainScreen = lazyPage<RootScreenProps<'Main'>>(async () => (await signedInPages()).MainScreen);
 const StudentsScreen = lazyPage<RootScreenProps<'Students'>>(async () => (await signedInPages()).StudentsScreen);
+const StatisticsScreen = lazyPage<RootScreenProps<'Statistics'>>(async () => (await signedInPages()).StatisticsScreen);
 const StudentAbsenceDetailScreen = lazyPage<RootScreenProps<'StudentAbsenceDetail'>>(
   async () => (await signedInPages()).StudentAbsenceDetailScreen,
 );
@@ -50,6 +51,7 @@ export function RootStack() {
         })}
       />
       <Stack.Screen name="Group" component={GroupRoute} />
+      <Stack.Screen name="Statistics" component={StatisticsScreen} />
     </Stack.Navigator>
   );
 }
@@ -60,6 +62,7 @@ const RESUMABLE: readonly string[] = [
   'Export',
   'Group',
   'StudentAbsenceDetail',
+  'Statistics',
 ] satisfies ResumablePage[];
 
 const config: LinkingOptions<RootStackParamList>['config'] = {
@@ -70,6 +73,7 @@ const config: LinkingOptions<RootStackParamList>['config'] = {
     Export: 'export',
     Group: 'group',
     StudentAbsenceDetail: 'absence',
+    Statistics: 'statistics',
   },
 };
 

@@ -15,6 +15,10 @@ export function signedInState(page: ResumablePage | undefined, tab?: MainTabKey)
   if (page === 'Students' || page === 'Export' || page === 'Group') {
     return { index: 1, routes: [{ name: 'Main', params: { tab: 'settings' } }, { name: page }] };
   }
+  // Every role reaches the statistics from the absences tab.
+  if (page === 'Statistics') {
+    return { index: 1, routes: [{ name: 'Main', params: { tab: 'absences' } }, { name: page }] };
+  }
   const shown = page === 'StudentAbsenceDetail' ? 'absences' : tab;
   return { index: 0, routes: [{ name: 'Main', ...(shown ? { params: { tab: shown } } : {}) }] };
 }

@@ -20,6 +20,7 @@ describe('an address opened by a reload', () => {
     ['/export', [['Journal', { resume: 'Export' }]]],
     ['/group', [['Journal', { resume: 'Group' }]]],
     ['/absence', [['Journal', { resume: 'StudentAbsenceDetail' }]]],
+    ['/statistics', [['Journal', { resume: 'Statistics' }]]],
   ])('signed out, %s opens the entry screen', (path, routes) => {
     expect(stateOf(path)).toEqual(routes);
   });
@@ -30,6 +31,7 @@ describe('an address opened by a reload', () => {
     ['/students', [['Main', { tab: 'settings' }], 'Students']],
     ['/export', [['Main', { tab: 'settings' }], 'Export']],
     ['/group', [['Main', { tab: 'settings' }], 'Group']],
+    ['/statistics', [['Main', { tab: 'absences' }], 'Statistics']],
     // The detail draws what the main screen loaded, gone after a reload: back to the absences it came from.
     ['/absence', [['Main', { tab: 'absences' }]]],
     ['/', ['Journal']],

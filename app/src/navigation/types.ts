@@ -7,7 +7,7 @@ export interface StudentAbsenceDetailParams {
 }
 
 /** The signed-in pages an address can ask for. */
-export type ResumablePage = 'Main' | 'Students' | 'Export' | 'Group' | 'StudentAbsenceDetail';
+export type ResumablePage = 'Main' | 'Students' | 'Export' | 'Group' | 'StudentAbsenceDetail' | 'Statistics';
 
 /** `tab`: the main screen's tab the address names; none is its first. */
 export type MainParams = { tab?: MainTabKey } | undefined;
@@ -20,6 +20,7 @@ export type RootStackParamList = {
   StudentAbsenceDetail: StudentAbsenceDetailParams;
   Export: undefined;
   Group: undefined;
+  Statistics: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -59,7 +59,12 @@ export function MainScreen({ navigation, route }: Partial<RootScreenProps<'Main'
   const page = (key: MainTabKey): ReactNode => {
     switch (key) {
       case 'dashboard':
-        return <CuratorDashboardScreen handle={dashboard} />;
+        return (
+          <CuratorDashboardScreen
+            handle={dashboard}
+            onOpenStatistics={navigation ? () => navigation.navigate('Statistics') : undefined}
+          />
+        );
       case 'attendance':
         return <AttendanceScreen />;
       case 'grades':
