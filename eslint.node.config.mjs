@@ -25,6 +25,11 @@ export default [
     },
   },
   {
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: js.configs.recommended.rules,
+  },
+  {
     // JSON keeps the last of two equal keys, so a second one silently drops the first's settings.
     files: ['**/package.json', 'app/app.json'],
     language: 'json/json',
