@@ -5,6 +5,7 @@ import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from 'react
 import { WEEKDAY_NAMES } from '../models/calendar';
 import { useAppTheme } from '../theme/theme';
 import { layout } from './layout';
+import { appIcon } from './icons';
 
 // Fixed tables rather than Intl: Hermes on Android may ship without Russian locale data.
 const MONTHS = [
@@ -171,7 +172,7 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
           <View style={styles.monthRow}>
             {!choosingYear && (
               <IconButton
-                icon="chevron-left"
+                icon={appIcon('chevron-left')}
                 accessibilityLabel="Предыдущий"
                 style={layout.thumbIcon}
                 disabled={!canGoBack}
@@ -189,7 +190,7 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
             </View>
             {!choosingYear && (
               <IconButton
-                icon="chevron-right"
+                icon={appIcon('chevron-right')}
                 accessibilityLabel="Следующий"
                 style={layout.thumbIcon}
                 disabled={!canGoOn}

@@ -10,6 +10,7 @@ import { DropdownMenu } from './DropdownMenu';
 import { layout } from './layout';
 import { listKeys } from './listKeys';
 import { MenuButton } from './MenuButton';
+import { appIcon } from './icons';
 
 /** The date picker's range. */
 export const PICKER_START = new Date(2023, 0, 1);
@@ -52,7 +53,7 @@ export function LessonFilterRow({
       <Button
         contentStyle={layout.thumb}
         mode="text"
-        icon="calendar-today"
+        icon={appIcon('calendar-today')}
         onPress={() => setPickerOpen(true)}
         disabled={disabled}
       >

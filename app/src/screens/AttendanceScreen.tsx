@@ -30,6 +30,7 @@ import { layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { appIcon } from '../components/icons';
 
 const StudentCard = memo(function StudentCard({
   name,
@@ -368,7 +369,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       {waiting.marks.length > 0 ? (
         <View style={styles.waiting}>
           <Text style={styles.waitingText}>{`Не отправлено: ${waiting.marks.length}`}</Text>
-          <Button mode="text" icon="send" onPress={() => void sendNow()}>
+          <Button mode="text" icon={appIcon('send')} onPress={() => void sendNow()}>
             Отправить сейчас
           </Button>
         </View>
@@ -376,7 +377,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       <Button
         contentStyle={layout.thumb}
         mode="contained"
-        icon="save"
+        icon={appIcon('save')}
         style={styles.save}
         buttonColor={theme.colors.primaryContainer ?? theme.colors.primary}
         textColor={theme.colors.onPrimaryContainer ?? theme.colors.onPrimary}

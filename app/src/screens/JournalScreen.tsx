@@ -24,6 +24,7 @@ import type { RootScreenProps } from '../navigation/types';
 import { afterFirstFrame } from './afterFirstFrame';
 import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
+import { appIcon } from '../components/icons';
 
 /** Android's Colors.blue, which the monitor's code is shown in. */
 
@@ -98,7 +99,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
             <Button
               contentStyle={layout.thumb}
               mode="contained"
-              icon="shield"
+              icon={appIcon('shield')}
               buttonColor={theme.colors.primaryContainer}
               textColor={theme.colors.onPrimaryContainer}
               style={styles.pill}
@@ -111,7 +112,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
             <Button
               contentStyle={layout.thumb}
               mode="outlined"
-              icon="school"
+              icon={appIcon('school')}
               style={styles.pill}
               labelStyle={styles.label}
               onPress={() => _showJoinDialog('Студент')}
@@ -122,7 +123,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
             <Button
               contentStyle={layout.thumb}
               mode="outlined"
-              icon="admin-panel-settings"
+              icon={appIcon('admin-panel-settings')}
               style={styles.pill}
               labelStyle={styles.label}
               onPress={_showCuratorCreateDialog}

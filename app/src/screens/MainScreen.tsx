@@ -14,6 +14,7 @@ import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from '../na
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { useWaitingMarksSender } from './useWaitingMarks';
+import { appIcon } from '../components/icons';
 
 function NewsPlaceholder() {
   return (
@@ -79,7 +80,12 @@ export function MainScreen() {
       <Appbar.Header mode="center-aligned">
         <Appbar.Content title={tab.title} />
         {tab.title === DASHBOARD_TITLE ? (
-          <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={refresh} style={layout.thumbIcon} />
+          <Appbar.Action
+            icon={appIcon('refresh')}
+            accessibilityLabel="Обновить"
+            onPress={refresh}
+            style={layout.thumbIcon}
+          />
         ) : null}
       </Appbar.Header>
       <View style={layout.fill}>
@@ -98,7 +104,12 @@ export function MainScreen() {
         navigationState={{
           index: current,
           // The label is the name, said once: without it the icon's glyph and the title are read.
-          routes: tabs.map(({ key, title, icon }) => ({ key, title, focusedIcon: icon, accessibilityLabel: title })),
+          routes: tabs.map(({ key, title, icon }) => ({
+            key,
+            title,
+            focusedIcon: appIcon(icon),
+            accessibilityLabel: title,
+          })),
         }}
         // react-native-web drops accessibilityState: the selected tab says so through aria-selected.
         renderTouchable={({ key, ...props }) => (
