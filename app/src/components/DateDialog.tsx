@@ -2,41 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from 'react-native-paper';
 
-import { WEEKDAY_NAMES } from '../models/calendar';
+import { MONTH_NAMES, MONTH_NAMES_OF, WEEKDAY_FULL_NAMES, WEEKDAY_NAMES } from '../models/calendar';
 import { useAppTheme } from '../theme/theme';
 import { layout } from './layout';
 import { appIcon } from './icons';
-
-// Fixed tables rather than Intl: Hermes on Android may ship without Russian locale data.
-const MONTHS = [
-  'Январь',
-  'Февраль',
-  'Март',
-  'Апрель',
-  'Май',
-  'Июнь',
-  'Июль',
-  'Август',
-  'Сентябрь',
-  'Октябрь',
-  'Ноябрь',
-  'Декабрь',
-];
-const MONTHS_OF = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-const WEEKDAYS = ['понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота', 'воскресенье'];
 
 /** A shown month: its year and its month 0 to 11, as Date counts them. */
 interface Month {
@@ -52,12 +21,12 @@ const dayKey = (date: Date) => date.getFullYear() * 10_000 + date.getMonth() * 1
 
 /** "15 сентября 2026, вторник": what a day's button is called. */
 export function dayName(date: Date): string {
-  return `${date.getDate()} ${MONTHS_OF[date.getMonth()]} ${date.getFullYear()}, ${WEEKDAYS[weekdayIndex(date)]}`;
+  return `${date.getDate()} ${MONTH_NAMES_OF[date.getMonth()]} ${date.getFullYear()}, ${WEEKDAY_FULL_NAMES[weekdayIndex(date)]}`;
 }
 
 /** "Сентябрь 2026" */
 export function monthTitle({ year, month }: Month): string {
-  return `${MONTHS[month]} ${year}`;
+  return `${MONTH_NAMES[month]} ${year}`;
 }
 
 /**

@@ -93,8 +93,85 @@ export function lessonDateText(date: Date): string {
   return `${yearText}-${month}-${day}`;
 }
 
+// Fixed tables rather than Intl: Hermes on Android may ship without Russian locale data.
+
 /** Short weekday names, Monday first. */
 export const WEEKDAY_NAMES = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
+
+/** Full weekday names, Monday first. */
+export const WEEKDAY_FULL_NAMES = [
+  'понедельник',
+  'вторник',
+  'среда',
+  'четверг',
+  'пятница',
+  'суббота',
+  'воскресенье',
+] as const;
+
+/** Month names as a title, January first. */
+export const MONTH_NAMES = [
+  'Январь',
+  'Февраль',
+  'Март',
+  'Апрель',
+  'Май',
+  'Июнь',
+  'Июль',
+  'Август',
+  'Сентябрь',
+  'Октябрь',
+  'Ноябрь',
+  'Декабрь',
+] as const;
+
+/** Month names after a day number ("21 декабря"), January first. */
+export const MONTH_NAMES_OF = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+] as const;
+
+/** The date `days` calendar days after `date` (before it when negative). */
+export function addDays(date: DateInput, days: number): CalendarDate {
+  const { year, month, day } = toCalendarDate(date);
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day + days);
+  return calendarDate(utc, true);
+}
+
+/** The Monday of `date`'s week. */
+export function mondayOf(date: DateInput): CalendarDate {
+  return addDays(date, 1 - weekdayOf(date));
+}
+
+export function sameDate(a: DateInput, b: DateInput): boolean {
+  return daysBetween(a, b) === 0;
+}
+
+/** 21 декабря */
+export function dayMonthName(date: DateInput): string {
+  const { day, month } = toCalendarDate(date);
+  return `${day} ${MONTH_NAMES_OF[month - 1]}`;
+}
+
+/** 21–27 декабря within a month, 28 декабря – 3 января across two. */
+export function dayRangeText(from: DateInput, to: DateInput): string {
+  const first = toCalendarDate(from);
+  const last = toCalendarDate(to);
+  return first.month === last.month && first.year === last.year
+    ? `${first.day}–${dayMonthName(last)}`
+    : `${dayMonthName(first)} – ${dayMonthName(last)}`;
+}
 
 /** 05.03.2025 (Ср) */
 export function weekdayDateText(date: CalendarDate): string {
