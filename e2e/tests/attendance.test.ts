@@ -8,6 +8,7 @@ import { isoDate } from '../harness/timetable.js';
 import {
   absenceCard,
   dateLabel,
+  fits,
   latestWeekday,
   menuClosed,
   pickDate,
@@ -216,3 +217,55 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await world.shot(curator, 'dashboard-after-marks');
   });
 });
+
+test(
+  'with the timetable service down, the absences still show every student and mark',
+  { timeout: 120_000 },
+  async (t) => {
+    const world = await World.open(t);
+    const group = await createGroupViaApi(world.url);
+    const classmate = await joinViaApi(world.url, group.studentInviteCode!, 'Абрамов Артём Олегович');
+    const today = latestWeekday(world.now());
+    await post(
+      world.url,
+      '/attendance',
+      {
+        studentId: classmate.id,
+        lessonDate: isoDate(today),
+        lessonNumber: 1,
+        status: 1,
+        subjectName: 'Физика',
+        markedBy: group.id,
+      },
+      group.accessToken,
+    );
+    const student = await world.user('student');
+    const { page } = student;
+    await page.route('**/timetable/**', (route) => route.abort('connectionfailed'));
+
+    await world.step('the student joins and opens the absences', async () => {
+      await seeRoleChoice(page);
+      await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
+      await openTab(page, 'Пропуски');
+    });
+
+    await world.step('the marks are there, and the message says it is the timetable that failed', async () => {
+      await see(page, /^Не удалось загрузить расписание, список пар пуст: /);
+      if (isoDate(today) !== isoDate(world.now())) await pickDate(page, world.now(), today);
+      await eventually(async () =>
+        assert.deepEqual(await absenceCard(page, 'Абрамов Артём Олегович'), [
+          'Абрамов Артём Олегович',
+          'Пропущено часов: 2',
+          '❌ Пропуск',
+          `Отметил: ${GROUP.curator}`,
+        ]),
+      );
+      await see(page, 'Иванов Иван');
+    });
+
+    await world.step('a long name wraps rather than being cut', async () => {
+      const name = await fits(page, 'Абрамов Артём Олегович');
+      assert.ok(name.whole, `name ${JSON.stringify(name)}`);
+    });
+  },
+);

@@ -52,6 +52,8 @@ const StudentCard = memo(function StudentCard({
     <Card style={styles.card}>
       <Card.Title
         title={name}
+        // A long name wraps to a second line before it is cut.
+        titleNumberOfLines={2}
         subtitle={waiting ? WAITING_LABEL : undefined}
         right={() => (
           <DropdownMenu
