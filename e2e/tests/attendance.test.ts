@@ -7,6 +7,8 @@ import { GROUP, fill, joinAs, mainTabs, openTab, seeRoleChoice, tileValue } from
 import { isoDate } from '../harness/timetable.js';
 import {
   absenceCard,
+  calendarDay,
+  dateButton,
   dateLabel,
   fits,
   latestWeekday,
@@ -266,6 +268,40 @@ test(
     await world.step('a long name wraps rather than being cut', async () => {
       const name = await fits(page, 'Абрамов Артём Олегович');
       assert.ok(name.whole, `name ${JSON.stringify(name)}`);
+    });
+  },
+);
+
+test(
+  'in a short window the date dialog scrolls, and every day and its buttons stay in reach',
+  { timeout: 120_000 },
+  async (t) => {
+    const world = await World.open(t);
+    const group = await createGroupViaApi(world.url);
+    const student = await world.user('student');
+    const { page } = student;
+    await world.step('the student joins and opens the absences in a window 480 dp high', async () => {
+      await seeRoleChoice(page);
+      await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
+      await openTab(page, 'Пропуски');
+      await page.setViewportSize({ width: 412, height: 480 });
+    });
+
+    await world.step('the dialog fits the window, and a day at its foot is picked after a scroll', async () => {
+      const today = world.now();
+      await dateButton(page, today).click();
+      const save = role(page, 'button', 'Сохранить');
+      await save.waitFor();
+      const title = (await text(page, 'Выбор даты').boundingBox())!;
+      const button = (await save.boundingBox())!;
+      assert.ok(title.y >= 0 && button.y + button.height <= 480, `title at ${title.y}, save at ${button.y} of 480 dp`);
+      const last = new Date(today.getFullYear(), today.getMonth() + 1, 0);
+      const lastDay = calendarDay(page, last);
+      await lastDay.scrollIntoViewIfNeeded();
+      await lastDay.click();
+      await save.click();
+      await page.getByText('Выбор даты', { exact: true }).waitFor({ state: 'detached' });
+      await dateButton(page, last).waitFor();
     });
   },
 );

@@ -24,6 +24,8 @@ export function pickerStartDate(selected: Date): Date {
 }
 
 interface LessonFilterRowProps {
+  /** The screen's today, which the date dialog marks. */
+  today: Date;
   date: Date;
   onDateChange: (date: Date) => void;
   lessons: readonly ScheduleItem[];
@@ -36,6 +38,7 @@ interface LessonFilterRowProps {
 
 /** The date button with its picker and the lesson dropdown. */
 export function LessonFilterRow({
+  today,
   date,
   onDateChange,
   lessons,
@@ -89,6 +92,7 @@ export function LessonFilterRow({
       <DateDialog
         visible={pickerOpen}
         date={pickerStartDate(date)}
+        today={today}
         min={PICKER_START}
         max={PICKER_END}
         onDismiss={() => setPickerOpen(false)}

@@ -287,3 +287,55 @@ export function sameDateAs(date: Date): (text: JsonValue | undefined) => boolean
     return same;
   };
 }
+
+/** A month of a month calendar: its year and its month 0 to 11, as Date counts them. */
+export interface CalendarMonth {
+  year: number;
+  month: number;
+}
+
+/** Comparable by local calendar date alone, whatever the time of day. */
+export function dayKey(date: Date): number {
+  return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+}
+
+/** "15 сентября 2026, вторник" */
+export function dayName(date: Date): string {
+  const weekday = WEEKDAY_FULL_NAMES[weekdayOf(date) - 1];
+  return `${date.getDate()} ${MONTH_NAMES_OF[date.getMonth()]} ${date.getFullYear()}, ${weekday}`;
+}
+
+/** "Сентябрь 2026" */
+export function monthTitle({ year, month }: CalendarMonth): string {
+  return `${MONTH_NAMES[month]} ${year}`;
+}
+
+/**
+ * Six weeks from Monday, so a month calendar keeps its height from month to month: the month's days in
+ * their weekday columns, null in the cells before and after.
+ */
+export function monthCells({ year, month }: CalendarMonth): (Date | null)[] {
+  const lead = weekdayOf(new Date(year, month, 1)) - 1;
+  const days = new Date(year, month + 1, 0).getDate();
+  return Array.from({ length: 42 }, (_, i) => {
+    const day = i - lead + 1;
+    return day >= 1 && day <= days ? new Date(year, month, day) : null;
+  });
+}
+
+export function monthOf(date: Date): CalendarMonth {
+  return { year: date.getFullYear(), month: date.getMonth() };
+}
+
+export function shiftMonth({ year, month }: CalendarMonth, by: number): CalendarMonth {
+  return monthOf(new Date(year, month + by, 1));
+}
+
+const monthKey = ({ year, month }: CalendarMonth) => year * 12 + month;
+
+/** The month within the limits nearest to the one asked for. */
+export function monthWithin(wanted: CalendarMonth, min?: Date, max?: Date): CalendarMonth {
+  if (min !== undefined && monthKey(wanted) < monthKey(monthOf(min))) return monthOf(min);
+  if (max !== undefined && monthKey(wanted) > monthKey(monthOf(max))) return monthOf(max);
+  return wanted;
+}

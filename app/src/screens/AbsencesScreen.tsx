@@ -133,6 +133,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   return (
     <View style={layout.fill}>
       <LessonFilterRow
+        today={clock()}
         date={date}
         onDateChange={(picked) => {
           setDate(picked);

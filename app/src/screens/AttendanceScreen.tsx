@@ -333,6 +333,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
     <View style={layout.fill}>
       {/* While a save runs, the date and lesson stay as they are: the batch is still walking their marks. */}
       <LessonFilterRow
+        today={clock()}
         date={date}
         onDateChange={pickDate}
         lessons={lessons}

@@ -186,6 +186,7 @@ export function ExportScreen(props: ExportServices) {
       <DateDialog
         visible={picking !== null}
         date={picking === 'to' ? to : from}
+        today={today()}
         // Each end stays on its side of the other, so the range is never upside down.
         min={picking === 'to' ? from : undefined}
         max={picking === 'to' ? undefined : to}
