@@ -195,7 +195,7 @@ export function CuratorDashboardScreen({
             rows.map((row, i) => _buildRiskStudentTile(row, rowKeys[i], theme))
           )}
           {_buildSectionTitle('Коды доступа')}
-          {codeCards(state.data.codes, { student: theme.colors.primary, monitor: theme.colors.tertiary }).map(
+          {codeCards(state.data.codes, { student: theme.colors.primary, monitor: theme.colors.monitorCodeIndigo }).map(
             _buildCodeCard,
           )}
         </PullToRefresh>

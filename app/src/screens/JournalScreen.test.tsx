@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { settings } from '../constants/settings';
 import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
+import { textHue } from '../testing/colors';
 import { RootStack } from '../navigation/RootStack';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
@@ -274,7 +275,9 @@ describe('curator dialog', () => {
     expect(screen.queryByText('Панель куратора')).toBeNull();
     expect(screen.getByText('Передайте эти коды пользователям:')).toBeTruthy();
     expect(screen.getByText('Для Студентов: STU-123')).toBeTruthy();
-    expect(screen.getByText('Для Старосты: MON-456')).toBeTruthy();
+    // Blue, as drawn since the first release, whatever the accent.
+    expect(textHue(screen.getByText('Для Старосты: MON-456').props.style)).toBeGreaterThan(200);
+    expect(textHue(screen.getByText('Для Старосты: MON-456').props.style)).toBeLessThan(220);
     fireEvent.press(screen.getByText('Войти в панель управления'));
     await screen.findByText('main-screen');
     expect(app.routes()).toEqual(['Main']);

@@ -315,7 +315,7 @@ function CodesDialog({
         <Dialog.Content style={styles.codes}>
           <Text>Передайте эти коды пользователям:</Text>
           <Text style={styles.code}>Для Студентов: {codes.student}</Text>
-          <Text style={[styles.code, { color: theme.colors.tertiary }]}>Для Старосты: {codes.monitor}</Text>
+          <Text style={[styles.code, { color: theme.colors.monitorCodeBlue }]}>Для Старосты: {codes.monitor}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button contentStyle={layout.thumb} mode="contained" onPress={onEnter}>
