@@ -4,7 +4,6 @@ import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme';
-import { settings } from '../constants/settings';
 import { ApiService } from '../services/apiService';
 import { withReason } from '../services/refusal';
 import { Session } from '../services/session';
@@ -222,7 +221,7 @@ function CuratorDialog({
   };
 
   const create = async () => {
-    const problem = creationProblem(password, scheduleLink.trim(), settings);
+    const problem = creationProblem(password);
     if (problem !== null) {
       onFailure(withReason(JOURNAL_MESSAGES.createFailed, problem));
       return;
