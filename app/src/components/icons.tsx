@@ -33,6 +33,7 @@ const MATERIAL = {
   dashboard: 0xe871,
   edit: 0xe3c9,
   'file-download': 0xe2c4,
+  'insert-chart': 0xe24b,
   group: 0xe7ef,
   link: 0xe157,
   lock: 0xe897,

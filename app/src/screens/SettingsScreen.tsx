@@ -16,7 +16,7 @@ import { ThemeService } from '../services/themeService';
 import { layout } from '../components/layout';
 import type { RootStackParamList } from '../navigation/types';
 import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
-import { useWaitingMarks } from './useWaitingMarks';
+import { useWaitingMarks } from '../state/useWaitingMarks';
 import { AppIcon, appIcon, type IconName } from '../components/icons';
 
 /** The swatch's own colour at alpha 128 of 255. */

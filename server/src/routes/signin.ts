@@ -1,5 +1,5 @@
-import { isUniqueViolation, type Api, type AppContext } from '../context.js';
-import type { Db } from '../db/index.js';
+import type { Api, AppContext } from '../context.js';
+import { isUniqueViolation, type Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { unusedInviteCode } from '../inviteCodes.js';
 import { memberForJoin } from '../membership.js';
