@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
 import { LoadFailed } from '../components/LoadFailed';
+import { appIcon } from '../components/icons';
 import { layout } from '../components/layout';
 import { platform } from '../platform';
 
@@ -41,7 +42,7 @@ function NewVersion() {
       <Button
         contentStyle={layout.thumb}
         mode="contained"
-        icon="refresh"
+        icon={appIcon('refresh')}
         onPress={() => platform.offlineShell.reload()}
       >
         Обновить
