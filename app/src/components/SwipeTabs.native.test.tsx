@@ -1,32 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { PaperProvider, Text } from 'react-native-paper';
 import PagerView from 'react-native-pager-view';
 
-import { fallbackTheme } from '../theme/theme';
+import { swipeTabsHost } from '../testing/swipeTabsHost';
 import { SwipeTabs } from './SwipeTabs.native';
 
-const TABS = ['Пн', 'Вт', 'Ср'].map((title) => ({ title }));
-
-function Host({ start = 0, loaded = true }: { start?: number; loaded?: boolean }) {
-  const [index, setIndex] = useState(start);
-  return (
-    <SwipeTabs
-      tabs={TABS}
-      index={index}
-      onIndexChange={setIndex}
-      renderPage={loaded ? (i) => <Text>{`Страница ${i}`}</Text> : undefined}
-    >
-      <Text>Загрузка</Text>
-    </SwipeTabs>
-  );
-}
-
-const hosted = (props: Parameters<typeof Host>[0]) => (
-  <PaperProvider theme={fallbackTheme}>
-    <Host {...props} />
-  </PaperProvider>
-);
+const hosted = swipeTabsHost(SwipeTabs);
 
 const selected = () => screen.getByRole('tab', { selected: true });
 

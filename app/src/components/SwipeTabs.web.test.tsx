@@ -1,34 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
 import { ScrollView } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
 
-import { fallbackTheme } from '../theme/theme';
+import { swipeTabsHost } from '../testing/swipeTabsHost';
 import { SwipeTabs } from './SwipeTabs.web';
 import { TabRow } from './TabRow';
 
-const TABS = ['Пн', 'Вт', 'Ср'].map((title) => ({ title }));
 const WIDTH = 400;
-
-function Host({ start = 0, loaded = true }: { start?: number; loaded?: boolean }) {
-  const [index, setIndex] = useState(start);
-  return (
-    <SwipeTabs
-      tabs={TABS}
-      index={index}
-      onIndexChange={setIndex}
-      renderPage={loaded ? (i) => <Text>{`Страница ${i}`}</Text> : undefined}
-    >
-      <Text>Загрузка</Text>
-    </SwipeTabs>
-  );
-}
-
-const hosted = (props: Parameters<typeof Host>[0]) => (
-  <PaperProvider theme={fallbackTheme}>
-    <Host {...props} />
-  </PaperProvider>
-);
+const hosted = swipeTabsHost(SwipeTabs);
 
 async function show(start?: number, loaded = true) {
   const view = render(hosted({ start, loaded }));
