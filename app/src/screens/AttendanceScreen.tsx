@@ -34,6 +34,7 @@ import { layout } from '../components/layout';
 import { useLoad, useMounted } from '../components/useLoad';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
+import { appIcon } from '../components/icons';
 
 const PENDING_LABELS = {
   waiting: 'Не отправлено',
@@ -61,6 +62,8 @@ const StudentCard = memo(function StudentCard({
     <Card style={styles.card}>
       <Card.Title
         title={name}
+        // A long name wraps to a second line before it is cut.
+        titleNumberOfLines={2}
         subtitle={note}
         right={() => (
           <DropdownMenu
@@ -199,6 +202,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   return (
     <View style={layout.fill}>
       <LessonFilterRow
+        today={clock()}
         date={date}
         onDateChange={(picked) => {
           setDate(picked);
@@ -244,7 +248,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       {waitingCount > 0 ? (
         <View style={styles.waiting}>
           <Text style={styles.waitingText}>{`Не отправлено: ${waitingCount}`}</Text>
-          <Button mode="text" icon="send" onPress={() => void store?.sendNow()}>
+          <Button mode="text" icon={appIcon('send')} onPress={() => void store?.sendNow()}>
             Отправить сейчас
           </Button>
         </View>
@@ -252,7 +256,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       <Button
         contentStyle={layout.thumb}
         mode="contained"
-        icon="save"
+        icon={appIcon('save')}
         style={styles.save}
         buttonColor={theme.colors.primaryContainer ?? theme.colors.primary}
         textColor={theme.colors.onPrimaryContainer ?? theme.colors.onPrimary}
