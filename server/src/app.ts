@@ -12,6 +12,7 @@ import type { Db } from './db/index.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
 import type { GradePortal } from './gradePortal.js';
 import { answerHeldMarksReads } from './marks/heldReads.js';
+import { MarkBounds } from './marks/bounds.js';
 import { MarksCache } from './marks/marksCache.js';
 import { toChangedMark } from './marks/wire.js';
 import { MarkWriteQueue } from './marks/writeQueue.js';
@@ -90,8 +91,12 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   });
 
   const repos = createRepositories(db);
-  const marksCache = new MarksCache(async (groupId, since) =>
-    (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
+  const marksCache = new MarksCache(
+    async function* (groupId, since) {
+      for await (const page of repos.marks.pagesChangedSince(groupId, since)) yield page.map(toChangedMark);
+    },
+    settings.marks.cacheBytes,
+    settings.marks.answerMaxBytes,
   );
   const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
@@ -101,6 +106,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     auth: createAuth(repos, { idleDays: settings.sessionIdleDays, now }),
     marksCache,
     markWrites: new MarkWriteQueue(db, repos.marks),
+    markBounds: new MarkBounds(settings.marks, repos.marks, now),
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
     now,

@@ -44,6 +44,21 @@ export interface RateLimitSettings {
   joinsPerCode: number;
 }
 
+export interface MarkBoundSettings {
+  /** Marks one group may hold (a real term: 60 students × 8 lessons × 7 days × 40 weeks); 0: no bound. */
+  maxPerGroup: number;
+  /** Mark writes of one member per minute before 429; 0: no bound. */
+  perMemberPerMinute: number;
+  /** Lesson dates from this many years before today to this many after. */
+  dateYears: number;
+  /** The highest lesson number a day's timetable uses. */
+  maxLessonNumber: number;
+  /** A group's marks answer larger than this is refused rather than built. */
+  answerMaxBytes: number;
+  /** Memory for all groups' marks answers; one group's answer takes at most an eighth of it. */
+  cacheBytes: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -62,6 +77,7 @@ export interface Settings {
   throttle: ThrottleSettings;
   connections: ConnectionSettings;
   rateLimits: RateLimitSettings;
+  marks: MarkBoundSettings;
   /** Origin (scheme, host, port) the release stand-in puts into its download links; unset: the listening address. */
   publicOrigin: string | undefined;
   /** Time limit for one grade-portal sign-in (the app itself gives up after 30 s). */
@@ -188,6 +204,14 @@ export function loadSettings(env: Env = process.env): Settings {
       creationsPerAddress: intSetting(env, 'VERDALIS_RATE_CREATIONS', 20),
       joinsPerAddress: intSetting(env, 'VERDALIS_RATE_JOINS', 300),
       joinsPerCode: intSetting(env, 'VERDALIS_RATE_JOINS_PER_CODE', 100),
+    },
+    marks: {
+      maxPerGroup: intSetting(env, 'VERDALIS_MARKS_PER_GROUP', 60 * 8 * 7 * 40),
+      perMemberPerMinute: intSetting(env, 'VERDALIS_MARKS_PER_MINUTE', 600),
+      dateYears: intSetting(env, 'VERDALIS_MARKS_DATE_YEARS', 3),
+      maxLessonNumber: intSetting(env, 'VERDALIS_MARKS_MAX_LESSON', 20),
+      answerMaxBytes: intSetting(env, 'VERDALIS_MARKS_ANSWER_MAX_BYTES', 32 * 1024 * 1024),
+      cacheBytes: intSetting(env, 'VERDALIS_MARKS_CACHE_BYTES', 256 * 1024 * 1024),
     },
     publicOrigin: originSetting(env.VERDALIS_PUBLIC_ORIGIN),
     sessionIdleDays: intSetting(env, 'VERDALIS_SESSION_IDLE_DAYS', 180),

@@ -9,6 +9,7 @@ import type {
 import type { Settings } from './config.js';
 import type { Auth } from './auth.js';
 import type { Db } from './db/index.js';
+import type { MarkBounds } from './marks/bounds.js';
 import type { MarksCache } from './marks/marksCache.js';
 import type { MarkWriteQueue } from './marks/writeQueue.js';
 import type { Repositories } from './repositories/index.js';
@@ -31,6 +32,8 @@ export interface AppContext {
   auth: Auth;
   marksCache: MarksCache;
   markWrites: MarkWriteQueue;
+  /** Every mark write passes these before it is queued. */
+  markBounds: MarkBounds;
   gradePortal: GradePortal | null;
   /** The clock, so tests can fix "this week" and the semester. */
   now: () => Date;

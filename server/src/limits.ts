@@ -29,12 +29,12 @@ export class WindowCounter {
     return this.current(key)?.count ?? 0;
   }
 
-  add(key: string): number {
+  add(key: string, by = 1): number {
     const entry = this.current(key);
-    if (entry) return ++entry.count;
+    if (entry) return (entry.count += by);
     if (this.windows.size >= MAX_KEYS) this.prune();
-    this.windows.set(key, { count: 1, start: this.now() });
-    return 1;
+    this.windows.set(key, { count: by, start: this.now() });
+    return by;
   }
 
   /** Whole seconds until the key's window ends (at least 1). */

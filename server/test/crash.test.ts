@@ -25,6 +25,8 @@ async function spawnServer(env: Record<string, string>): Promise<{ child: ChildP
       HOST: '127.0.0.1',
       LOG_LEVEL: 'silent',
       VERDALIS_LOGIN_MAX_FAILURES: '0',
+      // One monitor streams marks as fast as the server takes them.
+      VERDALIS_MARKS_PER_MINUTE: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

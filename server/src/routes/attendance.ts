@@ -3,14 +3,16 @@ import type { Api, AppContext } from '../context.js';
 import { addVary } from '../cors.js';
 import { HttpError } from '../errors.js';
 import type { FastifyReply } from 'fastify';
-import { chooseEncoding, etagMatches, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
+import { chooseEncoding, etagMatches, MarksTooLarge, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
 import { toRecord } from '../marks/wire.js';
 import { ROLE } from '../repositories/users.js';
 import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
 import { newTimeOrderedId } from '../security.js';
 
+const MARKS_TOO_LARGE = 'Отметок группы слишком много, чтобы отправить их одним ответом — обратитесь к администратору';
+
 export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
-  const { repos, auth, marksCache, markWrites } = ctx;
+  const { repos, auth, marksCache, markWrites, markBounds } = ctx;
 
   app.post(
     '/attendance',
@@ -27,6 +29,9 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
         throw new HttpError(404, 'Студент не найден');
       }
       if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
+      await markBounds.admit(caller.id, caller.group_id, [
+        { student_id: student.id, lesson_date: body.lessonDate, lesson_number: body.lessonNumber },
+      ]);
       const { mark } = await markWrites.write({
         id: newTimeOrderedId(),
         group_id: caller.group_id,
@@ -64,7 +69,12 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
         if (ready) return void (answerHeaders(request, reply, held) || send(reply, ready));
       }
       return (async () => {
-        const answer = held ?? (await marksCache.get(groupId, version));
+        const answer =
+          held ??
+          (await marksCache.get(groupId, version).catch((error: unknown) => {
+            if (error instanceof MarksTooLarge) throw new HttpError(507, MARKS_TOO_LARGE);
+            throw error;
+          }));
         if (answerHeaders(request, reply, answer)) return;
         // A client holding the answer of an earlier version gets only the marks changed since, so a read
         // right after a write costs the change, not the whole answer rebuilt and compressed.
