@@ -27,7 +27,7 @@ import { DemoGradePortal } from './standins/gradePortal.js';
 import { releasesStandIn } from './standins/releases.js';
 import { timetableStandIn } from './standins/timetable.js';
 import { installSecurityHeaders, pagePolicyFor } from './headers.js';
-import { addressList, installRateLimits, limitConnections } from './limits.js';
+import { addressList, installRateLimits, limitConnections, NewMembersPerCode } from './limits.js';
 import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
 import { installWeb, MAX_PARAM_LENGTH } from './web.js';
@@ -107,6 +107,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     marksCache,
     markWrites: new MarkWriteQueue(db, repos.marks),
     markBounds: new MarkBounds(settings.marks, repos.marks, now),
+    newMembersPerCode: new NewMembersPerCode(settings.rateLimits, () => now().getTime()),
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
     now,

@@ -40,7 +40,7 @@ export interface RateLimitSettings {
   creationsPerAddress: number;
   /** Joins from one address per window. */
   joinsPerAddress: number;
-  /** Joins with one invite code per window. */
+  /** New members made with one invite code per window (signing in again is not counted). */
   joinsPerCode: number;
 }
 

@@ -9,6 +9,7 @@ import type {
 import type { Settings } from './config.js';
 import type { Auth } from './auth.js';
 import type { Db } from './db/index.js';
+import type { NewMembersPerCode } from './limits.js';
 import type { MarkBounds } from './marks/bounds.js';
 import type { MarksCache } from './marks/marksCache.js';
 import type { MarkWriteQueue } from './marks/writeQueue.js';
@@ -34,6 +35,7 @@ export interface AppContext {
   markWrites: MarkWriteQueue;
   /** Every mark write passes these before it is queued. */
   markBounds: MarkBounds;
+  newMembersPerCode: NewMembersPerCode;
   gradePortal: GradePortal | null;
   /** The clock, so tests can fix "this week" and the semester. */
   now: () => Date;

@@ -64,15 +64,36 @@ interface Rule {
   text: string;
 }
 
-function bodyField(body: unknown, field: string): string | null {
-  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
-  return typeof value === 'string' ? value : null;
+const JOINS_TEXT = 'Слишком много входов в группу за короткое время. Попробуйте позже';
+
+/**
+ * New members made with one invite code per window, from any address: a leaked code cannot fill a group's
+ * list with strangers. Only a join that makes a member counts, so members signing in again (however often,
+ * from wherever) never close the code for classmates who have yet to join.
+ */
+export class NewMembersPerCode {
+  private readonly counter: WindowCounter;
+
+  constructor(
+    private readonly settings: RateLimitSettings,
+    now: () => number,
+  ) {
+    this.counter = new WindowCounter(settings.windowMs, now);
+  }
+
+  /** Counts one new member for the code, or throws 429 when the code has made its share this window. */
+  take(inviteCode: string): void {
+    const limit = this.settings.joinsPerCode;
+    if (limit <= 0) return;
+    const key = normalizeInviteCode(inviteCode);
+    if (this.counter.count(key) >= limit) throw tooManyRequests(JOINS_TEXT, this.counter.retryAfterSec(key));
+    this.counter.add(key);
+  }
 }
 
 /**
- * Group creations and joins over time, per address and per invite code, whether they succeed or not: a flood
- * of them from one address costs password hashes and rows. Counted after validation, so the code is the one
- * the join will look up.
+ * Group creations and joins per address over time, whether they succeed or not: a flood of them from one
+ * address costs password hashes and rows.
  */
 export function installRateLimits(app: FastifyInstance, settings: RateLimitSettings, now: () => number): void {
   const counter = new WindowCounter(settings.windowMs, now);
@@ -82,13 +103,8 @@ export function installRateLimits(app: FastifyInstance, settings: RateLimitSetti
       text: 'Слишком много новых групп с вашего адреса. Попробуйте позже',
     },
     'POST /api/groups/join': {
-      keys: ({ ip, body }) => {
-        const code = bodyField(body, 'inviteCode');
-        const keys: Array<[string, number]> = [[`join\u0000${ip}`, settings.joinsPerAddress]];
-        if (code !== null) keys.push([`code\u0000${normalizeInviteCode(code)}`, settings.joinsPerCode]);
-        return keys;
-      },
-      text: 'Слишком много входов в группу за короткое время. Попробуйте позже',
+      keys: ({ ip }) => [[`join\u0000${ip}`, settings.joinsPerAddress]],
+      text: JOINS_TEXT,
     },
   };
   app.addHook('onRoute', (route) => {

@@ -5,8 +5,12 @@ import { nameKey, normalizeInviteCode } from './security.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Failed answers of this route count against the caller's address and the target it named. */
-    signIn?: boolean;
+    /**
+     * A sign-in route: held to turns per address, and its answers of these statuses (the ones that show a
+     * guess: an unknown code, a wrong password) count against the caller's address and the target it named.
+     * A refusal that proves the code or password right (a name, a device) never counts.
+     */
+    signIn?: { guessed: readonly number[] };
   }
 }
 
@@ -116,26 +120,29 @@ export function signInTarget(body: unknown): string | null {
  */
 export function installThrottle(app: FastifyInstance, throttle: FailureThrottle): void {
   if (!throttle.enabled) return;
-  const guard: preHandlerAsyncHookHandler = async (request, reply) => {
-    const target = signInTarget(request.body);
-    if (target === null) return;
-    const address = request.ip;
-    const early = throttle.check(address, target);
-    if ('retryAfterSec' in early) throw refusal(early.retryAfterSec);
-    if (!(await throttle.acquire(address))) throw refusal(1);
-    // Counted before the turn passes on, so the next waiting attempt of this address sees this failure.
-    reply.raw.once('close', () => {
-      const status = reply.raw.statusCode;
-      if (status >= 400 && status < 500 && status !== 429) throttle.fail(address, target);
-      throttle.release(address);
-    });
-    // Failures may have been counted while this attempt waited for its turn.
-    const verdict = throttle.check(address, target);
-    if ('retryAfterSec' in verdict) throw refusal(verdict.retryAfterSec);
-    if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
-  };
+  const guardOf =
+    (guessed: readonly number[]): preHandlerAsyncHookHandler =>
+    async (request, reply) => {
+      const target = signInTarget(request.body);
+      if (target === null) return;
+      const address = request.ip;
+      const early = throttle.check(address, target);
+      if ('retryAfterSec' in early) throw refusal(early.retryAfterSec);
+      if (!(await throttle.acquire(address))) throw refusal(1);
+      // Counted before the turn passes on, so the next waiting attempt of this address sees this failure.
+      reply.raw.once('close', () => {
+        const status = reply.raw.statusCode;
+        if (guessed.includes(status)) throttle.fail(address, target);
+        throttle.release(address);
+      });
+      // Failures may have been counted while this attempt waited for its turn.
+      const verdict = throttle.check(address, target);
+      if ('retryAfterSec' in verdict) throw refusal(verdict.retryAfterSec);
+      if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
+    };
   app.addHook('onRoute', (route) => {
-    if (!route.config?.signIn) return;
-    route.preHandler = [guard, ...(route.preHandler ? [route.preHandler].flat() : [])];
+    const signIn = route.config?.signIn;
+    if (!signIn) return;
+    route.preHandler = [guardOf(signIn.guessed), ...(route.preHandler ? [route.preHandler].flat() : [])];
   });
 }

@@ -116,7 +116,7 @@ describe('slow and many connections', () => {
 });
 
 describe('creations and joins over time', () => {
-  it('limits group creations per address and joins per address and per code, until the window ends', async () => {
+  it('limits group creations per address, joins per address and new members per code, until the window ends', async () => {
     let now = Date.parse('2026-10-01T09:00:00Z');
     const server = await startTestServer({
       trustProxy: ['127.0.0.1'],
@@ -147,13 +147,15 @@ describe('creations and joins over time', () => {
         headers: { 'x-forwarded-for': address },
         body: { inviteCode: code, fullName: `Студентов Студент ${i}`, deviceId: `phone-${i}` },
       });
-    // Per code, from any address; the lower-case spelling is the same code.
+    // New members per code, from any address; the lower-case spelling is the same code.
     expect((await join('10.2.0.1', group.studentCode, 1)).status).toBe(200);
     expect((await join('10.2.0.2', group.studentCode.toLowerCase(), 2)).status).toBe(200);
     expect((await join('10.2.0.3', group.studentCode, 3)).status).toBe(200);
     const perCode = await join('10.2.0.4', ` ${group.studentCode} `, 4);
     expect(perCode.status).toBe(429);
     expect(perCode.text).toBe('Слишком много входов в группу за короткое время. Попробуйте позже');
+    // Members already in sign in again with the code, whatever it has made.
+    expect((await join('10.2.0.4', group.studentCode, 2)).status).toBe(200);
     // Per address, whatever the code: failed joins count too.
     expect((await join('10.2.0.1', group.monitorCode, 5)).status).toBe(200);
     expect((await join('10.2.0.1', 'AAAAAAAA', 6)).status).toBe(404);
@@ -163,6 +165,29 @@ describe('creations and joins over time', () => {
     now += 60_000;
     expect((await join('10.2.0.1', group.studentCode, 9)).status).toBe(200);
     expect((await create('10.1.0.1', 'Группа 3')).status).toBe(201);
+  });
+});
+
+describe('a member who joins again and again', () => {
+  it('leaves the invite code open to classmates elsewhere', async () => {
+    const server = await startTestServer({
+      trustProxy: ['127.0.0.1'],
+      rateLimits: loadSettings({}).rateLimits,
+      throttle: loadSettings({}).throttle,
+    });
+    const group = await createGroup(server);
+    const body = { inviteCode: group.studentCode, fullName: 'Назойлив Иван', deviceId: 'his-phone' };
+    const again = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        server.call('POST', '/api/groups/join', { headers: { 'x-forwarded-for': '10.3.0.1' }, body }),
+      ),
+    );
+    expect(again.every((answer) => answer.status === 200)).toBe(true);
+    const classmate = await server.call('POST', '/api/groups/join', {
+      headers: { 'x-forwarded-for': '10.3.0.2' },
+      body: { inviteCode: group.studentCode, fullName: 'Прилежная Анна', deviceId: 'her-phone' },
+    });
+    expect(classmate.status).toBe(200);
   });
 });
 

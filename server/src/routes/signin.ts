@@ -54,7 +54,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.post(
     '/groups',
     {
-      config: { signIn: true },
+      config: { signIn: { guessed: [] } },
       schema: { body: CreateGroupBody, response: { 201: SessionPayload } },
     },
     async (request, reply) => {
@@ -112,7 +112,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
 
   app.post(
     '/groups/login-password',
-    { config: { signIn: true }, schema: { body: CuratorLoginBody, response: { 200: SessionPayload } } },
+    { config: { signIn: { guessed: [401] } }, schema: { body: CuratorLoginBody, response: { 200: SessionPayload } } },
     async (request) => {
       const body = request.body;
       const group = await repos.groups.findByNameKey(nameKey(body.groupName));
@@ -129,7 +129,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
 
   app.post(
     '/groups/join',
-    { config: { signIn: true }, schema: { body: JoinBody, response: { 200: SessionPayload } } },
+    { config: { signIn: { guessed: [404] } }, schema: { body: JoinBody, response: { 200: SessionPayload } } },
     async (request) => {
       const { inviteCode, deviceId } = request.body;
       const fullName = personName(request.body.fullName);
@@ -156,6 +156,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
             await repos.users.bindDevice(student.id, deviceId, role as Role, trx);
             student = { ...student, device_id: deviceId, role };
           } else {
+            ctx.newMembersPerCode.take(inviteCode);
             student = {
               id: newId(),
               group_id: group.id,
@@ -190,7 +191,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
 
   app.post(
     '/groups/login',
-    { config: { signIn: true }, schema: { body: SilentLoginBody, response: { 200: SessionPayload } } },
+    { config: { signIn: { guessed: [] } }, schema: { body: SilentLoginBody, response: { 200: SessionPayload } } },
     async (request) => {
       const { accessToken, deviceId } = request.body;
       const tokenHash = TOKEN_PATTERN.test(accessToken) ? hashToken(accessToken) : null;
