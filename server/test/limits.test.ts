@@ -154,8 +154,12 @@ describe('creations and joins over time', () => {
     const perCode = await join('10.2.0.4', ` ${group.studentCode} `, 4);
     expect(perCode.status).toBe(429);
     expect(perCode.text).toBe('Слишком много входов в группу за короткое время. Попробуйте позже');
-    // Members already in sign in again with the code, whatever it has made.
-    expect((await join('10.2.0.4', group.studentCode, 2)).status).toBe(200);
+    // A name on the group's list is no new member: it joins, whatever the code has made.
+    await server.call('POST', `/api/groups/${group.groupId}/students`, {
+      token: group.curator.token,
+      body: { name: 'Студентов Студент 99' },
+    });
+    expect((await join('10.2.0.4', group.studentCode, 99)).status).toBe(200);
     // Per address, whatever the code: failed joins count too.
     expect((await join('10.2.0.1', group.monitorCode, 5)).status).toBe(200);
     expect((await join('10.2.0.1', 'AAAAAAAA', 6)).status).toBe(404);
@@ -177,12 +181,11 @@ describe('a member who joins again and again', () => {
     });
     const group = await createGroup(server);
     const body = { inviteCode: group.studentCode, fullName: 'Назойлив Иван', deviceId: 'his-phone' };
-    const again = await Promise.all(
-      Array.from({ length: 100 }, () =>
-        server.call('POST', '/api/groups/join', { headers: { 'x-forwarded-for': '10.3.0.1' }, body }),
-      ),
-    );
-    expect(again.every((answer) => answer.status === 200)).toBe(true);
+    const join = () => server.call('POST', '/api/groups/join', { headers: { 'x-forwarded-for': '10.3.0.1' }, body });
+    expect((await join()).status).toBe(200);
+    // Refused as a sign-in the curator must allow: neither a new member nor a guess.
+    const again = await Promise.all(Array.from({ length: 99 }, join));
+    expect(again.map((answer) => answer.status)).toEqual(Array(99).fill(403));
     const classmate = await server.call('POST', '/api/groups/join', {
       headers: { 'x-forwarded-for': '10.3.0.2' },
       body: { inviteCode: group.studentCode, fullName: 'Прилежная Анна', deviceId: 'her-phone' },

@@ -1,3 +1,4 @@
+import { TOKEN_HEADER } from '../auth.js';
 import { isUniqueViolation, type Api, type AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
@@ -98,6 +99,18 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
             { groupId: group.id, actorId: curator.id, action: 'group.created', at: nowIso() },
             trx,
           );
+          if (body.deviceId !== undefined) {
+            await repos.audit.record(
+              {
+                groupId: group.id,
+                actorId: curator.id,
+                action: 'member.device-bound',
+                targetId: curator.id,
+                at: nowIso(),
+              },
+              trx,
+            );
+          }
           const token = await issueToken(curator, body.deviceId ?? null, trx);
           return { ...payload(token, curator, group), studentInviteCode: studentCode, monitorInviteCode: monitorCode };
         });
@@ -208,7 +221,13 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
       // One commit, at most once an hour per session: the idle time starts again and the member counts as seen.
       if (token.device_id === null || sessionStale(token, ctx.now())) {
         await db.transaction().execute(async (trx) => {
-          if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId, trx);
+          if (token.device_id === null) {
+            await repos.tokens.bindDevice(token.token_hash, deviceId, trx);
+            await repos.audit.record(
+              { groupId: group.id, actorId: user.id, action: 'member.device-bound', targetId: user.id, at: nowIso() },
+              trx,
+            );
+          }
           await repos.tokens.touch(token.token_hash, nowIso(), trx);
           await repos.members.touch(user.id, nowIso(), trx);
         });
@@ -216,4 +235,10 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
       return payload(accessToken, user, group);
     },
   );
+
+  app.post('/groups/logout', { preValidation: ctx.auth.user() }, async (request, reply) => {
+    // The header is the token the auth hook has just admitted.
+    await repos.tokens.revoke(hashToken(request.headers[TOKEN_HEADER] as string));
+    return reply.code(204).send();
+  });
 }
