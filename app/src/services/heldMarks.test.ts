@@ -68,12 +68,13 @@ describe('reading the group marks with a held copy', () => {
   });
 
   it('holds nothing without a version tag, and forgets the copy on signing out', async () => {
-    answers([200, null, null, [a]], [200, 'W/"3"', null, [a]], [200, 'W/"3"', null, [a]]);
+    answers([200, null, null, [a]], [200, 'W/"3"', null, [a]], [200, null, null, {}], [200, 'W/"3"', null, [a]]);
     await api().getGroupAttendanceOrFail('g1');
     await api().getGroupAttendanceOrFail('g1');
     await api().logout();
     test.secureStorage.entries.set('access_token', 'tok');
     await api().getGroupAttendanceOrFail('g1');
-    expect(server.requests.map((r) => r.path)).toEqual(Array(3).fill('/api/attendance/group/g1'));
+    const marks = '/api/attendance/group/g1';
+    expect(server.requests.map((r) => r.path)).toEqual([marks, marks, '/api/groups/logout', marks]);
   });
 });
