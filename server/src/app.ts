@@ -30,6 +30,7 @@ import { installSecurityHeaders, pagePolicyFor } from './headers.js';
 import { addressList, installRateLimits, limitConnections, NewMembersPerCode } from './limits.js';
 import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
+import { PasswordQueue } from './passwordQueue.js';
 import { installWeb, MAX_PARAM_LENGTH } from './web.js';
 import { OneLinePerRequest, requestIdGenerator } from './requestLog.js';
 
@@ -99,6 +100,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     settings.marks.answerMaxBytes,
   );
   const now = options.now ?? (() => new Date());
+  const clock = () => now().getTime();
+  const throttle = new FailureThrottle(settings.throttle, clock);
   const ctx: AppContext = {
     settings,
     db,
@@ -107,7 +110,8 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     marksCache,
     markWrites: new MarkWriteQueue(db, repos.marks),
     markBounds: new MarkBounds(settings.marks, repos.marks, now),
-    newMembersPerCode: new NewMembersPerCode(settings.rateLimits, () => now().getTime()),
+    newMembersPerCode: new NewMembersPerCode(settings.rateLimits, clock),
+    passwords: new PasswordQueue((address) => throttle.hasFailed(address)),
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
     now,
@@ -128,8 +132,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   limitConnections(app.server, settings.connections, addressList(settings.trustProxy));
   installSecurityHeaders(app, pagePolicyFor(readIfThere(path.join(settings.webDir, 'index.html'))));
   await installCors(app, settings.corsOrigins);
-  const clock = () => ctx.now().getTime();
-  installThrottle(app, new FailureThrottle(settings.throttle, clock));
+  installThrottle(app, throttle);
   installRateLimits(app, settings.rateLimits, clock);
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 

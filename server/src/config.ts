@@ -10,6 +10,8 @@ export interface ThrottleSettings {
   maxFailures: number;
   /** Failed sign-ins from one address at any target within the window before 429; 0 means 5 × maxFailures. */
   maxAddressFailures?: number;
+  /** Failed sign-ins of all addresses together within the window, beyond which only addresses without a failure get through; 0: none. */
+  maxTotalFailures?: number;
   windowMs: number;
   /** Failures at one target after which each further attempt is delayed. */
   slowAfter: number;
@@ -193,6 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throttle: {
       maxFailures: intSetting(env, 'VERDALIS_LOGIN_MAX_FAILURES', 10),
       maxAddressFailures: intSetting(env, 'VERDALIS_LOGIN_MAX_ADDRESS_FAILURES', 100),
+      maxTotalFailures: intSetting(env, 'VERDALIS_LOGIN_MAX_TOTAL_FAILURES', 1_000),
       windowMs: intSetting(env, 'VERDALIS_LOGIN_WINDOW_MS', 5 * 60_000),
       slowAfter: intSetting(env, 'VERDALIS_LOGIN_SLOW_AFTER', 5),
       delayMs: intSetting(env, 'VERDALIS_LOGIN_DELAY_MS', 250),

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { ConnectionSettings, RateLimitSettings } from './config.js';
 import { HttpError } from './errors.js';
@@ -54,6 +54,30 @@ export class WindowCounter {
   }
 }
 
+function plainAddress(address: string): { address: string; family: 'ipv4' | 'ipv6' } {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return { address: mapped[1]!, family: 'ipv4' };
+  return { address, family: net.isIP(address) === 6 ? 'ipv6' : 'ipv4' };
+}
+
+/**
+ * The key limits count an address under: IPv4 as it is, IPv6 by its /64, the prefix one subscriber gets
+ * whole (a phone or a home router picks any address in it at will).
+ */
+export function addressKey(raw: string): string {
+  const { address, family } = plainAddress(raw);
+  if (family === 'ipv4') return address;
+  const [head = '', tail] = address.split('%')[0]!.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined ? front : [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 export function tooManyRequests(text: string, retryAfterSec: number): HttpError {
   return new HttpError(429, text, { 'retry-after': String(retryAfterSec) });
 }
@@ -99,11 +123,11 @@ export function installRateLimits(app: FastifyInstance, settings: RateLimitSetti
   const counter = new WindowCounter(settings.windowMs, now);
   const rules: Record<string, Rule> = {
     'POST /api/groups': {
-      keys: ({ ip }) => [[`create\u0000${ip}`, settings.creationsPerAddress]],
+      keys: ({ ip }) => [[`create\u0000${addressKey(ip)}`, settings.creationsPerAddress]],
       text: 'Слишком много новых групп с вашего адреса. Попробуйте позже',
     },
     'POST /api/groups/join': {
-      keys: ({ ip }) => [[`join\u0000${ip}`, settings.joinsPerAddress]],
+      keys: ({ ip }) => [[`join\u0000${addressKey(ip)}`, settings.joinsPerAddress]],
       text: JOINS_TEXT,
     },
   };
@@ -133,36 +157,72 @@ export function addressList(entries: string[]): net.BlockList {
   return list;
 }
 
-function plainAddress(address: string): { address: string; family: 'ipv4' | 'ipv6' } {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return { address: mapped[1]!, family: 'ipv4' };
-  return { address, family: net.isIP(address) === 6 ? 'ipv6' : 'ipv4' };
-}
-
 /**
  * Time limits and connection caps on the HTTP server, so slow or many connections from one client cannot
  * hold the server for everyone else. The request and header limits are enforced by Node's own checks.
+ * At a cap (all connections, or one address's) a new connection is not refused: the oldest connection that
+ * has not sent a complete request head (a new one, or one idle between requests) goes instead, so idle or
+ * slow connections can never lock out a client that is about to send a request. Only when every connection
+ * is in the middle of a request is the new one dropped.
  */
 export function limitConnections(server: Server, settings: ConnectionSettings, trusted: net.BlockList): void {
-  if (settings.maxConnections > 0) server.maxConnections = settings.maxConnections;
-  if (settings.maxConnectionsPerAddress <= 0) return;
-  const open = new Map<string, number>();
+  const maxAll = settings.maxConnections;
+  const maxPerAddress = settings.maxConnectionsPerAddress;
+  if (maxAll <= 0 && maxPerAddress <= 0) return;
+  /** Connections without a request head in, oldest first. */
+  const waiting = new Set<net.Socket>();
+  const byAddress = new Map<string, Set<net.Socket>>();
+  let open = 0;
+
+  const oldestWaiting = (among: Iterable<net.Socket>, except: net.Socket) => {
+    for (const socket of among) if (socket !== except && waiting.has(socket)) return socket;
+    return undefined;
+  };
+  const makeRoom = (among: Iterable<net.Socket>, socket: net.Socket): boolean => {
+    const victim = oldestWaiting(among, socket);
+    if (!victim) return false;
+    waiting.delete(victim);
+    victim.destroy();
+    return true;
+  };
+
   server.on('connection', (socket: net.Socket) => {
+    open++;
+    waiting.add(socket);
     const raw = socket.remoteAddress;
-    if (raw === undefined) return;
-    const { address, family } = plainAddress(raw);
+    const plain = raw === undefined ? undefined : plainAddress(raw);
     // A proxy carries many clients over its connections; their own addresses are not known yet.
-    if (trusted.check(address, family)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > settings.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
+    const key = plain && !trusted.check(plain.address, plain.family) ? addressKey(raw!) : undefined;
+    let mine: Set<net.Socket> | undefined;
+    if (key !== undefined && maxPerAddress > 0) {
+      mine = byAddress.get(key);
+      if (!mine) byAddress.set(key, (mine = new Set()));
+      mine.add(socket);
     }
-    open.set(address, count);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      open--;
+      waiting.delete(socket);
+      if (mine) {
+        mine.delete(socket);
+        if (mine.size === 0) byAddress.delete(key!);
+      }
     });
+    if (mine && mine.size > maxPerAddress && !makeRoom(mine, socket)) return void socket.destroy();
+    if (maxAll > 0 && open > maxAll && !makeRoom(waiting, socket)) socket.destroy();
+  });
+  // In front of the server's one request listener (which other code expects to find alone).
+  const [handler, ...others] = server.listeners('request') as Array<
+    (req: IncomingMessage, res: ServerResponse) => void
+  >;
+  if (!handler || others.length > 0) throw new Error('the HTTP server should have one request listener');
+  server.removeListener('request', handler);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    waiting.delete(socket);
+    // Idle again once answered: the newest of the waiting ones.
+    response.once('finish', () => {
+      if (!socket.destroyed) waiting.add(socket);
+    });
+    handler(request, response);
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { ThrottleSettings } from './config.js';
-import { tooManyRequests, WindowCounter } from './limits.js';
+import { addressKey, tooManyRequests, WindowCounter } from './limits.js';
 import { nameKey, normalizeInviteCode } from './security.js';
 
 declare module 'fastify' {
@@ -40,6 +40,7 @@ export type Verdict = { retryAfterSec: number } | { delayMs: number };
 export class FailureThrottle {
   private readonly targets: WindowCounter;
   private readonly addresses: WindowCounter;
+  private readonly total: WindowCounter;
   private readonly maxAddressFailures: number;
   private readonly slots = new Map<string, Slots>();
 
@@ -49,6 +50,7 @@ export class FailureThrottle {
   ) {
     this.targets = new WindowCounter(settings.windowMs, now);
     this.addresses = new WindowCounter(settings.windowMs, now);
+    this.total = new WindowCounter(settings.windowMs, now);
     this.maxAddressFailures = settings.maxAddressFailures || settings.maxFailures * 5;
   }
 
@@ -62,6 +64,11 @@ export class FailureThrottle {
     const atTarget = this.targets.count(targetKey);
     const fromAddress = this.addresses.count(address);
     if (fromAddress >= this.maxAddressFailures) return { retryAfterSec: this.addresses.retryAfterSec(address) };
+    // Over the budget of all addresses together, only addresses that have not failed get through.
+    const budget = this.settings.maxTotalFailures ?? 0;
+    if (budget > 0 && fromAddress > 0 && this.total.count('') >= budget) {
+      return { retryAfterSec: this.total.retryAfterSec('') };
+    }
     if (atTarget >= this.settings.maxFailures) return { retryAfterSec: this.targets.retryAfterSec(targetKey) };
     const over = Math.max(atTarget - this.settings.slowAfter, fromAddress - Math.floor(this.maxAddressFailures / 2));
     return { delayMs: over > 0 ? Math.min(MAX_DELAY_MS, over * this.settings.delayMs) : 0 };
@@ -70,6 +77,12 @@ export class FailureThrottle {
   fail(address: string, target: string): void {
     this.targets.add(`${address}\u0000${target}`);
     this.addresses.add(address);
+    this.total.add('');
+  }
+
+  /** True when the address has failed sign-ins in the current window. */
+  hasFailed(address: string): boolean {
+    return this.addresses.count(address) > 0;
   }
 
   /** Waits for a turn of the address; false when too many already wait. Every true needs one release(). */
@@ -95,8 +108,10 @@ export class FailureThrottle {
   }
 }
 
+export const SIGN_IN_REFUSED = 'Слишком много неудачных попыток входа. Попробуйте позже';
+
 function refusal(retryAfterSec: number) {
-  return tooManyRequests('Слишком много неудачных попыток входа. Попробуйте позже', retryAfterSec);
+  return tooManyRequests(SIGN_IN_REFUSED, retryAfterSec);
 }
 
 /** What a sign-in names: the invite code, the group or the portal account; null for a silent sign-in. */
@@ -125,7 +140,7 @@ export function installThrottle(app: FastifyInstance, throttle: FailureThrottle)
     async (request, reply) => {
       const target = signInTarget(request.body);
       if (target === null) return;
-      const address = request.ip;
+      const address = addressKey(request.ip);
       const early = throttle.check(address, target);
       if ('retryAfterSec' in early) throw refusal(early.retryAfterSec);
       if (!(await throttle.acquire(address))) throw refusal(1);

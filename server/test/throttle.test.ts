@@ -51,6 +51,16 @@ describe('FailureThrottle', () => {
     }
   });
 
+  it('over the budget of all addresses lets only addresses without a failure through', () => {
+    const throttle = new FailureThrottle(
+      { maxFailures: 10, maxAddressFailures: 10, maxTotalFailures: 6, windowMs: 60_000, slowAfter: 100, delayMs: 0 },
+      manualClock().millis,
+    );
+    for (const address of ['A', 'B', 'C']) for (let i = 0; i < 2; i++) throttle.fail(address, `group:${i}`);
+    expect(throttle.check('A', 'group:new')).toEqual({ retryAfterSec: 60 });
+    expect(throttle.check('D', 'group:new')).toEqual({ delayMs: 0 });
+  });
+
   it('names the target a sign-in aims at, and none for a silent sign-in', () => {
     const cases: Array<[unknown, string | null]> = [
       [{ inviteCode: ' abcd2345 ', fullName: 'x', deviceId: 'd' }, 'code:ABCD2345'],

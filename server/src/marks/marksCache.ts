@@ -23,6 +23,9 @@ const CHUNK = 16 * 1024;
 /** Memory for all groups' answers by default; the least recently read groups go first. */
 const MAX_BYTES = 256 * 1024 * 1024;
 
+/** A group found over the bound is looked at again after this long. */
+const TOO_LARGE_RECHECK_MS = 10 * 60_000;
+
 /** A group's marks answer over the bound: refused rather than built whole on the event loop. */
 export class MarksTooLarge extends Error {
   constructor(readonly groupId: string) {
@@ -58,7 +61,10 @@ interface GroupMarks {
 export class MarksCache {
   private readonly groups = new Map<string, GroupMarks>();
   private readonly pending = new Map<string, { version: number; promise: Promise<CachedAnswer> }>();
-  /** Groups found over the bound, with the version they were found at: no reload until it moves. */
+  /**
+   * Groups found over the bound, until when they are refused without a look: marks are never deleted, so
+   * such a group stays over it, and loading it to find out again costs what the bound is there to spare.
+   */
   private readonly tooLarge = new Map<string, number>();
   private bytes = 0;
   /** The group moved last to the end of `groups`. */
@@ -92,7 +98,7 @@ export class MarksCache {
   async get(groupId: string, version: number): Promise<CachedAnswer> {
     const held = this.held(groupId, version);
     if (held) return held;
-    if (this.tooLarge.get(groupId) === version) throw new MarksTooLarge(groupId);
+    if ((this.tooLarge.get(groupId) ?? 0) > performance.now()) throw new MarksTooLarge(groupId);
     const known = this.groups.get(groupId);
     const inFlight = this.pending.get(groupId);
     if (inFlight?.version === version) return inFlight.promise;
@@ -102,7 +108,7 @@ export class MarksCache {
       .then((changed) => (since === -1 || this.groups.has(groupId) ? changed : this.collect(groupId, -1, 0)))
       .then((changed) => this.merge(groupId, version, changed))
       .catch((error: unknown) => {
-        if (error instanceof MarksTooLarge) this.drop(groupId, version);
+        if (error instanceof MarksTooLarge) this.drop(groupId);
         throw error;
       })
       .finally(() => {
@@ -124,14 +130,14 @@ export class MarksCache {
     return changed;
   }
 
-  private drop(groupId: string, version: number): void {
+  private drop(groupId: string): void {
     const group = this.groups.get(groupId);
     if (group) {
       this.bytes -= group.bytes;
       this.groups.delete(groupId);
     }
     if (this.tooLarge.size >= 10_000) this.tooLarge.clear();
-    this.tooLarge.set(groupId, version);
+    this.tooLarge.set(groupId, performance.now() + TOO_LARGE_RECHECK_MS);
   }
 
   /**

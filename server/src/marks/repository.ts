@@ -156,7 +156,7 @@ export class MarkRepository {
    * The same marks a page at a time, in version and id order, with a turn of the event loop between pages:
    * SQLite answers on this thread, and a large group read whole would hold every other request meanwhile.
    */
-  async *pagesChangedSince(groupId: string, version: number, pageSize = 2_000): AsyncGenerator<MarkRow[]> {
+  async *pagesChangedSince(groupId: string, version: number, pageSize = 1_000): AsyncGenerator<MarkRow[]> {
     let after: { version: number; id: string } | undefined;
     for (;;) {
       const page = await this.db

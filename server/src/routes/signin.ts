@@ -1,4 +1,6 @@
 import { TOKEN_HEADER } from '../auth.js';
+import { addressKey, tooManyRequests } from '../limits.js';
+import { SIGN_IN_REFUSED } from '../throttle.js';
 import { isUniqueViolation, type Api, type AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
@@ -38,6 +40,13 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, db } = ctx;
   const nowIso = () => ctx.now().toISOString();
 
+  /** A password hash in the caller's turn; 429 when an address that has guessed finds the queue full. */
+  async function hashInTurn<T>(ip: string, work: () => Promise<T>): Promise<T> {
+    const result = await ctx.passwords.run(addressKey(ip), work);
+    if (result === null) throw tooManyRequests(SIGN_IN_REFUSED, 1);
+    return result;
+  }
+
   /** A new token for the user on that device; the user's older tokens on the same device stop working. */
   async function issueToken(user: UserRow, deviceId: string | null, trx: Db = db): Promise<string> {
     const token = newAccessToken();
@@ -64,7 +73,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
       const scheduleUrl = checkScheduleUrl(body.scheduleUrl);
       const curatorName = personName(body.curatorName);
       const groupKey = nameKey(body.name);
-      const passwordHash = await hashPassword(body.password);
+      const passwordHash = await hashInTurn(request.ip, () => hashPassword(body.password));
       const taken = new HttpError(409, 'Группа с таким названием уже существует');
       try {
         const answer = await db.transaction().execute(async (trx) => {
@@ -131,7 +140,9 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
       const group = await repos.groups.findByNameKey(nameKey(body.groupName));
       const curator = group ? await repos.users.findCurator(group.id) : null;
       // The hash is checked even without a group, so timing does not tell which part was wrong.
-      const passwordOk = await verifyPassword(body.password, curator?.password_hash ?? null);
+      const passwordOk = await hashInTurn(request.ip, () =>
+        verifyPassword(body.password, curator?.password_hash ?? null),
+      );
       if (!group || !curator || !passwordOk || curator.name_key !== personKey(body.curatorName)) {
         throw new HttpError(401, 'Неверное название группы, имя куратора или пароль');
       }

@@ -79,7 +79,7 @@ describe('marks cache', () => {
     expect(JSON.parse(again.identity.toString())).toEqual([{ key: 'g1-k', status: 1 }]);
   });
 
-  it('refuses a group over its bound without evicting the others, and does not load it again at that version', async () => {
+  it('refuses a group over its bound without evicting the others, and does not load it again soon', async () => {
     const sizes: Record<string, number> = { small1: 1, small2: 1, big: 40 };
     const asked: string[] = [];
     const cache = new MarksCache(async function* (groupId) {
