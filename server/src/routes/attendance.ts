@@ -5,6 +5,7 @@ import { HttpError } from '../errors.js';
 import type { FastifyReply } from 'fastify';
 import { chooseEncoding, etagMatches, MarksTooLarge, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
 import { toRecord } from '../marks/wire.js';
+import { cleanText } from '../names.js';
 import { ROLE } from '../repositories/users.js';
 import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
 import { newTimeOrderedId } from '../security.js';
@@ -39,8 +40,8 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
         lesson_date: body.lessonDate,
         lesson_number: body.lessonNumber,
         status: body.status,
-        subject_name: body.subjectName.trim(),
-        comment: body.comment ?? null,
+        subject_name: cleanText(body.subjectName).trim(),
+        comment: body.comment == null ? null : cleanText(body.comment, { lineBreaks: true }),
         marked_by: caller.id,
         updated_at: ctx.now().toISOString(),
       });

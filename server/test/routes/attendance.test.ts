@@ -314,6 +314,32 @@ describe('several servers on one database', () => {
   });
 });
 
+describe('text of a mark and a group', () => {
+  it('keeps no direction marks, control characters or lone surrogates; a comment keeps its line breaks', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const answer = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(c.alice.id, c.monitor.id, {
+        subjectName: '\u202eФизика\tлаб.\u0007',
+        comment: 'справка\u200f\nот врача \ud800',
+      }),
+    });
+    expect(answer.status).toBe(200);
+    const [stored] = await marksOf(server, c.groupId, c.curator.token);
+    expect([stored!.subjectName, stored!.comment]).toEqual(['Физика лаб.', 'справка\nот врача \ufffd']);
+    const group = await server.call('POST', '/api/groups', {
+      body: {
+        name: '\u200eИВТ-41\u0007',
+        curatorName: 'Петрова Анна',
+        scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
+        password: 'secret-1',
+      },
+    });
+    expect(group.body.group.name).toBe('ИВТ-41');
+  });
+});
+
 describe('bounds on marks', () => {
   const bounds = (change: Record<string, number>) => ({
     marks: {

@@ -66,6 +66,9 @@ describe('refusals a person can act on', () => {
     ['an empty faculty', 'https://tt.example/api/v2/faculties//years/2/groups/G/schedule'],
     ['no address at all', 'расписание'],
     ['another scheme', 'ftp://tt.example/api/v2/faculties/F/years/2/groups/G/schedule'],
+    ['backslashes for slashes', 'http:\\\\evil.example\\api/v2/faculties/F/years/2/groups/G/schedule'],
+    ['one slash', 'http:/evil.example/api/v2/faculties/F/years/2/groups/G/schedule'],
+    ['a user name before the host', 'https://tt.example@evil.example/api/v2/faculties/F/years/2/groups/G/schedule'],
   ])('refuses to create a group with %s as its timetable', async (_, scheduleUrl) => {
     const server = await startTestServer();
     const answer = await server.call('POST', '/api/groups', { body: { ...body, scheduleUrl } });
