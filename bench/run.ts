@@ -176,7 +176,7 @@ async function main(): Promise<void> {
       step(
         `HTTP figures: ${HTTP.runs} rounds of ${HTTP.durationMs / 1000} s each side, ${HTTP.connections} connections`,
       );
-      const [read, write, echo] = await httpFigures(journal, dir, HTTP);
+      const [steady, delta, whole, write, echo] = await httpFigures(journal, dir, HTTP);
       step('marks read right after a write, 10,000 marks');
       const afterWrite = await readAfterWriteFigures(journal.url);
       step('in-app figures (Jest)');
@@ -186,7 +186,7 @@ async function main(): Promise<void> {
         markerId: journal.markerId,
         studentIds: journal.studentIds,
       });
-      figures.push(derivation!, decode!, parse!, read!, ...afterWrite, write!, echo!, save!);
+      figures.push(derivation!, decode!, parse!, steady!, delta!, whole!, ...afterWrite, write!, echo!, save!);
     } finally {
       await journal.stop();
     }

@@ -9,8 +9,12 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { listenAsChild } from '../lib/childServer.js';
-import type { MarkRow, NewMark } from '../../server/src/marks/repository.js';
+import type { MarkRow } from '../../server/src/marks/repository.js';
+
+/** A mark as the reference writes it: a person's mark, whatever is stored. */
+type NewMark = Omit<MarkRow, 'version' | 'explicit'>;
 import { toRecord } from '../../server/src/marks/wire.js';
+import { newTimeOrderedId } from '../../server/src/security.js';
 
 const dbFile = process.argv[2];
 if (!dbFile || !process.send) throw new Error('usage: fork durableServer.ts <dbFile>');
@@ -131,7 +135,7 @@ async function markWrite(request: http.IncomingMessage, text: string): Promise<[
   if (!student || student.role === CURATOR || student.removed_at !== null) return [404, { error: 'student' }];
   if (student.group_id !== caller.group_id) return [403, { error: 'group' }];
   const row = await write({
-    id: crypto.randomUUID(),
+    id: newTimeOrderedId(),
     group_id: caller.group_id,
     student_id: body.studentId,
     lesson_date: body.lessonDate,

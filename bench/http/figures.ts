@@ -307,40 +307,105 @@ const baseOf = (settings: Settings) => ({
 });
 
 export async function httpFigures(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure[]> {
-  return [await readFigure(journal, dir, settings), ...(await writeFigures(journal, dir, settings))];
-}
-
-/** Group marks read against the bare server repeating the same answer. */
-export async function readFigure(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure> {
-  const base = baseOf(settings);
-  // Group marks read, compressed as a browser asks for it.
-  const readPath = `/api/attendance/group/${journal.groupId}`;
-  const readHeaders = { 'x-access-token': journal.token, 'accept-encoding': 'gzip, deflate, br' };
-  const sample = await rawRequest(journal.url + readPath, 'GET', readHeaders);
-  if (sample.status !== 200 || !sample.headers['content-encoding']) {
-    throw new Error(`marks read: ${sample.status}, encoding ${String(sample.headers['content-encoding'])}`);
-  }
-  const readAnswer = path.join(dir, 'read-answer.json');
-  await writeAnswer(readAnswer, sample);
-  const bareRead = await startChild(path.join(here, 'bareServer.ts'), [readAnswer]);
-  try {
-    const read = await compare(
-      { ...base, url: journal.url, method: 'GET', path: readPath, headers: readHeaders },
-      { ...base, url: bareRead.url, method: 'GET', path: readPath, headers: readHeaders },
-      settings,
-    );
-    return {
-      name: `Group marks read (${journal.studentIds.length} students, 8,000 marks, ${String(sample.headers['content-encoding'])} ${Math.round(sample.body.length / 1024)} KiB), ${settings.connections} connections`,
-      ...throughput(read),
-      target: 0.8,
-    };
-  } finally {
-    await bareRead.stop();
-  }
+  return [...(await readFigures(journal, dir, settings)), ...(await writeFigures(journal, dir, settings))];
 }
 
 /** The days of the one sample write each server answers before its runs: past every run's days. */
 const SAMPLE_DAY = 30_000;
+
+/** Headers of our answer the read reference repeats as they are; those it computes itself are left out. */
+const COMPUTED = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'etag',
+  'vary',
+  'content-type',
+  'content-encoding',
+  'x-marks-since',
+]);
+
+/**
+ * Group marks reads as the app makes them, each against the bare read reference (readServer.ts) on a copy
+ * of the same database after one more write: the steady state (If-None-Match and `?since=` the current
+ * version: 304), a read after that write (the version before it: the one changed mark) and the whole answer.
+ */
+export async function readFigures(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure[]> {
+  const base = baseOf(settings);
+  const readPath = `/api/attendance/group/${journal.groupId}`;
+  // Compressed as a browser asks for it.
+  const headers = { 'x-access-token': journal.token, 'accept-encoding': 'gzip, deflate, br' };
+  const { markBody } = await import('./loadSpec.js');
+  const written = await rawRequest(
+    journal.url + '/api/attendance',
+    'POST',
+    { 'x-access-token': journal.token, 'content-type': 'application/json' },
+    markBody({ studentIds: journal.studentIds, markerId: journal.markerId, firstDay: SAMPLE_DAY - 1 }, 0),
+  );
+  if (written.status !== 200) throw new Error(`mark write: ${written.status}`);
+  const whole = await rawRequest(journal.url + readPath, 'GET', headers);
+  if (whole.status !== 200 || !whole.headers['content-encoding']) {
+    throw new Error(`marks read: ${whole.status}, encoding ${String(whole.headers['content-encoding'])}`);
+  }
+  const version = Number(/\d+/.exec(String(whole.headers.etag))![0]);
+  const fixed = Object.fromEntries(
+    Object.entries(whole.headers).filter(([name, value]) => !COMPUTED.has(name) && typeof value === 'string'),
+  );
+  const headersFile = path.join(dir, 'read-headers.json');
+  await fs.writeFile(headersFile, JSON.stringify(fixed));
+  const referenceDb = path.join(dir, 'read-reference.db');
+  await fs.rm(referenceDb, { force: true });
+  const source = new SQLite(journal.dbFile, { readonly: true });
+  source.prepare('vacuum into ?').run(referenceDb);
+  source.close();
+
+  const sides = [
+    {
+      name: `Group marks read in the steady state (If-None-Match and ?since= the current version: 304)`,
+      path: `${readPath}?since=${version}`,
+      headers: { ...headers, 'if-none-match': `W/"${version}"` },
+      status: 304,
+    },
+    {
+      name: `Group marks read after a write (If-None-Match and ?since= the version before it: one mark)`,
+      path: `${readPath}?since=${version - 1}`,
+      headers: { ...headers, 'if-none-match': `W/"${version - 1}"` },
+      status: 200,
+    },
+    {
+      name: `Group marks read, the whole answer (${journal.studentIds.length} students, 8,001 marks, br ${Math.round(whole.body.length / 1024)} KiB)`,
+      path: readPath,
+      headers,
+      status: 200,
+    },
+  ];
+  // Its log written to a file, as ours is.
+  const log = fsSync.openSync(path.join(dir, 'read-reference.log'), 'w');
+  const reference = await startChild(path.join(here, 'readServer.ts'), [referenceDb, headersFile], {}, log);
+  fsSync.closeSync(log);
+  try {
+    const figures: Figure[] = [];
+    for (const side of sides) {
+      // Both answer alike before either is timed.
+      const [a, b] = await Promise.all(
+        [journal.url, reference.url].map((url) => rawRequest(url + side.path, 'GET', side.headers)),
+      );
+      if (a!.status !== side.status || b!.status !== side.status || a!.body.length !== b!.body.length) {
+        throw new Error(
+          `${side.name}: ours ${a!.status} (${a!.body.length} B), reference ${b!.status} (${b!.body.length} B)`,
+        );
+      }
+      const spec = { ...base, method: 'GET' as const, path: side.path, headers: side.headers };
+      const samples = await compare({ ...spec, url: journal.url }, { ...spec, url: reference.url }, settings);
+      figures.push({ name: `${side.name}, ${settings.connections} connections`, ...throughput(samples), target: 0.8 });
+    }
+    return figures;
+  } finally {
+    await reference.stop();
+  }
+}
 
 /** Mark writes against the durable reference, then against the fixed-bytes echo (informative). */
 export async function writeFigures(journal: JournalFixture, dir: string, settings: Settings): Promise<Figure[]> {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ratioOf, type Figure } from '../lib/stats.js';
-import { readFigure, startJournal, writeFigures } from './figures.js';
+import { readFigures, startJournal, writeFigures } from './figures.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -33,7 +33,7 @@ const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'verdalis-http-'));
 try {
   const journal = await startJournal(dir);
   try {
-    if (wanted.has('read')) console.log(line(await readFigure(journal, dir, settings)));
+    if (wanted.has('read')) for (const figure of await readFigures(journal, dir, settings)) console.log(line(figure));
     if (wanted.has('write')) for (const figure of await writeFigures(journal, dir, settings)) console.log(line(figure));
   } finally {
     await journal.stop();

@@ -187,7 +187,7 @@ async function main() {
   // Stop the server, then read what the database holds.
   await server!.stop();
   server = null;
-  const db = openDatabase({ dbFile, databaseUrl: url });
+  const { db } = openDatabase({ dbFile, databaseUrl: url });
   const rows = await db
     .selectFrom('marks')
     .select(['student_id', 'lesson_date', 'lesson_number', 'status', 'comment'])

@@ -12,7 +12,7 @@ export interface LoadSpec {
 }
 
 export interface LoadResult {
-  /** Answers with a 2xx status. */
+  /** Answers with a 2xx status or 304. */
   ok: number;
   /** Other statuses and failed requests. */
   failed: number;

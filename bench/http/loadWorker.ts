@@ -12,7 +12,8 @@ async function send(body: string | undefined): Promise<void> {
   const answer = await client.send(spec.method, spec.path, headers, body);
   counts.bytes += answer.bytes;
   if (answer.status !== 0) counts.statuses[answer.status] = (counts.statuses[answer.status] ?? 0) + 1;
-  if (answer.status >= 200 && answer.status < 300) counts.ok++;
+  // 304 is the answer a conditional read is after.
+  if ((answer.status >= 200 && answer.status < 300) || answer.status === 304) counts.ok++;
   else counts.failed++;
 }
 

@@ -8,10 +8,9 @@ import { createAuth } from './auth.js';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { installCors } from './cors.js';
-import type { Db } from './db/index.js';
+import type { OpenDatabase } from './db/index.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
 import type { GradePortal } from './gradePortal.js';
-import { answerHeldMarksReads } from './marks/heldReads.js';
 import { MarkBounds } from './marks/bounds.js';
 import { MarksCache } from './marks/marksCache.js';
 import { toChangedMark } from './marks/wire.js';
@@ -32,7 +31,7 @@ import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
 import { PasswordQueue } from './passwordQueue.js';
 import { installWeb, MAX_PARAM_LENGTH } from './web.js';
-import { OneLinePerRequest, requestIdGenerator } from './requestLog.js';
+import { OneLinePerRequest } from './requestLog.js';
 
 export interface AppOptions {
   /** The grade portal behind the proxy; by default the demo portal when stand-ins are on, else none. */
@@ -51,8 +50,11 @@ function readIfThere(file: string): string | null {
 }
 
 /** Builds the whole service on a migrated database; never listens. */
-export async function buildApp(settings: Settings, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
-  const requestIds = requestIdGenerator();
+export async function buildApp(
+  settings: Settings,
+  database: OpenDatabase,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -72,7 +74,6 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
       },
     },
     logController: new OneLinePerRequest(),
-    genReqId: requestIds,
     bodyLimit: settings.bodyLimit,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -91,7 +92,7 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     clientErrorHandler,
   });
 
-  const repos = createRepositories(db);
+  const repos = createRepositories(database);
   const marksCache = new MarksCache(
     async function* (groupId, since) {
       for await (const page of repos.marks.pagesChangedSince(groupId, since)) yield page.map(toChangedMark);
@@ -104,11 +105,11 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
   const throttle = new FailureThrottle(settings.throttle, clock);
   const ctx: AppContext = {
     settings,
-    db,
+    db: database.db,
     repos,
     auth: createAuth(repos, { idleDays: settings.sessionIdleDays, now }),
     marksCache,
-    markWrites: new MarkWriteQueue(db, repos.marks),
+    markWrites: new MarkWriteQueue(database, repos.marks),
     markBounds: new MarkBounds(settings.marks, repos.marks, now),
     newMembersPerCode: new NewMembersPerCode(settings.rateLimits, clock),
     passwords: new PasswordQueue((address) => throttle.hasFailed(address)),
@@ -153,6 +154,5 @@ export async function buildApp(settings: Settings, db: Db, options: AppOptions =
     await app.register(async (releases) => releasesStandIn(releases, ctx), { prefix: '/releases' });
   }
   await installWeb(app, settings.webDir);
-  answerHeldMarksReads(app, ctx, requestIds);
   return app;
 }

@@ -1,5 +1,4 @@
 import type { FastifyRequest, preValidationHookHandler } from 'fastify';
-import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError, MESSAGES } from './errors.js';
 import type { Repositories } from './repositories/index.js';
 import type { CallerRow } from './repositories/tokens.js';
@@ -59,21 +58,6 @@ export function createAuth(repos: Repositories, session: { idleDays: number; now
     return repos.tokens.findUserByHash(hash).then((user) => admit(request, user, roles));
   }
 
-  /**
-   * The caller behind a request's token when member() would admit it to the group without a query: the
-   * token's user known and nothing changed since it was read, its session open, in the group. Undefined
-   * otherwise, never an error: the request then takes its way through member().
-   */
-  function knownMember(headers: IncomingHttpHeaders, groupId: string): CallerRow | undefined {
-    const token = headers[TOKEN_HEADER];
-    if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return undefined;
-    const caller = repos.tokens.knownUserByHash(hashes.of(token));
-    if (!caller || caller.group_id !== groupId || sessionIdle(caller, session.now(), session.idleDays)) {
-      return undefined;
-    }
-    return caller;
-  }
-
   /** A hook that runs `check` and goes on at once when it answers at once. */
   function hook(check: (request: FastifyRequest) => unknown): preValidationHookHandler {
     return (request, _reply, done) => {
@@ -106,7 +90,7 @@ export function createAuth(repos: Repositories, session: { idleDays: number; now
     });
   }
 
-  return { user, member, authenticate, knownMember };
+  return { user, member, authenticate };
 }
 
 export type Auth = ReturnType<typeof createAuth>;

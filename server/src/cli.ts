@@ -11,10 +11,11 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const db = openDatabase(loadSettings());
+  const database = openDatabase(loadSettings());
+  const { db } = database;
   try {
     await migrateToLatest(db);
-    const tokens = new TokenRepository(db);
+    const tokens = new TokenRepository(database);
     const count = flag === '--all' ? await tokens.revokeAll() : await tokens.revokeForUser(value!);
     console.log(`revoked ${count} token(s)`);
     return 0;

@@ -32,13 +32,3 @@ export async function installCors(app: FastifyInstance, origins: readonly string
     },
   });
 }
-
-/** Adds to Vary instead of replacing what an earlier hook set. */
-export function addVary(current: unknown, value: string): string {
-  const parts = String(current ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean);
-  if (!parts.some((p) => p.toLowerCase() === value.toLowerCase())) parts.push(value);
-  return parts.join(', ');
-}

@@ -120,3 +120,13 @@ export function personName(raw: string): { name: string; key: string } {
   if (!check.ok) throw new HttpError(400, check.reason);
   return check;
 }
+
+export type NoteCheck = { ok: true; note: string | null } | { ok: false; reason: string };
+
+/** A short note (an excused mark's reason), cleaned as names are and refused for what they refuse; null when blank. */
+export function checkNote(raw: string | null | undefined): NoteCheck {
+  if (raw === null || raw === undefined) return { ok: true, note: null };
+  const note = cleanPersonName(raw);
+  if (CONTROL.test(note)) return { ok: false, reason: 'Причина содержит недопустимый символ' };
+  return { ok: true, note: note === '' ? null : note };
+}

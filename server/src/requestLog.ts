@@ -27,33 +27,22 @@ interface PinoParts {
 /**
  * Writes the request's line at the info level, put together from the logger's own parts exactly as the
  * logger would write it, without its general path (each field through the redaction, the object walked):
- * that path cost a tenth of a cached marks read. `reqId`: the request's id when `log` is not the request's
- * own logger, which carries it already.
+ * that path cost a tenth of a cached marks read. `log` is the request's own logger, which carries its id.
  */
-export function logRequest(log: FastifyBaseLogger, line: RequestLine, reqId?: string): void {
+export function logRequest(log: FastifyBaseLogger, line: RequestLine): void {
   const parts = log as unknown as PinoParts;
   const stream = parts[symbols.streamSym];
   if (!stream || stream[symbols.needsMetadataGsym]) {
-    (reqId === undefined ? log : log.child({ reqId })).info(line, 'request completed');
+    log.info(line, 'request completed');
     return;
   }
   if (!parts.isLevelEnabled('info')) return;
   stream.write(
     `${parts[symbols.lsCacheSym][INFO]}${parts[symbols.timeSym]()}${parts[symbols.chindingsSym]}` +
-      (reqId === undefined ? '' : `,"reqId":${JSON.stringify(reqId)}`) +
       `,"method":${JSON.stringify(line.method)},"url":${JSON.stringify(line.url)}` +
       `,"remoteAddress":${JSON.stringify(line.remoteAddress)},"statusCode":${line.statusCode}` +
       `,"responseTime":${line.responseTime}${MESSAGE}${parts[symbols.endSym]}`,
   );
-}
-
-/** Request ids as Fastify makes them by default ("req-" and a counter), shared with whatever else answers. */
-export function requestIdGenerator(): () => string {
-  let next = 0;
-  return () => {
-    next = (next + 1) % 2_147_483_647;
-    return `req-${next.toString(36)}`;
-  };
 }
 
 /**

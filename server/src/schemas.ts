@@ -78,10 +78,24 @@ export const MarkBody = Type.Object({
   lessonNumber: LessonNumber,
   status: MarkStatus,
   subjectName: Type.String({ maxLength: 200 }),
-  comment: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 500 })])),
+  /** An excused mark's reason ("справка"), checked like a name. */
+  comment: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 200 })])),
   markedBy: Id,
+  /** False for the "present" an app fills in for a student nobody marked; absent: a person's mark. */
+  explicit: Type.Optional(Type.Boolean()),
+  /** The version of this mark the sender last saw, null for none; absent: written whatever is stored. */
+  seenVersion: Type.Optional(Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })])),
 });
 export type MarkBody = Static<typeof MarkBody>;
+
+/** The most marks of one batch; more is 413. */
+export const MAX_BATCH_MARKS = 200;
+
+export const MarkBatchBody = Type.Object({ marks: Type.Array(MarkBody, { minItems: 1 }) });
+export type MarkBatchBody = Static<typeof MarkBatchBody>;
+
+export const MarkHistoryQuery = Type.Object({ studentId: Id });
+export type MarkHistoryQuery = Static<typeof MarkHistoryQuery>;
 
 export const GradeLoginBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 200 }),
@@ -117,8 +131,42 @@ export const AttendanceRecord = Type.Object({
   subjectName: Type.String(),
   comment: Type.Union([Type.Null(), Type.String()]),
   markedBy: Type.Union([Type.Null(), Type.String()]),
+  /** The group's marks version of this mark's last change. */
+  version: Type.Integer(),
+  explicit: Type.Boolean(),
+  updatedAt: Type.String(),
 });
 export type AttendanceRecord = Static<typeof AttendanceRecord>;
+
+/** An explicit mark refused since the stored one changed after its sender saw it. */
+export const MarkConflict = Type.Object({ message: Type.String(), current: AttendanceRecord });
+export type MarkConflict = Static<typeof MarkConflict>;
+
+export const MarkBatchResult = Type.Object({
+  outcome: Type.Union([Type.Literal('stored'), Type.Literal('unchanged'), Type.Literal('refused')]),
+  record: Type.Optional(AttendanceRecord),
+  status: Type.Optional(Type.Integer()),
+  message: Type.Optional(Type.String()),
+  current: Type.Optional(AttendanceRecord),
+});
+export type MarkBatchResult = Static<typeof MarkBatchResult>;
+
+export const MarkBatchAnswer = Type.Object({ results: Type.Array(MarkBatchResult) });
+export type MarkBatchAnswer = Static<typeof MarkBatchAnswer>;
+
+export const MarkChange = Type.Object({
+  markId: Type.String(),
+  studentId: Type.String(),
+  lessonDate: Type.String(),
+  lessonNumber: Type.Integer(),
+  fromStatus: Type.Union([Type.Null(), Type.Integer()]),
+  toStatus: Type.Integer(),
+  changedBy: Type.Union([Type.Null(), Type.String()]),
+  changedAt: Type.String(),
+});
+export type MarkChange = Static<typeof MarkChange>;
+
+export const MarkHistory = Type.Object({ changes: Type.Array(MarkChange) });
 
 export const GroupCodes = Type.Object({ studentInviteCode: Type.String(), monitorInviteCode: Type.String() });
 export type GroupCodes = Static<typeof GroupCodes>;

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { loadSettings, type Settings } from './config.js';
-import { openDatabase, type Db } from './db/index.js';
+import { openDatabase, type Db, type OpenDatabase } from './db/index.js';
 import { migrateToLatest } from './migrations/index.js';
 
 export interface StartOptions extends Partial<Settings>, AppOptions {
@@ -15,6 +15,7 @@ export interface StartOptions extends Partial<Settings>, AppOptions {
 export interface RunningServer {
   app: FastifyInstance;
   db: Db;
+  database: OpenDatabase;
   settings: Settings;
   port: number;
   /** e.g. http://127.0.0.1:41234 */
@@ -26,10 +27,11 @@ export interface RunningServer {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { env, gradePortal, now, logStream, ...overrides } = options;
   const settings: Settings = { ...loadSettings(env ?? process.env), ...overrides };
-  const db = openDatabase(settings);
+  const database = openDatabase(settings);
+  const { db } = database;
   try {
     await migrateToLatest(db);
-    const app = await buildApp(settings, db, {
+    const app = await buildApp(settings, database, {
       ...(gradePortal !== undefined ? { gradePortal } : {}),
       ...(now ? { now } : {}),
       ...(logStream ? { logStream } : {}),
@@ -44,6 +46,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return {
       app,
       db,
+      database,
       settings,
       port,
       url: `http://${host}:${port}`,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { ThrottleSettings } from './config.js';
-import { addressKey, tooManyRequests, WindowCounter } from './limits.js';
+import { addressKey } from './limits.js';
+import { tooManyRequests, WindowCounter } from './windowCounter.js';
 import { nameKey, normalizeInviteCode } from './security.js';
 
 declare module 'fastify' {

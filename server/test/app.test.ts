@@ -70,6 +70,7 @@ describe('logging and server errors', () => {
     });
     await server.call('GET', `/api/groups/${group.groupId}/students`, { token: group.curator.token });
 
+    await server.db.schema.dropTable('mark_changes').execute();
     await server.db.schema.dropTable('marks').execute();
     const broken = await server.call('POST', '/api/attendance', {
       token: group.curator.token,

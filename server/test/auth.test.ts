@@ -37,9 +37,25 @@ const TABLE: Array<[string, Endpoint, number[]]> = [
     [401, 403, 403, 200, 200],
   ],
   [
+    'write a batch of marks',
+    ({ studentId }, callerId) => ({
+      method: 'POST',
+      url: '/api/attendance/batch',
+      body: { marks: [mark(studentId, callerId)] },
+    }),
+    // Another group's caller is answered per mark, each refused (the group isolation property checks it).
+    [401, 200, 403, 200, 200],
+  ],
+  [
     'read the marks',
     ({ groupId }) => ({ method: 'GET', url: `/api/attendance/group/${groupId}` }),
     [401, 403, 200, 200, 200],
+  ],
+  [
+    'read a student’s mark history',
+    ({ groupId, studentId }) => ({ method: 'GET', url: `/api/attendance/history/${groupId}?studentId=${studentId}` }),
+    // Another group's history is not there for its curator at all.
+    [401, 404, 403, 403, 200],
   ],
   [
     'read the codes',
@@ -238,7 +254,13 @@ describe('group isolation', () => {
       .where('group_id', '=', groupId)
       .orderBy('id')
       .execute();
-    return JSON.stringify({ group, users, tokens, marks, audit });
+    const changes = await server.db
+      .selectFrom('mark_changes')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .orderBy('id')
+      .execute();
+    return JSON.stringify({ group, users, tokens, marks, changes, audit });
   }
 
   // The other group's id as a client might bend it: the server must not read any of these as that group.
@@ -259,7 +281,7 @@ describe('group isolation', () => {
           from: fc.constantFrom(0, 1),
           role: fc.constantFrom('alice', 'monitor', 'curator') as fc.Arbitrary<'alice' | 'monitor' | 'curator'>,
           spelling: fc.nat(6),
-          operation: fc.nat(7 + 4 + 8 + 2),
+          operation: fc.nat(7 + 4 + 2 + 8 + 2),
           markedBy: fc.constantFrom('caller', 'their monitor', 'their curator'),
         }),
         async ({ from, role, spelling, operation, markedBy }) => {
@@ -287,6 +309,12 @@ describe('group isolation', () => {
             { method: 'GET', url: `/api/groups/${groupId}/members` },
             { method: 'GET', url: `/api/groups/${groupId}/audit` },
             { method: 'GET', url: `/api/groups/${groupId}/removed-students` },
+            { method: 'GET', url: `/api/attendance/history/${groupId}?studentId=${their.alice.id}` },
+            {
+              method: 'POST',
+              url: '/api/attendance/batch',
+              body: { marks: [mark(their.boris.id, marker, { status: 2 }), mark(their.alice.id, marker)] },
+            },
             // Their member through the caller's own group, and through theirs.
             ...['rename', 'release-device', 'sign-out', 'remove'].flatMap((action) =>
               [own.groupId, groupId].map((g) => ({
@@ -305,7 +333,11 @@ describe('group isolation', () => {
           const request = requests[operation]!;
           const before = await holdings(their.groupId);
           const answer = await server.call(request.method, request.url, { token: caller.token, body: request.body });
-          expect([400, 403, 404]).toContain(answer.status);
+          if (request.url.endsWith('/batch') && answer.status === 200) {
+            expect(answer.body.results.map((r: { status: number }) => r.status)).toEqual([403, 403]);
+          } else {
+            expect([400, 403, 404]).toContain(answer.status);
+          }
           for (const secret of [
             their.studentCode,
             their.monitorCode,

@@ -1,48 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serverRoot } from '../src/config.js';
-import { createPgDatabase, dropPgDatabase, PG_ADMIN_URL } from './helpers.js';
+import { createPgDatabase, dropPgDatabase, PG_ADMIN_URL, spawnServer } from './helpers.js';
 
-const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
 
 afterEach(async () => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
-
-/** The server as a process of its own, as deployed, so it can be killed without warning. */
-async function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      VERDALIS_LOGIN_MAX_FAILURES: '0',
-      // One monitor streams marks as fast as the server takes them.
-      VERDALIS_MARKS_PER_MINUTE: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
-}
 
 async function post(url: string, body: unknown, token?: string) {
   const response = await fetch(url, {
@@ -59,7 +26,7 @@ interface Sent {
 }
 
 describe('a server killed mid-stream', () => {
-  it('keeps every mark and member change it answered 200, and nothing half-written', async () => {
+  it('keeps every mark, its history and member change it answered 200, and nothing half-written', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-crash-'));
     const dbFile = path.join(dir, 'journal.db');
     const databaseUrl = PG_ADMIN_URL ? await createPgDatabase() : undefined;
@@ -67,7 +34,12 @@ describe('a server killed mid-stream', () => {
       if (databaseUrl) await dropPgDatabase(databaseUrl);
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    const env: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : { VERDALIS_DB: dbFile };
+    const env: Record<string, string> = {
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { VERDALIS_DB: dbFile }),
+      // One monitor streams marks as fast as the server takes them, each batch on lesson numbers of its own.
+      VERDALIS_MARKS_PER_MINUTE: '0',
+      VERDALIS_MARKS_MAX_LESSON: String(2 ** 31 - 1),
+    };
 
     const first = await spawnServer(env);
     const group = (
@@ -145,7 +117,38 @@ describe('a server killed mid-stream', () => {
         }
       }
     };
-    await Promise.all([...Array.from({ length: 8 }, (_, w) => writer(w)), renamer()]);
+    // And a batch writer, each batch on lessons of its own: a batch is stored whole or not at all, and whole
+    // once answered.
+    const batches: Array<{ keys: string[]; answered: boolean; outcomes?: string[] }> = [];
+    const batcher = async () => {
+      for (let seq = 0; ; seq++) {
+        const marks = students.map((studentId, i) => ({
+          studentId,
+          lessonDate: '2026-12-01',
+          lessonNumber: 100 + seq,
+          status: (seq + i) % 3,
+          subjectName: 'Физика',
+          comment: `b${seq}-${i}`,
+          markedBy: monitor.id,
+        }));
+        const batch: (typeof batches)[number] = {
+          keys: marks.map((m) => `${m.studentId}|${m.lessonDate}|${m.lessonNumber}`),
+          answered: false,
+        };
+        batches.push(batch);
+        marks.forEach((m, i) => sent.set(batch.keys[i]!, [{ status: m.status, comment: m.comment }]));
+        try {
+          const answer = await post(`${first.url}/api/attendance/batch`, { marks }, monitor.accessToken);
+          if (answer.status !== 200) throw new Error(`answered ${answer.status}`);
+          batch.outcomes = answer.body.results.map((r: { outcome: string }) => r.outcome);
+          batch.answered = true;
+          marks.forEach((m, i) => acknowledged.set(batch.keys[i]!, { status: m.status, comment: m.comment }));
+        } catch {
+          return;
+        }
+      }
+    };
+    await Promise.all([...Array.from({ length: 8 }, (_, w) => writer(w)), renamer(), batcher()]);
     await killed;
     expect(answered).toBeGreaterThanOrEqual(150);
 
@@ -164,6 +167,12 @@ describe('a server killed mid-stream', () => {
       // Either the last answered write or one sent after it that got no answer.
       const later = sent.get(key)!.slice(sent.get(key)!.findIndex((s) => s.comment === last.comment));
       expect(later).toContainEqual({ status: mark.status, comment: mark.comment });
+    }
+    expect(batches.filter((b) => b.answered).length).toBeGreaterThan(0);
+    for (const batch of batches) {
+      if (batch.answered) expect(batch.outcomes).toEqual(batch.keys.map(() => 'stored'));
+      const found = batch.keys.filter((key) => stored.has(key)).length;
+      expect([batch.answered ? batch.keys.length : 0, batch.keys.length]).toContain(found);
     }
     const members = (await (
       await fetch(`${second.url}/api/groups/${group.groupId}/members`, {
@@ -184,6 +193,21 @@ describe('a server killed mid-stream', () => {
     for (const [key, mark] of stored) {
       expect(sent.get(key)).toContainEqual({ status: mark.status, comment: mark.comment });
       expect(mark).toMatchObject({ subjectName: 'Физика', markedBy: monitor.id });
+    }
+    // Each mark's history is a chain from its first write to the status it holds: no change kept without the
+    // mark, no mark without its change.
+    for (const studentId of students) {
+      const history = (await (
+        await fetch(`${second.url}/api/attendance/history/${group.groupId}?studentId=${studentId}`, {
+          headers: { 'x-access-token': group.accessToken },
+        })
+      ).json()) as { changes: Array<{ markId: string; fromStatus: number | null; toStatus: number }> };
+      for (const mark of [...stored.values()].filter((m) => m.studentId === studentId)) {
+        const chain = history.changes.filter((change) => change.markId === mark.id).reverse();
+        expect(chain[0]?.fromStatus, mark.id).toBeNull();
+        chain.slice(1).forEach((change, i) => expect(change.fromStatus).toBe(chain[i]!.toStatus));
+        expect(chain.at(-1)!.toStatus).toBe(mark.status);
+      }
     }
     if (!databaseUrl) {
       const sqlite = new SQLite(dbFile, { readonly: true });

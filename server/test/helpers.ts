@@ -1,8 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, inject } from 'vitest';
+import { serverRoot } from '../src/config.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 
 export interface Answer<T = any> {
@@ -54,8 +56,10 @@ export interface TestServer extends RunningServer {
 }
 
 const open: TestServer[] = [];
+const children: ChildProcess[] = [];
 
 afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
   // Newest first: a server started alongside another closes before the owner drops the database.
   for (const server of open.splice(0).reverse()) {
     await server.close();
@@ -128,6 +132,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   if (!shared) open.push(server);
   return server;
+}
+
+/** The server as a process of its own, as deployed (so it can be killed without warning); killed after the test. */
+export async function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      VERDALIS_LOGIN_MAX_FAILURES: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening on (http:\/\/\S+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, url };
 }
 
 let counter = 0;

@@ -46,7 +46,7 @@ function send(
 /** Everything the server stores, as one hash: a refused request must leave it as it was. */
 async function fingerprint(server: TestServer): Promise<string> {
   const hash = crypto.createHash('sha256');
-  for (const table of ['groups', 'users', 'tokens', 'marks', 'audit'] as const) {
+  for (const table of ['groups', 'users', 'tokens', 'marks', 'mark_changes', 'audit'] as const) {
     const rows = await server.db.selectFrom(table).selectAll().execute();
     hash.update(JSON.stringify(rows.map((r) => JSON.stringify(r)).sort()));
   }
@@ -223,7 +223,18 @@ describe('hostile requests', () => {
       body: () => ({ name: `Новый ${crypto.randomUUID()}` }),
     },
     'write a mark': { method: 'POST', path: () => '/api/attendance', body: () => mark(c.alice.id, c.monitor.id) },
+    'write a batch of marks': {
+      method: 'POST',
+      path: () => '/api/attendance/batch',
+      body: () => ({
+        marks: [
+          mark(c.alice.id, c.monitor.id),
+          { ...mark(c.boris.id, c.monitor.id, { status: 2, comment: 'справка' }), explicit: true, seenVersion: null },
+        ],
+      }),
+    },
     'read marks': { method: 'GET', path: (g) => `/api/attendance/group/${g}` },
+    'read a mark history': { method: 'GET', path: (g) => `/api/attendance/history/${g}?studentId=${c.alice.id}` },
     'read codes': { method: 'GET', path: (g) => `/api/groups/${g}/codes` },
     'read the summary': { method: 'GET', path: (g) => `/api/groups/${g}/summary?threshold=10` },
     'read the at-risk list': { method: 'GET', path: (g) => `/api/groups/${g}/at-risk?threshold=10` },
@@ -307,6 +318,37 @@ describe('hostile requests', () => {
       );
     },
   );
+
+  it('a batch with bent marks inside: never a 5xx, one result per mark, and only stored marks change anything', async () => {
+    const bentMark = fc.oneof(
+      fc.constant(mark(c.alice.id, c.monitor.id)),
+      fc
+        .record({ key: fc.constantFrom(...Object.keys(mark('', '')), 'explicit', 'seenVersion'), value: nasty })
+        .map(({ key, value }) => ({ ...mark(c.boris.id, c.monitor.id), [key]: value })),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(bentMark, { minLength: 1, maxLength: 6 }), async (marks) => {
+        const before = await fingerprint(server);
+        const body = JSON.stringify({ marks });
+        const answer = await send(
+          server,
+          'POST',
+          '/api/attendance/batch',
+          { 'content-type': 'application/json', 'x-access-token': c.monitor.token },
+          body,
+        );
+        expectCleanRefusal(answer, body.slice(0, 200));
+        if (answer.status >= 400) {
+          expect(await fingerprint(server)).toBe(before);
+          return;
+        }
+        const { results } = JSON.parse(answer.text) as { results: Array<{ outcome: string }> };
+        expect(results).toHaveLength(marks.length);
+        if (results.every((r) => r.outcome !== 'stored')) expect(await fingerprint(server)).toBe(before);
+      }),
+      { numRuns: RUNS },
+    );
+  });
 
   it.each([
     ['an unknown path', 'GET', '/api/nothing/here'],

@@ -15,7 +15,7 @@ afterEach(async () => {
 async function freshDatabase(): Promise<Db> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-migrate-'));
   const databaseUrl = PG_ADMIN_URL ? await createPgDatabase() : undefined;
-  const db = openDatabase({ dbFile: path.join(dir, 'journal.db'), databaseUrl });
+  const { db } = openDatabase({ dbFile: path.join(dir, 'journal.db'), databaseUrl });
   cleanups.push(async () => {
     await db.destroy();
     if (databaseUrl) await dropPgDatabase(databaseUrl);

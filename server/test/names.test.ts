@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { migrations } from '../src/migrations/index.js';
 import { checkPersonName, personKey } from '../src/names.js';
 import { createGroup, startTestServer } from './helpers.js';
 
@@ -90,7 +91,13 @@ describe('stored name keys', () => {
       ])
       .execute();
     await server.db.updateTable('users').set({ name_key: 'cepa иван' }).where('id', '=', latin).execute();
-    await sql`delete from kysely_migration where name = ${'0005_person_name_keys'}`.execute(server.db);
+    // Back to before that migration: the later ones undone too.
+    for (const name of Object.keys(migrations)
+      .filter((n) => n > '0005_person_name_keys')
+      .reverse()) {
+      await migrations[name]!.down!(server.db);
+    }
+    await sql`delete from kysely_migration where name >= ${'0005_person_name_keys'}`.execute(server.db);
 
     const restarted = await server.restart();
     const keys = await restarted.db.selectFrom('users').select(['id', 'name_key']).where('role', '=', 0).execute();

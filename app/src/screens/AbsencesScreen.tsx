@@ -13,7 +13,7 @@ import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { StudentService } from '../services/studentService';
 import { deriveAbsenceView, shownMark, withWaitingMarks, type ShownMark } from './absences';
-import { useReloadWhenMarksSent, useWaitingMarks } from './useWaitingMarks';
+import { useReloadWhenMarksSent, useWaitingMarks } from '../state/useWaitingMarks';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';

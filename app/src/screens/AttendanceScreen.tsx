@@ -22,7 +22,7 @@ import type { SendResult, WaitingMark } from '../services/markOutbox';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
 import { STATUS_LABELS, lessonMarks, marksToSave, shownStatus, waitingStatuses, type LessonMarks } from './attendance';
-import { useWaitingMarks } from './useWaitingMarks';
+import { useWaitingMarks } from '../state/useWaitingMarks';
 import { DropdownMenu } from '../components/DropdownMenu';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { listKeys } from '../components/listKeys';

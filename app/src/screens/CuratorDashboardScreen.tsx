@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import { Session } from '../services/session';
 import { ApiService, AT_RISK_THRESHOLD } from '../services/apiService';
 import { errorText } from '../services/errors';
-import { useReloadWhenMarksSent } from './useWaitingMarks';
+import { useReloadWhenMarksSent } from '../state/useWaitingMarks';
 import {
   atRiskTitle,
   codeCards,

@@ -21,7 +21,7 @@ import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { markPastEntry, signedInState } from '../navigation/entry';
 import type { RootScreenProps } from '../navigation/types';
-import { afterFirstFrame } from './afterFirstFrame';
+import { afterFirstFrame } from '../platform/afterFirstFrame';
 import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
 

@@ -13,7 +13,7 @@ import { layout } from '../components/layout';
 import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from '../navigation/mainTabs';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
-import { useWaitingMarksSender } from './useWaitingMarks';
+import { useWaitingMarksSender } from '../state/useWaitingMarks';
 
 function NewsPlaceholder() {
   return (

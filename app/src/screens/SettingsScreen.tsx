@@ -16,7 +16,7 @@ import { ThemeService } from '../services/themeService';
 import { layout } from '../components/layout';
 import type { RootStackParamList } from '../navigation/types';
 import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
-import { useWaitingMarks } from './useWaitingMarks';
+import { useWaitingMarks } from '../state/useWaitingMarks';
 
 /** The swatch's own colour at alpha 128 of 255. */
 const glowOf = (argb: number) => cssColor(((128 << 24) | (argb & 0xffffff)) >>> 0);

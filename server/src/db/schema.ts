@@ -55,6 +55,23 @@ export interface MarkTable {
   updated_at: string;
   /** The group's marks version this mark was last changed at. */
   version: number;
+  /** 1 for a mark a person set, 0 for a default ("present" for a student nobody marked). */
+  explicit: number;
+}
+
+/** One change of a mark's status, written in the same transaction as the mark. */
+export interface MarkChangeTable {
+  id: string;
+  mark_id: string;
+  group_id: string;
+  student_id: string;
+  lesson_date: string;
+  lesson_number: number;
+  /** Null for the mark's first write. */
+  from_status: number | null;
+  to_status: number;
+  changed_by: string | null;
+  changed_at: string;
 }
 
 export interface Database {
@@ -62,6 +79,7 @@ export interface Database {
   users: UserTable;
   tokens: TokenTable;
   marks: MarkTable;
+  mark_changes: MarkChangeTable;
   audit: AuditTable;
 }
 

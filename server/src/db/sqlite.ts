@@ -12,7 +12,9 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import { restrictDatabaseFiles } from './files.js';
-import type { Database, Db } from './schema.js';
+import type { OpenDatabase } from './index.js';
+import type { Database } from './schema.js';
+import { WriterThread } from './writerThread.js';
 
 /** How long a write waits for another process's write lock before it fails (SQLite's busy_timeout did 5 s). */
 export const LOCK_WAIT_MS = 5_000;
@@ -72,7 +74,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 /**
  * Kysely prepares every query anew; the query texts are few and fixed, so keep their statements.
- * Also counts this connection's writes, for `changeCounter`.
+ * Also counts this connection's writes, for `OpenDatabase.changes`.
  */
 function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
   const statements = new Map<string, SqliteStatement>();
@@ -80,10 +82,6 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   let seenVersion = -1;
   let counter = 0;
-  let checkedThisTurn = false;
-  const endTurn = () => {
-    checkedThisTurn = false;
-  };
   return {
     close: () => {
       onClose();
@@ -116,30 +114,18 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
       return statement;
     },
     changes(): number {
-      // Once per event-loop turn: a request sent after a commit elsewhere (another process, the writer
-      // thread) reaches the server after it, so it is read in a later turn, which looks again. This
-      // connection's own writes count at once.
-      if (!checkedThisTurn) {
-        checkedThisTurn = true;
-        setImmediate(endTurn);
-        const version = dataVersion.get() as number;
-        if (version !== seenVersion) {
-          seenVersion = version;
-          counter++;
-        }
+      // Read on every call, never once per turn: a commit elsewhere (another process, the writer thread)
+      // can land between two requests handled in one poll phase. About 4 µs (it opens a read transaction),
+      // against 10 µs for the caller's query itself. This connection's own writes count at once.
+      const version = dataVersion.get() as number;
+      if (version !== seenVersion) {
+        seenVersion = version;
+        counter++;
       }
       return counter;
     },
   };
 }
-
-interface SqliteState {
-  file: string;
-  changes: () => number;
-  onClose: (() => void)[];
-}
-
-const sqliteDbs = new WeakMap<Db, SqliteState>();
 
 /**
  * Pages the write-ahead log may hold before a commit copies them into the database (SQLite's default is
@@ -161,31 +147,20 @@ export function connectSqlite(dbFile: string): SQLite.Database {
   return sqlite;
 }
 
-export function openSqlite(dbFile: string): Db {
+export function openSqlite(dbFile: string): OpenDatabase {
   fs.mkdirSync(path.dirname(dbFile), { recursive: true });
   restrictDatabaseFiles(dbFile);
   const sqlite = connectSqlite(dbFile);
   // The event loop never waits inside SQLite for a lock: ImmediateSqliteDriver waits on a timer instead.
   sqlite.pragma('busy_timeout = 0');
   restrictDatabaseFiles(dbFile);
-  const onClose: (() => void)[] = [];
-  const database = withStatementCache(sqlite, () => onClose.forEach((close) => close()));
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) });
-  sqliteDbs.set(db, { file: dbFile, changes: () => database.changes(), onClose });
-  return db;
-}
-
-/**
- * For SQLite, a number that changes whenever the database may have changed, through this process or any
- * other; reading it costs far less than a query, so an answer read at one value stays good while it holds.
- * Undefined for PostgreSQL, which has no such cheap signal.
- */
-export function changeCounter(db: Db): (() => number) | undefined {
-  return sqliteDbs.get(db)?.changes;
-}
-
-/** The file of a SQLite database, with a way to close what was opened beside it; undefined for PostgreSQL. */
-export function sqliteFile(db: Db): { file: string; onClose(close: () => void): void } | undefined {
-  const state = sqliteDbs.get(db);
-  return state && { file: state.file, onClose: (close) => state.onClose.push(close) };
+  let writer: WriterThread | undefined;
+  const database = withStatementCache(sqlite, () => writer?.close());
+  return {
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect(database) }),
+    dialect: 'sqlite',
+    writeLanes: 1,
+    changes: () => database.changes(),
+    writerThread: (entry) => (writer ??= new WriterThread(entry, dbFile)),
+  };
 }

@@ -1,7 +1,7 @@
 import type { MarkBoundSettings } from '../config.js';
-import { localDate } from '../context.js';
+import { localDate } from '../calendar.js';
 import { HttpError } from '../errors.js';
-import { tooManyRequests, WindowCounter } from '../limits.js';
+import { tooManyRequests, WindowCounter } from '../windowCounter.js';
 import type { MarkRepository } from './repository.js';
 
 export const MARK_REFUSALS = {
@@ -19,7 +19,8 @@ interface MarkPlace {
 }
 
 /**
- * The bounds every mark write passes before it is queued, whichever endpoint it came through: plausible
+ * The bounds every mark write passes before it is queued, whichever endpoint it came through (one mark or a
+ * batch): plausible
  * dates and lesson numbers, a rate per member, and a number of marks per group. Marks are never deleted, so
  * a group's count only grows: it is counted in the database only when the marks admitted since the last count
  * could reach the bound, and a group found full stays full. A replacement of a stored mark adds nothing and
@@ -40,19 +41,19 @@ export class MarkBounds {
     this.perMember = new WindowCounter(60_000, () => now().getTime());
   }
 
-  /** Refuses what no timetable holds: a date far from today or a lesson number beyond a day's lessons. */
-  checkPlace(mark: MarkPlace): void {
+  /** Why no timetable holds the mark (a date far from today, a lesson number beyond a day's), or null. */
+  placeRefusal(mark: MarkPlace): string | null {
     const today = this.now();
     const years = this.settings.dateYears;
     const from = localDate(new Date(today.getFullYear() - years, today.getMonth(), today.getDate()));
     const to = localDate(new Date(today.getFullYear() + years, today.getMonth(), today.getDate()));
-    if (mark.lesson_date < from || mark.lesson_date > to) throw new HttpError(400, MARK_REFUSALS.date);
-    if (mark.lesson_number > this.settings.maxLessonNumber) throw new HttpError(400, MARK_REFUSALS.lesson);
+    if (mark.lesson_date < from || mark.lesson_date > to) return MARK_REFUSALS.date;
+    if (mark.lesson_number > this.settings.maxLessonNumber) return MARK_REFUSALS.lesson;
+    return null;
   }
 
-  /** Admits `marks` of one member for one group, or throws the refusal (400, 409 or 429). */
+  /** Admits `marks` (their places checked) of one member for one group, or throws the refusal (409 or 429). */
   async admit(memberId: string, groupId: string, marks: readonly MarkPlace[]): Promise<void> {
-    for (const mark of marks) this.checkPlace(mark);
     const perMinute = this.settings.perMemberPerMinute;
     if (perMinute > 0) {
       if (this.perMember.count(memberId) + marks.length > perMinute) {
@@ -79,7 +80,7 @@ export class MarkBounds {
     // Full, or nearly: replacements of stored marks, and new ones up to the bound.
     let room = Math.max(0, cap - estimate);
     for (const mark of marks) {
-      if (await this.marks.find(mark.student_id, mark.lesson_date, mark.lesson_number)) continue;
+      if (await this.marks.exists(mark.student_id, mark.lesson_date, mark.lesson_number)) continue;
       if (room-- <= 0) throw new HttpError(409, MARK_REFUSALS.full);
     }
     this.remember(groupId, cap);

@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-export type Encoding = 'br' | 'gzip' | 'identity';
+import type { Encoding } from '../http.js';
 
 export interface CachedAnswer {
   /** The group's marks version the answer was read at (it may hold a little more). */
@@ -45,6 +45,8 @@ interface GroupMarks {
   marks: Map<string, { version: number; bytes: Buffer }>;
   /** The keys in answer order. */
   keys: string[];
+  /** Each mark's key once, by the version it was changed at: the changes since a version are its tail. */
+  byVersion: { version: number; key: string }[];
   answer: CachedAnswer | undefined;
   bytes: number;
   /** The marks' JSON bytes, each with one for its comma. */
@@ -148,31 +150,50 @@ export class MarksCache {
   changedSince(groupId: string, answer: CachedAnswer, since: number): CachedAnswer | undefined {
     const group = this.groups.get(groupId);
     if (!group || group.answer !== answer || since > answer.version) return undefined;
-    const items: Buffer[] = [];
-    for (const key of group.keys) {
-      const mark = group.marks.get(key)!;
-      if (mark.version > since) items.push(mark.bytes);
+    const { byVersion } = group;
+    // Right after a write this is a mark or a few out of thousands: no walk over the whole answer.
+    let low = 0;
+    let high = byVersion.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (byVersion[middle]!.version <= since) low = middle + 1;
+      else high = middle;
     }
+    const keys = byVersion.slice(low).map((entry) => entry.key);
+    keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const items = keys.map((key) => group.marks.get(key)!.bytes);
     return { version: answer.version, etag: answer.etag, identity: jsonArray(items) };
   }
 
   private merge(groupId: string, version: number, changed: ChangedMark[]): CachedAnswer {
-    const group = this.groups.get(groupId) ?? { marks: new Map(), keys: [], answer: undefined, bytes: 0, markBytes: 0 };
+    const group = this.groups.get(groupId) ?? {
+      marks: new Map(),
+      keys: [],
+      byVersion: [],
+      answer: undefined,
+      bytes: 0,
+      markBytes: 0,
+    };
     this.tooLarge.delete(groupId);
     let touched = group.answer === undefined;
-    const added: string[] = [];
+    const replaced = new Set<string>();
+    const added: { version: number; key: string }[] = [];
+    const newKeys: string[] = [];
     for (const mark of changed) {
       const known = group.marks.get(mark.key);
       // Loads of two versions may finish in either order: an older copy never replaces a newer one.
       if (known && known.version >= mark.version) continue;
-      if (!known) added.push(mark.key);
+      if (!known) newKeys.push(mark.key);
+      else replaced.add(mark.key);
       const bytes = Buffer.from(mark.json, 'utf8');
       group.markBytes += bytes.length + 1 - (known ? known.bytes.length + 1 : 0);
       group.marks.set(mark.key, { version: mark.version, bytes });
+      added.push({ version: mark.version, key: mark.key });
       touched = true;
     }
     // Sorted once and merged: inserting each new key in place would move the whole list per key.
-    if (added.length > 0) group.keys = mergeSorted(group.keys, added.sort());
+    if (newKeys.length > 0) group.keys = mergeSorted(group.keys, newKeys.sort());
+    if (added.length > 0) group.byVersion = byVersionWith(group.byVersion, replaced, added);
     const label = Math.max(version, group.answer?.version ?? -1);
     if (touched) {
       // Joined when first sent whole: a client that asks for the changes since its version never needs it.
@@ -253,43 +274,19 @@ function forget(entry: CachedAnswer, encoding: 'br' | 'gzip') {
   };
 }
 
-const encodingChoices = new Map<string, Encoding>();
-
-/** Picks br, then gzip, then identity from an Accept-Encoding header, honouring q=0. */
-export function chooseEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
-  // Clients send a handful of distinct headers; parse each once.
-  let choice = encodingChoices.get(header);
-  if (!choice) {
-    choice = parseAcceptEncoding(header);
-    if (encodingChoices.size >= 100) encodingChoices.clear();
-    encodingChoices.set(header, choice);
-  }
-  return choice;
-}
-
-function parseAcceptEncoding(header: string): Encoding {
-  const accepted = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
-  }
-  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return 'identity';
-}
-
-/** If-None-Match with weak comparison, as a GET requires. */
-export function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const opaque = etag.replace(/^W\//, '');
-  return header.split(',').some((candidate) => {
-    const value = candidate.trim();
-    return value === '*' || value.replace(/^W\//, '') === opaque;
-  });
+/** `list` (by version) without the replaced keys' entries and with the added ones, still by version. */
+function byVersionWith(
+  list: { version: number; key: string }[],
+  replaced: Set<string>,
+  added: { version: number; key: string }[],
+): { version: number; key: string }[] {
+  const kept = replaced.size === 0 ? list : list.filter((entry) => !replaced.has(entry.key));
+  // A change usually carries versions above every one held: then the lists just join.
+  const byVersion = (a: { version: number }, b: { version: number }) => a.version - b.version;
+  added.sort(byVersion);
+  const joined = kept.concat(added);
+  if (kept.length > 0 && kept[kept.length - 1]!.version > added[0]!.version) joined.sort(byVersion);
+  return joined;
 }
 
 /** Two sorted lists of distinct keys as one sorted list. */

@@ -1,11 +1,18 @@
 import { sql, type Selectable } from 'kysely';
-import { precompile, type Db, type MarkTable } from '../db/index.js';
-import type { Outcome } from '../db/writerThread.js';
+import type { Db, MarkChangeTable } from '../db/index.js';
+import {
+  markStatements,
+  runStepsAsync,
+  writeMarks,
+  type MarkRow,
+  type MarkStatements,
+  type MarkWrite,
+  type Outcome,
+  type WriteResult,
+} from './markWrite.js';
 
-export type MarkRow = Selectable<MarkTable>;
-/** A mark to write; its version is the group's at the commit. */
-export type NewMark = Omit<MarkRow, 'version'>;
-export type WriteResult = { mark: MarkRow; changed: boolean };
+export type { MarkRow, MarkWrite, WriteResult } from './markWrite.js';
+export type MarkChangeRow = Selectable<MarkChangeTable>;
 
 export interface StudentMarkStats {
   studentId: string;
@@ -16,135 +23,51 @@ export interface StudentMarkStats {
   absencesInRange: number;
 }
 
-const MARK_COLUMNS = [
-  'id',
-  'group_id',
-  'student_id',
-  'lesson_date',
-  'lesson_number',
-  'status',
-  'subject_name',
-  'comment',
-  'marked_by',
-  'updated_at',
-  'version',
-] as const;
-
 /** The marks table's queries; writes go through MarkWriteQueue, which batches them into commitBatch. */
 export class MarkRepository {
-  // The write path's queries, compiled once: building them per mark cost more than running them.
-  private readonly findQuery;
-  private readonly raiseQuery;
-  private readonly upsertQuery;
+  private readonly statements: MarkStatements;
 
   constructor(private readonly db: Db) {
-    this.findQuery = precompile(['student_id', 'lesson_date', 'lesson_number'], (p) =>
-      db
-        .selectFrom('marks')
-        .selectAll()
-        .where('student_id', '=', p.student_id)
-        .where('lesson_date', '=', p.lesson_date)
-        .where('lesson_number', '=', p.lesson_number),
-    );
-    this.raiseQuery = precompile(['group_id', 'by'], (p) =>
-      db
-        .updateTable('groups')
-        .set((eb) => ({ marks_version: eb('marks_version', '+', p.by) }))
-        .where('id', '=', p.group_id)
-        .returning('marks_version'),
-    );
-    // Writes only what differs from the stored mark (no row comes back for the same mark again).
-    this.upsertQuery = precompile(MARK_COLUMNS, (p) =>
-      db
-        .insertInto('marks')
-        .values(p)
-        .onConflict((oc) =>
-          oc
-            .columns(['student_id', 'lesson_date', 'lesson_number'])
-            .doUpdateSet((eb) => ({
-              status: eb.ref('excluded.status'),
-              subject_name: eb.ref('excluded.subject_name'),
-              comment: eb.ref('excluded.comment'),
-              marked_by: eb.ref('excluded.marked_by'),
-              updated_at: eb.ref('excluded.updated_at'),
-              version: eb.ref('excluded.version'),
-            }))
-            .where((eb) =>
-              eb.or(
-                (['status', 'subject_name', 'comment', 'marked_by'] as const).map((column) =>
-                  eb(`marks.${column}`, 'is distinct from', eb.ref(`excluded.${column}`)),
-                ),
-              ),
-            ),
-        )
-        .returningAll(),
-    );
+    this.statements = markStatements(db);
   }
 
-  async find(studentId: string, lessonDate: string, lessonNumber: number, trx: Db = this.db): Promise<MarkRow | null> {
-    return (
-      (await trx
-        .selectFrom('marks')
-        .selectAll()
-        .where('student_id', '=', studentId)
-        .where('lesson_date', '=', lessonDate)
-        .where('lesson_number', '=', lessonNumber)
-        .executeTakeFirst()) ?? null
-    );
-  }
-
-  /** Commits marks in one transaction, here on this connection; resolves once they are on disk. */
-  async commitBatch(marks: NewMark[]): Promise<Outcome<WriteResult>[]> {
+  /**
+   * Commits groups of marks in one transaction, here on this connection; resolves once they are on disk. One
+   * failing group must not fail the others: after a failure each is tried alone in its own transaction.
+   */
+  async commitBatch(items: MarkWrite[][]): Promise<Outcome<WriteResult[]>[]> {
+    const commit = (batch: MarkWrite[][]) =>
+      this.db
+        .transaction()
+        .execute((trx) =>
+          runStepsAsync(writeMarks(this.statements, batch), async (query) => (await trx.executeQuery(query)).rows),
+        );
     try {
-      const results = await this.db.transaction().execute((trx) => this.writeAll(marks, trx));
-      return results.map((value) => ({ ok: true, value }));
+      return (await commit(items)).map((value) => ({ ok: true, value }));
     } catch {
-      // One failing mark must not fail the others: each alone in its own transaction.
-      const outcomes: Outcome<WriteResult>[] = [];
-      for (const mark of marks) {
+      const outcomes: Outcome<WriteResult[]>[] = [];
+      for (const item of items) {
         outcomes.push(
-          await this.db
-            .transaction()
-            .execute(async (trx) => (await this.writeAll([mark], trx))[0]!)
-            .then(
-              (value) => ({ ok: true as const, value }),
-              (error: unknown) => ({ ok: false as const, error }),
-            ),
+          await commit([item]).then(
+            ([value]) => ({ ok: true as const, value: value! }),
+            (error: unknown) => ({ ok: false as const, error }),
+          ),
         );
       }
       return outcomes;
     }
   }
 
-  /**
-   * The group's version is raised once per transaction, before its first mark is written: the group row's
-   * lock orders the writers of a group, so once a version is committed every mark at or below it is. A
-   * version raised for marks that were all stored already is given back, so readers' caches stay valid.
-   */
-  private async writeAll(marks: NewMark[], trx: Db): Promise<WriteResult[]> {
-    const groups = new Map<string, { version: number; changed: boolean }>();
-    const done = [];
-    for (const mark of marks) {
-      let group = groups.get(mark.group_id);
-      if (!group) {
-        const { rows } = await trx.executeQuery(this.raiseQuery({ group_id: mark.group_id, by: 1 }));
-        if (!rows[0]) throw new Error(`no group ${mark.group_id}`);
-        group = { version: rows[0].marks_version, changed: false };
-        groups.set(mark.group_id, group);
-      }
-      const { rows: written } = await trx.executeQuery(this.upsertQuery({ ...mark, version: group.version }));
-      if (written[0]) {
-        group.changed = true;
-        done.push({ mark: written[0], changed: true });
-        continue;
-      }
-      const { rows: stored } = await trx.executeQuery(this.findQuery(mark));
-      done.push({ mark: stored[0]!, changed: false });
-    }
-    for (const [groupId, group] of groups) {
-      if (!group.changed) await trx.executeQuery(this.raiseQuery({ group_id: groupId, by: -1 }));
-    }
-    return done;
+  /** A student's mark changes, newest first. */
+  async listChanges(groupId: string, studentId: string, trx: Db = this.db): Promise<MarkChangeRow[]> {
+    return trx
+      .selectFrom('mark_changes')
+      .selectAll()
+      .where('group_id', '=', groupId)
+      .where('student_id', '=', studentId)
+      .orderBy('changed_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
   }
 
   /** The group's marks changed after a version (all of them for -1). Marks are never deleted. */
@@ -181,6 +104,18 @@ export class MarkRepository {
       after = { version: last.version, id: last.id };
       await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  /** Whether a mark is stored for the student, date and lesson. */
+  async exists(studentId: string, lessonDate: string, lessonNumber: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('marks')
+      .select('id')
+      .where('student_id', '=', studentId)
+      .where('lesson_date', '=', lessonDate)
+      .where('lesson_number', '=', lessonNumber)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** How many marks the group holds (removed students' included). */

@@ -1,6 +1,7 @@
 import type { AttendanceRecord } from '../schemas.js';
 import type { ChangedMark } from './marksCache.js';
-import type { MarkRow } from './repository.js';
+import type { MarkChange } from '../schemas.js';
+import type { MarkChangeRow, MarkRow } from './repository.js';
 
 export function toRecord(mark: MarkRow): AttendanceRecord {
   return {
@@ -12,6 +13,22 @@ export function toRecord(mark: MarkRow): AttendanceRecord {
     subjectName: mark.subject_name,
     comment: mark.comment,
     markedBy: mark.marked_by,
+    version: mark.version,
+    explicit: mark.explicit !== 0,
+    updatedAt: mark.updated_at,
+  };
+}
+
+export function toChange(change: MarkChangeRow): MarkChange {
+  return {
+    markId: change.mark_id,
+    studentId: change.student_id,
+    lessonDate: change.lesson_date,
+    lessonNumber: change.lesson_number,
+    fromStatus: change.from_status,
+    toStatus: change.to_status,
+    changedBy: change.changed_by,
+    changedAt: change.changed_at,
   };
 }
 

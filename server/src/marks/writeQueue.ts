@@ -1,12 +1,14 @@
-import { sqliteFile, writeLanes, type Db } from '../db/index.js';
-import { WriterThread } from '../db/writerThread.js';
-import type { MarkRepository, NewMark, WriteResult } from './repository.js';
+import type { OpenDatabase } from '../db/index.js';
+import type { WriterThread } from '../db/writerThread.js';
+import type { MarkWrite, Outcome, WriteResult } from './markWrite.js';
+import type { MarkRepository } from './repository.js';
 
+/** Marks per transaction; a group of marks that must commit together is never split. */
 const MAX_BATCH = 100;
 
 interface QueuedWrite {
-  mark: NewMark;
-  resolve: (result: WriteResult) => void;
+  marks: MarkWrite[];
+  resolve: (results: WriteResult[]) => void;
   reject: (error: unknown) => void;
 }
 
@@ -21,22 +23,6 @@ function laneOf(groupId: string, lanes: number): number {
   return Math.abs(hash) % lanes;
 }
 
-const writerThreads = new WeakMap<Db, WriterThread>();
-
-/** SQLite: the thread that commits this database's mark batches (markWriter.ts), one per database. */
-function writerThreadOf(db: Db): WriterThread | undefined {
-  const sqlite = sqliteFile(db);
-  if (!sqlite) return undefined;
-  let writer = writerThreads.get(db);
-  if (!writer) {
-    const created = new WriterThread(new URL('./markWriter.ts', import.meta.url), sqlite.file);
-    sqlite.onClose(() => created.close());
-    writerThreads.set(db, created);
-    writer = created;
-  }
-  return writer;
-}
-
 /**
  * The way every mark write takes: writes arriving while others commit are queued and committed together in
  * one transaction, one disk flush for many acknowledged marks. On SQLite the batch commits on the writer
@@ -48,23 +34,29 @@ export class MarkWriteQueue {
   private readonly writer: WriterThread | undefined;
 
   constructor(
-    db: Db,
+    database: OpenDatabase,
     private readonly marks: MarkRepository,
   ) {
-    this.lanes = Array.from({ length: writeLanes(db) }, () => ({ queue: [], busy: false }));
-    this.writer = writerThreadOf(db);
+    this.lanes = Array.from({ length: database.writeLanes }, () => ({ queue: [], busy: false }));
+    // SQLite: batches commit on the database's writer thread (markWriter.ts).
+    this.writer = database.writerThread?.(new URL('./markWriter.ts', import.meta.url));
   }
 
   /**
-   * Writes the mark of one student for one lesson, replacing an earlier one (whose id stays), and raises the
-   * group's marks version with it; resolves once committed.
-   * `changed` is false when the same mark was already stored: nothing is written, readers' caches stay valid.
+   * Writes the mark of one student for one lesson, replacing an earlier one (whose id stays) as `decide`
+   * rules, and raises the group's marks version with it; resolves once committed.
+   * `changed` is false when nothing was written: readers' caches stay valid.
    */
-  write(mark: NewMark): Promise<WriteResult> {
+  async write(mark: MarkWrite): Promise<WriteResult> {
+    return (await this.writeAll([mark]))[0]!;
+  }
+
+  /** Marks of one group, committed in one transaction (all or none); results in their order. */
+  writeAll(marks: MarkWrite[]): Promise<WriteResult[]> {
     // A group's writes always take the same lane: lanes then never wait on each other's group rows.
-    const lane = this.lanes[this.lanes.length === 1 ? 0 : laneOf(mark.group_id, this.lanes.length)]!;
+    const lane = this.lanes[this.lanes.length === 1 ? 0 : laneOf(marks[0]!.group_id, this.lanes.length)]!;
     return new Promise((resolve, reject) => {
-      lane.queue.push({ mark, resolve, reject });
+      lane.queue.push({ marks, resolve, reject });
       if (lane.busy) return;
       lane.busy = true;
       // After the current round of network reads, so the writes that came in with it share the commit.
@@ -74,10 +66,14 @@ export class MarkWriteQueue {
 
   private async drain(lane: Lane): Promise<void> {
     while (lane.queue.length > 0) {
+      let size = 0;
+      let count = 0;
+      while (count < lane.queue.length && (count === 0 || size + lane.queue[count]!.marks.length <= MAX_BATCH)) {
+        size += lane.queue[count++]!.marks.length;
+      }
       // Groups in one order in every batch, so two servers' batches never wait on each other in a cycle.
-      const batch = lane.queue.splice(0, MAX_BATCH).sort((a, b) => (a.mark.group_id < b.mark.group_id ? -1 : 1));
-      const marks = batch.map((item) => item.mark);
-      const outcomes = await (this.writer ? this.writer.commit<WriteResult>(marks) : this.marks.commitBatch(marks));
+      const batch = lane.queue.splice(0, count).sort((a, b) => (a.marks[0]!.group_id < b.marks[0]!.group_id ? -1 : 1));
+      const outcomes = await this.commit(batch.map((item) => item.marks));
       batch.forEach((item, i) => {
         const outcome = outcomes[i]!;
         if (outcome.ok) item.resolve(outcome.value);
@@ -85,5 +81,18 @@ export class MarkWriteQueue {
       });
     }
     lane.busy = false;
+  }
+
+  private async commit(items: MarkWrite[][]): Promise<Outcome<WriteResult[]>[]> {
+    if (!this.writer) return this.marks.commitBatch(items);
+    try {
+      const outcomes = await this.writer.commit<Outcome<WriteResult[]>[]>(items);
+      // An error crosses the thread as its message and code only.
+      return outcomes.map((o) =>
+        o.ok ? o : { ok: false, error: Object.assign(new Error((o.error as Error).message), o.error) },
+      );
+    } catch (error) {
+      return items.map(() => ({ ok: false, error }));
+    }
   }
 }

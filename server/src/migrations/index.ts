@@ -4,6 +4,7 @@ import * as m0002 from './0002_marks_version.js';
 import * as m0003 from './0003_mark_versions.js';
 import * as m0004 from './0004_members.js';
 import * as m0005 from './0005_person_name_keys.js';
+import * as m0006 from './0006_mark_history.js';
 
 // Listed by hand so the migrations ship inside the bundle and run the same under tsx, vitest and node.
 export const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0003_mark_versions': m0003,
   '0004_members': m0004,
   '0005_person_name_keys': m0005,
+  '0006_mark_history': m0006,
 };
 
 const provider: MigrationProvider = {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { OpenDatabase } from '../db/index.js';
 import { MarkRepository } from '../marks/repository.js';
 import { AuditRepository } from './audit.js';
 import { GroupRepository } from './groups.js';
@@ -15,11 +15,12 @@ export interface Repositories {
   audit: AuditRepository;
 }
 
-export function createRepositories(db: Db): Repositories {
+export function createRepositories(database: OpenDatabase): Repositories {
+  const { db } = database;
   return {
     groups: new GroupRepository(db),
     users: new UserRepository(db),
-    tokens: new TokenRepository(db),
+    tokens: new TokenRepository(database),
     marks: new MarkRepository(db),
     members: new MemberRepository(db),
     audit: new AuditRepository(db),

@@ -1,5 +1,5 @@
 import type { CompiledQuery, Selectable } from 'kysely';
-import { changeCounter, type Db, type TokenTable } from '../db/index.js';
+import type { Db, OpenDatabase, TokenTable } from '../db/index.js';
 import type { UserRow } from './users.js';
 
 export type TokenRow = Selectable<TokenTable>;
@@ -11,13 +11,15 @@ export class TokenRepository {
   // Built once: compiling this query anew costs more than running it, and it runs on every group request.
   private readonly callerQuery: CompiledQuery<CallerRow>;
 
+  private readonly db: Db;
   private readonly changes: (() => number) | undefined;
   /** Callers by token hash, good while the database's change counter holds (SQLite only). */
   private readonly callers = new Map<string, { at: number; caller: CallerRow | null }>();
 
-  constructor(private readonly db: Db) {
-    this.changes = changeCounter(db);
-    this.callerQuery = db
+  constructor(database: OpenDatabase) {
+    this.db = database.db;
+    this.changes = database.changes;
+    this.callerQuery = this.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .innerJoin('groups', 'groups.id', 'users.group_id')

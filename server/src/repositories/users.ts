@@ -24,6 +24,11 @@ export class UserRepository {
     return (await trx.executeQuery(this.byIdQuery({ id }))).rows[0] ?? null;
   }
 
+  async findByIds(ids: readonly string[], trx: Db = this.db): Promise<UserRow[]> {
+    if (ids.length === 0) return [];
+    return trx.selectFrom('users').selectAll().where('id', 'in', ids).execute();
+  }
+
   async findCurator(groupId: string, trx: Db = this.db): Promise<UserRow | null> {
     return (
       (await trx

@@ -1,51 +1,139 @@
 import { callerOf } from '../auth.js';
 import type { Api, AppContext } from '../context.js';
-import { addVary } from '../cors.js';
-import { HttpError } from '../errors.js';
+import { HttpError, MESSAGES } from '../errors.js';
 import type { FastifyReply } from 'fastify';
-import { chooseEncoding, etagMatches, MarksTooLarge, type CachedAnswer, type Encoding } from '../marks/marksCache.js';
-import { toRecord } from '../marks/wire.js';
-import { cleanText } from '../names.js';
-import { ROLE } from '../repositories/users.js';
-import { AttendanceRecord, GroupParams, MarkBody, MarksQuery } from '../schemas.js';
+import type { IncomingHttpHeaders } from 'node:http';
+import { addVary, chooseEncoding, etagMatches, type Encoding } from '../http.js';
+import { MarksTooLarge, type CachedAnswer } from '../marks/marksCache.js';
+import type { MarkWrite } from '../marks/markWrite.js';
+import { toChange, toRecord } from '../marks/wire.js';
+import { checkNote, cleanText } from '../names.js';
+import type { CallerRow } from '../repositories/tokens.js';
+import { ROLE, type UserRow } from '../repositories/users.js';
+import {
+  AttendanceRecord,
+  GroupParams,
+  MarkBatchAnswer,
+  MarkBatchBody,
+  MarkBody,
+  MarkConflict,
+  MarkHistory,
+  MarkHistoryQuery,
+  MarksQuery,
+  MAX_BATCH_MARKS,
+  type MarkBatchResult,
+} from '../schemas.js';
 import { newTimeOrderedId } from '../security.js';
 
+/** Room for a full batch of marks with long subjects and reasons; a single request keeps the usual limit. */
+const BATCH_BODY_LIMIT = MAX_BATCH_MARKS * 2048;
+
+type Refusal = { refused: true; status: 400 | 403 | 404; message: string };
+const refusal = (status: Refusal['status'], message: string): Refusal => ({ refused: true, status, message });
+
+const CONFLICT = 'Отметка изменилась, пока вы её редактировали: проверьте её и решите, какую оставить';
 const MARKS_TOO_LARGE = 'Отметок группы слишком много, чтобы отправить их одним ответом — обратитесь к администратору';
 
 export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth, marksCache, markWrites, markBounds } = ctx;
 
+  /** A mark as it will be written, or the reason it is refused; `student` is the stored row of its student. */
+  function prepare(caller: CallerRow, body: MarkBody, student: UserRow | undefined): MarkWrite | Refusal {
+    if (body.markedBy !== caller.id) return refusal(403, 'Отметку можно поставить только от своего имени');
+    if (!student || student.role === ROLE.curator || student.removed_at !== null) {
+      return refusal(404, 'Студент не найден');
+    }
+    if (student.group_id !== caller.group_id) return refusal(403, 'Студент из другой группы');
+    const comment = checkNote(body.comment);
+    if (!comment.ok) return refusal(400, comment.reason);
+    const implausible = markBounds.placeRefusal({
+      student_id: student.id,
+      lesson_date: body.lessonDate,
+      lesson_number: body.lessonNumber,
+    });
+    if (implausible) return refusal(400, implausible);
+    return {
+      id: newTimeOrderedId(),
+      change_id: newTimeOrderedId(),
+      group_id: caller.group_id,
+      student_id: student.id,
+      lesson_date: body.lessonDate,
+      lesson_number: body.lessonNumber,
+      status: body.status,
+      subject_name: cleanText(body.subjectName).trim(),
+      comment: comment.note,
+      marked_by: caller.id,
+      updated_at: ctx.now().toISOString(),
+      explicit: body.explicit === false ? 0 : 1,
+      seen_version: body.seenVersion,
+    };
+  }
+
   app.post(
     '/attendance',
     {
       preValidation: auth.user([ROLE.monitor, ROLE.curator]),
-      schema: { body: MarkBody, response: { 200: AttendanceRecord } },
+      schema: { body: MarkBody, response: { 200: AttendanceRecord, 409: MarkConflict } },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const student = await repos.users.findById(request.body.studentId);
+      const mark = prepare(caller, request.body, student ?? undefined);
+      if ('refused' in mark) throw new HttpError(mark.status, mark.message);
+      await markBounds.admit(caller.id, caller.group_id, [mark]);
+      const written = await markWrites.write(mark);
+      if (written.conflict) return reply.code(409).send({ message: CONFLICT, current: toRecord(written.mark) });
+      return toRecord(written.mark);
+    },
+  );
+
+  app.post(
+    '/attendance/batch',
+    {
+      preValidation: auth.user([ROLE.monitor, ROLE.curator]),
+      bodyLimit: Math.max(ctx.settings.bodyLimit, BATCH_BODY_LIMIT),
+      schema: { body: MarkBatchBody, response: { 200: MarkBatchAnswer } },
     },
     async (request) => {
       const caller = callerOf(request);
-      const body = request.body;
-      if (body.markedBy !== caller.id) throw new HttpError(403, 'Отметку можно поставить только от своего имени');
-      const student = await repos.users.findById(body.studentId);
-      if (!student || student.role === ROLE.curator || student.removed_at !== null) {
-        throw new HttpError(404, 'Студент не найден');
+      const { marks } = request.body;
+      if (marks.length > MAX_BATCH_MARKS) {
+        throw new HttpError(413, `Слишком много отметок в одном запросе: не больше ${MAX_BATCH_MARKS}`);
       }
-      if (student.group_id !== caller.group_id) throw new HttpError(403, 'Студент из другой группы');
-      await markBounds.admit(caller.id, caller.group_id, [
-        { student_id: student.id, lesson_date: body.lessonDate, lesson_number: body.lessonNumber },
-      ]);
-      const { mark } = await markWrites.write({
-        id: newTimeOrderedId(),
-        group_id: caller.group_id,
-        student_id: student.id,
-        lesson_date: body.lessonDate,
-        lesson_number: body.lessonNumber,
-        status: body.status,
-        subject_name: cleanText(body.subjectName).trim(),
-        comment: body.comment == null ? null : cleanText(body.comment, { lineBreaks: true }),
-        marked_by: caller.id,
-        updated_at: ctx.now().toISOString(),
+      const students = new Map(
+        (await repos.users.findByIds([...new Set(marks.map((m) => m.studentId))])).map((s) => [s.id, s]),
+      );
+      const prepared = marks.map((body) => prepare(caller, body, students.get(body.studentId)));
+      const writes = prepared.filter((m): m is MarkWrite => !('refused' in m));
+      // The bounds hold for the batch as a whole: one refusal (429, 409) for all of it.
+      if (writes.length > 0) await markBounds.admit(caller.id, caller.group_id, writes);
+      // One transaction for the whole batch, answered once it has committed.
+      const written = writes.length > 0 ? await markWrites.writeAll(writes) : [];
+      let next = 0;
+      const results: MarkBatchResult[] = prepared.map((mark) => {
+        if ('refused' in mark) return { outcome: 'refused', status: mark.status, message: mark.message };
+        const result = written[next++]!;
+        const record = toRecord(result.mark);
+        if (result.conflict) return { outcome: 'refused', status: 409, message: CONFLICT, current: record };
+        return { outcome: result.changed ? 'stored' : 'unchanged', record };
       });
-      return toRecord(mark);
+      return { results };
+    },
+  );
+
+  app.get(
+    '/attendance/history/:groupId',
+    {
+      preValidation: auth.user(),
+      schema: { params: GroupParams, querystring: MarkHistoryQuery, response: { 200: MarkHistory } },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      // Another group's history is not there at all for this caller.
+      if (caller.group_id !== request.params.groupId) throw new HttpError(404, 'Группа не найдена');
+      if (caller.role !== ROLE.curator) throw new HttpError(403, MESSAGES.forbidden);
+      const changes = await repos.marks.listChanges(caller.group_id, request.query.studentId);
+      return { changes: changes.map(toChange) };
     },
   );
 
@@ -62,30 +150,40 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       // member() has checked that the caller belongs to this group and read its marks version.
       const { groupId } = request.params;
       const version = callerOf(request).marks_version;
-      const encoding = chooseEncoding(request.headers['accept-encoding']);
-      // A held answer already compressed is sent at once: no promise, no turn of the microtask queue.
+      const since = request.query.since === undefined ? undefined : Number(request.query.since);
+      // A held answer is sent at once when it needs no compressing now (a 304, a small change, the whole
+      // answer compressed already): no promise, no turn of the microtask queue.
       const held = marksCache.held(groupId, version);
-      if (held && request.query.since === undefined) {
-        const ready = marksCache.ready(held, encoding);
-        if (ready) return void (answerHeaders(request, reply, held) || send(reply, ready));
-      }
-      return (async () => {
-        const answer =
-          held ??
-          (await marksCache.get(groupId, version).catch((error: unknown) => {
-            if (error instanceof MarksTooLarge) throw new HttpError(507, MARKS_TOO_LARGE);
-            throw error;
-          }));
-        if (answerHeaders(request, reply, answer)) return;
-        // A client holding the answer of an earlier version gets only the marks changed since, so a read
-        // right after a write costs the change, not the whole answer rebuilt and compressed.
-        const since = request.query.since === undefined ? undefined : Number(request.query.since);
-        const changes = since === undefined ? undefined : marksCache.changedSince(groupId, answer, since);
-        if (changes) reply.header('x-marks-since', String(since));
-        send(reply, await marksCache.body(changes ?? answer, encoding));
-      })();
+      if (held) return answerWith(request, reply, held, since);
+      return marksCache.get(groupId, version).then(
+        (answer) => answerWith(request, reply, answer, since),
+        (error: unknown) => {
+          if (error instanceof MarksTooLarge) throw new HttpError(507, MARKS_TOO_LARGE);
+          throw error;
+        },
+      );
     },
   );
+
+  /**
+   * Sends the answer, or when the client holds it at `since` only the marks changed after that, so a read
+   * right after a write costs the change, not the whole answer rebuilt and compressed. A promise only
+   * when the bytes must be compressed first.
+   */
+  function answerWith(
+    request: { params: { groupId: string }; headers: IncomingHttpHeaders },
+    reply: FastifyReply,
+    answer: CachedAnswer,
+    since: number | undefined,
+  ): void | Promise<void> {
+    if (answerHeaders(request, reply, answer)) return;
+    const changes = since === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, since);
+    const sentSince = changes && since;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const ready = marksCache.ready(changes ?? answer, encoding);
+    if (ready) return send(reply, ready, sentSince);
+    return marksCache.body(changes ?? answer, encoding).then((body) => send(reply, body, sentSince));
+  }
 }
 
 /** The answer's validators; true when the client's copy is current and 304 has been sent. */
@@ -97,14 +195,15 @@ function answerHeaders(
   const vary = reply.getHeader('vary');
   reply
     .header('etag', answer.etag)
-    .header('vary', vary === undefined ? 'accept-encoding' : addVary(vary, 'accept-encoding'))
-    .header('cache-control', 'private, no-cache');
+    .header('vary', vary === undefined ? 'accept-encoding' : addVary(vary, 'accept-encoding'));
   if (!etagMatches(request.headers['if-none-match'], answer.etag)) return false;
   reply.code(304).send();
   return true;
 }
 
-function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }): void {
+/** `since`: the version the answer holds the changes after, when it holds only those. */
+function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }, since?: number): void {
+  if (since !== undefined) reply.header('x-marks-since', String(since));
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   reply.type('application/json; charset=utf-8').send(bytes);
 }

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { addDays, localDate, type Api, type AppContext } from '../context.js';
+import { addDays, localDate } from '../calendar.js';
+import type { Api, AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { ROLE } from '../repositories/users.js';
 import { AtRiskStudent, GroupCodes, GroupParams, GroupSummary, ThresholdQuery } from '../schemas.js';

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { callerOf } from '../auth.js';
-import { isUniqueViolation, type Api, type AppContext } from '../context.js';
-import type { Db } from '../db/index.js';
+import type { Api, AppContext } from '../context.js';
+import { isUniqueViolation, type Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { personName } from '../names.js';
 import { unusedInviteCode } from '../inviteCodes.js';

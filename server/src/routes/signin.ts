@@ -1,8 +1,9 @@
 import { TOKEN_HEADER } from '../auth.js';
-import { addressKey, tooManyRequests } from '../limits.js';
+import type { Api, AppContext } from '../context.js';
+import { isUniqueViolation, type Db } from '../db/index.js';
+import { addressKey } from '../limits.js';
+import { tooManyRequests } from '../windowCounter.js';
 import { SIGN_IN_REFUSED } from '../throttle.js';
-import { isUniqueViolation, type Api, type AppContext } from '../context.js';
-import type { Db } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { unusedInviteCode } from '../inviteCodes.js';
 import { memberForJoin } from '../membership.js';

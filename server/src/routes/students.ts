@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { callerOf } from '../auth.js';
-import { isUniqueViolation, type Api, type AppContext } from '../context.js';
+import type { Api, AppContext } from '../context.js';
+import { isUniqueViolation } from '../db/index.js';
 import { HttpError } from '../errors.js';
 import { ROLE } from '../repositories/users.js';
 import { AddStudentBody, GroupParams, StudentRecord } from '../schemas.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEncoding, MarksCache, MarksTooLarge, type ChangedMark } from '../../src/marks/marksCache.js';
+import { MarksCache, MarksTooLarge, type ChangedMark } from '../../src/marks/marksCache.js';
 
 const changed = (key: string, version: number, status: number): ChangedMark => ({
   key,
@@ -116,14 +116,21 @@ describe('marks cache', () => {
     );
   });
 
-  it.each([
-    [undefined, 'identity'],
-    ['gzip, deflate, br', 'br'],
-    ['br;q=0, gzip', 'gzip'],
-    ['*', 'br'],
-    ['gzip;q=0, br;q=0', 'identity'],
-    ['deflate', 'identity'],
-  ])('reads Accept-Encoding %s as %s', (header, expected) => {
-    expect(chooseEncoding(header)).toBe(expected);
+  it('gives the marks changed since a version in answer order, each mark once at its newest', async () => {
+    let stored = [changed('d|1|a', 1, 0), changed('b|1|a', 2, 0), changed('c|1|a', 3, 0)];
+    const cache = new MarksCache(onePage(async (_, since) => stored.filter((m) => m.version > since)));
+    await cache.get('g', 3);
+    // Changed again, out of key order: b at 4, d at 5, a new mark at 5.
+    stored = [changed('d|1|a', 5, 2), changed('b|1|a', 4, 1), changed('c|1|a', 3, 0), changed('a|1|a', 5, 1)];
+    const answer = await cache.get('g', 5);
+    const since = (version: number) => {
+      const changes = cache.changedSince('g', answer, version);
+      return changes && (JSON.parse(changes.identity.toString()) as { key: string }[]).map((m) => m.key);
+    };
+    expect(since(5)).toEqual([]);
+    expect(since(4)).toEqual(['a|1|a', 'd|1|a']);
+    expect(since(2)).toEqual(['a|1|a', 'b|1|a', 'c|1|a', 'd|1|a']);
+    expect(since(-1)).toEqual(['a|1|a', 'b|1|a', 'c|1|a', 'd|1|a']);
+    expect(since(6)).toBeUndefined();
   });
 });

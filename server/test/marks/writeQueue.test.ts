@@ -7,7 +7,7 @@ describe('mark writes committed together', () => {
   it('commits writes that arrive together, and one failing write does not fail the others', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
-    const marks = new MarkWriteQueue(server.db, new MarkRepository(server.db));
+    const marks = new MarkWriteQueue(server.database, new MarkRepository(server.db));
     const base = {
       group_id: c.groupId,
       lesson_date: '2026-09-14',
@@ -16,9 +16,10 @@ describe('mark writes committed together', () => {
       comment: null,
       marked_by: c.monitor.id,
       updated_at: new Date().toISOString(),
+      explicit: 1,
     };
     const writes = [c.alice.id, 'no-such-student', c.boris.id].map((studentId, i) =>
-      marks.write({ ...base, id: `m${i}`, student_id: studentId, lesson_number: 1 }),
+      marks.write({ ...base, id: `m${i}`, change_id: `c${i}`, student_id: studentId, lesson_number: 1 }),
     );
     const [alice, ghost, boris] = await Promise.allSettled(writes);
     expect(alice).toMatchObject({ status: 'fulfilled', value: { changed: true, mark: { student_id: c.alice.id } } });
@@ -37,7 +38,7 @@ describe('mark writes committed together', () => {
     expect(Math.max(...stored.map((m) => m.version))).toBe(marks_version);
 
     // The same mark again changes nothing, not even the version.
-    const again = await marks.write({ ...base, id: 'm9', student_id: c.alice.id, lesson_number: 1 });
+    const again = await marks.write({ ...base, id: 'm9', change_id: 'c9', student_id: c.alice.id, lesson_number: 1 });
     expect(again).toMatchObject({ changed: false, mark: { id: 'm0' } });
     const after = await server.db
       .selectFrom('groups')
@@ -50,7 +51,7 @@ describe('mark writes committed together', () => {
   it('raises the group version once for the marks one transaction commits', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
-    const marks = new MarkWriteQueue(server.db, new MarkRepository(server.db));
+    const marks = new MarkWriteQueue(server.database, new MarkRepository(server.db));
     const version = async () =>
       (
         await server.db
@@ -69,11 +70,75 @@ describe('mark writes committed together', () => {
       comment: null,
       marked_by: c.monitor.id,
       updated_at: new Date().toISOString(),
+      explicit: 1,
     };
     const written = await Promise.all(
-      [c.alice.id, c.boris.id].map((studentId, i) => marks.write({ ...base, id: `v${i}`, student_id: studentId })),
+      [c.alice.id, c.boris.id].map((studentId, i) =>
+        marks.write({ ...base, id: `v${i}`, change_id: `c${i}`, student_id: studentId }),
+      ),
     );
     expect(await version()).toBe(before + 1);
     expect(written.map((w) => w.mark.version)).toEqual([before + 1, before + 1]);
   });
+});
+
+describe('one source of the mark write', () => {
+  // The writer thread (SQLite's way) and the repository (PostgreSQL's, and SQLite's own connection).
+  it.each(['write queue', 'repository'] as const)(
+    'the %s writes every column of the marks table and reads it back',
+    async (path) => {
+      const server = await startTestServer();
+      const c = await createClass(server);
+      const repository = new MarkRepository(server.db);
+      // Every column away from its default, so a column the write forgets shows.
+      const mark = {
+        id: 'mark-every-column',
+        group_id: c.groupId,
+        student_id: c.alice.id,
+        lesson_date: '2026-10-01',
+        lesson_number: 7,
+        status: 2,
+        subject_name: 'Теория вероятностей',
+        comment: 'справка',
+        marked_by: c.monitor.id,
+        updated_at: '2026-10-01T09:30:00.000Z',
+        explicit: 0,
+      };
+      const write = { ...mark, change_id: 'change-every-column', seen_version: null };
+      const written =
+        path === 'write queue'
+          ? await new MarkWriteQueue(server.database, repository).write(write)
+          : await repository.commitBatch([[write]]).then(([outcome]) => {
+              if (!outcome?.ok) throw outcome?.error;
+              return outcome.value[0]!;
+            });
+      const stored = await server.db
+        .selectFrom('marks')
+        .selectAll()
+        .where('id', '=', mark.id)
+        .executeTakeFirstOrThrow();
+      const { marks_version } = await server.db
+        .selectFrom('groups')
+        .select('marks_version')
+        .where('id', '=', c.groupId)
+        .executeTakeFirstOrThrow();
+      expect(stored).toStrictEqual({ ...mark, version: marks_version });
+      expect(written).toStrictEqual({ mark: stored, changed: true, conflict: false });
+      const history = await server.db.selectFrom('mark_changes').selectAll().execute();
+      expect(history).toStrictEqual([
+        {
+          id: 'change-every-column',
+          mark_id: mark.id,
+          group_id: c.groupId,
+          student_id: c.alice.id,
+          lesson_date: '2026-10-01',
+          lesson_number: 7,
+          from_status: null,
+          to_status: 2,
+          changed_by: c.monitor.id,
+          changed_at: '2026-10-01T09:30:00.000Z',
+        },
+      ]);
+    },
+  );
 });

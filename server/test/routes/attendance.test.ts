@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { Value } from '@sinclair/typebox/value';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MARK_REFUSALS } from '../../src/marks/bounds.js';
 import { AttendanceRecord } from '../../src/schemas.js';
 import { createClass, mark, rawGet, startTestServer, type TestServer } from '../helpers.js';
@@ -149,6 +149,206 @@ describe('writing a mark', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body.id).not.toBe('chosen-id');
+  });
+});
+
+type Stored = 'none' | 'explicit' | 'default';
+const write = (server: TestServer, token: string, body: unknown) =>
+  server.call('POST', '/api/attendance', { token, body });
+
+describe('explicit marks and what the sender saw', () => {
+  let server: TestServer;
+  let c: Awaited<ReturnType<typeof createClass>>;
+  let lesson = 0;
+  beforeAll(async () => {
+    server = await startTestServer({ shared: true });
+    c = await createClass(server);
+    return () => server.close();
+  });
+
+  // The curator's stored mark is absent (1) or not there; the monitor then writes with the given fields.
+  // seen: 'stored' sends the stored mark's version, 'stale' one before it.
+  const cases: Array<[string, Stored, Record<string, unknown>, 'stored' | 'stale' | null | undefined, number, number]> =
+    [
+      ['a plain write replaces an explicit mark', 'explicit', {}, undefined, 200, 0],
+      ['a default is stored where no mark is', 'none', { explicit: false }, undefined, 200, 0],
+      ['a default never replaces an explicit mark', 'explicit', { explicit: false }, undefined, 200, 1],
+      ['a default replaces a default', 'default', { explicit: false }, undefined, 200, 0],
+      ['an explicit mark made against the stored version is written', 'explicit', { explicit: true }, 'stored', 200, 0],
+      ['an explicit mark over a default is written whatever was seen', 'default', { explicit: true }, null, 200, 0],
+      ['an explicit mark made having seen none is refused over one', 'explicit', { explicit: true }, null, 409, 1],
+      ['an explicit mark made against an older version is refused', 'explicit', { explicit: true }, 'stale', 409, 1],
+      [
+        'the same status against an older version is kept as it is',
+        'explicit',
+        { explicit: true, status: 1 },
+        'stale',
+        200,
+        1,
+      ],
+      ['an explicit mark where none is, having seen none, is written', 'none', { explicit: true }, null, 200, 0],
+    ];
+
+  it.each(cases)('%s', async (_, stored, fields, seen, status, finalStatus) => {
+    const lessonNumber = ++lesson;
+    let before: AttendanceRecord | undefined;
+    if (stored !== 'none') {
+      const answer = await write(server, c.curator.token, {
+        ...mark(c.alice.id, c.curator.id, { lessonNumber, status: 1 }),
+        explicit: stored === 'explicit',
+      });
+      before = answer.body;
+    }
+    const seenVersion = seen === 'stored' ? before!.version : seen === 'stale' ? before!.version - 1 : seen;
+    const answer = await write(server, c.monitor.token, {
+      ...mark(c.alice.id, c.monitor.id, { lessonNumber, status: 0 }),
+      ...fields,
+      ...(seenVersion === undefined ? {} : { seenVersion }),
+    });
+    expect(answer.status).toBe(status);
+    const [now] = (await marksOf(server, c.groupId, c.monitor.token)).filter((m) => m.lessonNumber === lessonNumber);
+    expect(now!.status).toBe(finalStatus);
+    if (status === 409) {
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(answer.body).toStrictEqual({ message: expect.stringMatching(/[а-я]/), current: before });
+    } else {
+      // The answer is what is stored: a kept mark comes back unchanged, version and all.
+      expect(answer.body).toStrictEqual(now);
+      expect(Value.Check(AttendanceRecord, answer.body)).toBe(true);
+      if (finalStatus === 1) expect(now).toStrictEqual(before);
+      else expect(now).toMatchObject({ markedBy: c.monitor.id, explicit: fields.explicit !== false });
+    }
+  });
+
+  it('a write that changes nothing keeps the version; a changed explicit flag is a change', async () => {
+    const body = { ...mark(c.boris.id, c.monitor.id, { lessonNumber: 19 }), explicit: false };
+    const first = (await write(server, c.monitor.token, body)).body as AttendanceRecord;
+    expect((await write(server, c.monitor.token, body)).body).toStrictEqual(first);
+    const explicit = (await write(server, c.monitor.token, { ...body, explicit: true })).body as AttendanceRecord;
+    expect(explicit).toMatchObject({ id: first.id, explicit: true });
+    expect(explicit.version).toBeGreaterThan(first.version);
+  });
+});
+
+describe('the history of a mark', () => {
+  it('keeps every change of status with who and when, newest first, for the curator', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const history = async (studentId: string) =>
+      server.call('GET', `/api/attendance/history/${c.groupId}?studentId=${studentId}`, { token: c.curator.token });
+    await write(server, c.monitor.token, mark(c.alice.id, c.monitor.id, { status: 0 }));
+    await write(server, c.curator.token, mark(c.alice.id, c.curator.id, { status: 1 }));
+    // Neither the same mark again nor a new subject is a change of status.
+    await write(server, c.curator.token, mark(c.alice.id, c.curator.id, { status: 1 }));
+    await write(server, c.curator.token, mark(c.alice.id, c.curator.id, { status: 1, subjectName: 'Физика' }));
+    await write(server, c.monitor.token, mark(c.boris.id, c.monitor.id, { status: 2 }));
+    const answer = await history(c.alice.id);
+    expect(answer.status).toBe(200);
+    const stored = (await marksOf(server, c.groupId, c.curator.token)).find((m) => m.studentId === c.alice.id);
+    const base = { markId: stored!.id, studentId: c.alice.id, lessonDate: '2026-09-14', lessonNumber: 1 };
+    expect(answer.body.changes).toMatchObject([
+      { ...base, fromStatus: 0, toStatus: 1, changedBy: c.curator.id },
+      { ...base, fromStatus: null, toStatus: 0, changedBy: c.monitor.id },
+    ]);
+    expect(Date.parse(answer.body.changes[0].changedAt)).toBeGreaterThanOrEqual(
+      Date.parse(answer.body.changes[1].changedAt),
+    );
+    expect((await history(c.boris.id)).body.changes).toHaveLength(1);
+    expect((await history('no-such-student')).body).toStrictEqual({ changes: [] });
+  });
+});
+
+describe('an excused mark’s reason', () => {
+  it.each([
+    ['справка', 200, 'справка'],
+    ['  соревнования \n по\tплаванию ', 200, 'соревнования по плаванию'],
+    ['спра\u202eвка\u200b', 200, 'справка'],
+    ['   ', 200, null],
+    ['я'.repeat(200), 200, 'я'.repeat(200)],
+    ['я'.repeat(201), 400, undefined],
+    ['спра\u0007вка', 400, undefined],
+    ['спра\ud800вка', 400, undefined],
+  ])('%j answers %i and is stored as %j', async (comment, status, stored) => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const answer = await write(server, c.monitor.token, mark(c.alice.id, c.monitor.id, { status: 2, comment }));
+    expect(answer.status).toBe(status);
+    const marks = await marksOf(server, c.groupId, c.monitor.token);
+    if (stored === undefined) {
+      expect(answer.text).toMatch(/[а-я]/);
+      expect(marks).toEqual([]);
+    } else {
+      expect(marks).toMatchObject([{ comment: stored }]);
+    }
+  });
+});
+
+describe('a batch of marks', () => {
+  it('answers each mark in order; a refused one does not stop the others, and all commit at once', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const other = await createClass(server);
+    const kept = (await write(server, c.curator.token, mark(c.boris.id, c.curator.id, { lessonNumber: 3 }))).body;
+    const same = (await write(server, c.curator.token, mark(c.alice.id, c.curator.id, { lessonNumber: 4 }))).body;
+    const marks = [
+      mark(c.alice.id, c.monitor.id, { lessonNumber: 1, status: 2, comment: 'справка' }),
+      mark('no-such-student', c.monitor.id),
+      mark(other.alice.id, c.monitor.id),
+      mark(c.alice.id, c.curator.id, { lessonNumber: 2 }),
+      { ...mark(c.boris.id, c.monitor.id, { lessonNumber: 3, status: 0 }), explicit: true, seenVersion: null },
+      mark(c.boris.id, c.monitor.id, { lessonNumber: 5, comment: 'a\u0001' }),
+      { ...mark(c.alice.id, c.monitor.id, { lessonNumber: 4 }), explicit: true, seenVersion: same.version - 1 },
+      mark(c.boris.id, c.monitor.id, { lessonNumber: 1, status: 0 }),
+    ];
+    const answer = await server.call('POST', '/api/attendance/batch', { token: c.monitor.token, body: { marks } });
+    expect(answer.status).toBe(200);
+    const results = answer.body.results as Array<Record<string, any>>;
+    expect(results.map((r) => [r.outcome, r.status])).toEqual([
+      ['stored', undefined],
+      ['refused', 404],
+      ['refused', 403],
+      ['refused', 403],
+      ['refused', 409],
+      ['refused', 400],
+      ['unchanged', undefined],
+      ['stored', undefined],
+    ]);
+    expect(results.filter((r) => r.outcome === 'refused').every((r) => /[а-я]/.test(r.message))).toBe(true);
+    expect(results[4]!.current).toStrictEqual(kept);
+    expect(results[6]!.record).toStrictEqual(same);
+    const stored = await marksOf(server, c.groupId, c.monitor.token);
+    expect(stored).toHaveLength(4);
+    expect(stored).toEqual(expect.arrayContaining([results[0]!.record, results[7]!.record, kept, same]));
+    // One transaction: one version for the batch's marks.
+    expect(results[0]!.record.version).toBe(results[7]!.record.version);
+    expect(results[0]!.record).toMatchObject({ comment: 'справка', markedBy: c.monitor.id, explicit: true });
+  });
+
+  it.each([
+    [0, 400],
+    [200, 200],
+    [201, 413],
+  ])('a batch of %i marks answers %i', async (count, status) => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const marks = Array.from({ length: count }, (_, i) =>
+      mark(i % 2 ? c.alice.id : c.boris.id, c.monitor.id, {
+        lessonDate: `2026-09-${String(1 + Math.floor(i / 20)).padStart(2, '0')}`,
+        lessonNumber: i % 20,
+        subjectName: 'Математический анализ',
+      }),
+    );
+    const answer = await server.call('POST', '/api/attendance/batch', { token: c.monitor.token, body: { marks } });
+    expect(answer.status).toBe(status);
+    const stored = await marksOf(server, c.groupId, c.monitor.token);
+    if (status === 200) {
+      expect(answer.body.results).toHaveLength(count);
+      expect(stored).toHaveLength(count);
+    } else {
+      expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(answer.text).toMatch(status === 413 ? /не больше 200/ : /[а-я]/);
+      expect(stored).toEqual([]);
+    }
   });
 });
 
@@ -315,19 +515,18 @@ describe('several servers on one database', () => {
 });
 
 describe('text of a mark and a group', () => {
-  it('keeps no direction marks, control characters or lone surrogates; a comment keeps its line breaks', async () => {
+  it('keeps no direction marks, control characters or lone surrogates in a subject or a group name', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
     const answer = await server.call('POST', '/api/attendance', {
       token: c.monitor.token,
       body: mark(c.alice.id, c.monitor.id, {
-        subjectName: '\u202eФизика\tлаб.\u0007',
-        comment: 'справка\u200f\nот врача \ud800',
+        subjectName: '\u202eФизика\tлаб.\u0007 \ud800',
       }),
     });
     expect(answer.status).toBe(200);
     const [stored] = await marksOf(server, c.groupId, c.curator.token);
-    expect([stored!.subjectName, stored!.comment]).toEqual(['Физика лаб.', 'справка\nот врача \ufffd']);
+    expect(stored!.subjectName).toBe('Физика лаб.  \ufffd');
     const group = await server.call('POST', '/api/groups', {
       body: {
         name: '\u200eИВТ-41\u0007',
