@@ -34,7 +34,7 @@ describe('password queue', () => {
     expect(started).toHaveLength(21);
   });
 
-  it('takes waiting addresses in turn, one check each', async () => {
+  it('takes the waiting address served least lately: many checks at once wait behind fewer', async () => {
     const { started, check, finishOne } = harness(new Set());
     const all = [
       check('a', 'a1'),
@@ -46,7 +46,8 @@ describe('password queue', () => {
     ];
     for (let i = 0; i < 6; i++) await finishOne();
     await Promise.all(all);
-    expect(started).toEqual(['a1', 'a2', 'b1', 'c1', 'a3', 'b2']);
+    // After a1: c has one waiting, b two, a two and one served.
+    expect(started).toEqual(['a1', 'c1', 'b1', 'b2', 'a2', 'a3']);
   });
 
   it('refuses a guessing address at once when the queue is full, never one without failures', async () => {
