@@ -72,6 +72,7 @@ const OWN = {
   ScheduleScreen: ['schedule'],
   SettingsScreen: ['settings'],
   StudentAbsenceDetailScreen: ['studentAbsenceDetail'],
+  StatisticsScreen: ['statistics', 'useGroupMarks'],
   StudentsScreen: [],
   UpdateOffer: [],
 };

@@ -15,6 +15,7 @@ import { MarkBounds } from './marks/bounds.js';
 import { MarksCache } from './marks/marksCache.js';
 import { toChangedMark } from './marks/wire.js';
 import { MarkWriteQueue } from './marks/writeQueue.js';
+import { installOps } from './ops/metrics.js';
 import { createRepositories } from './repositories/index.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { figureRoutes } from './routes/figures.js';
@@ -98,6 +99,7 @@ export async function buildApp(
       for await (const page of repos.marks.pagesChangedSince(groupId, since)) yield page.map(toChangedMark);
     },
     settings.marks.cacheBytes,
+    await repos.journal.epoch(),
     settings.marks.answerMaxBytes,
   );
   const now = options.now ?? (() => new Date());
@@ -122,6 +124,7 @@ export async function buildApp(
   app.removeContentTypeParser('text/plain');
 
   installErrorHandling(app);
+  installOps(app, ctx);
   // On routes with a body (parameters and queries never reach the database unchecked): after the token
   // check and validation, before the handler.
   const refuseNul: preHandlerHookHandler = (request, _reply, done) => {

@@ -23,15 +23,15 @@ import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpResponse } from '../platform/types';
 import { DeviceService } from './deviceService';
 import { fileMarks, forgetHeldMarks, heldMarks } from './heldMarks';
-import { AppException, errorText } from './errors';
+import { AppException, errorText, SessionNotStoredError } from './errors';
 import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
 import { Session } from './session';
 import { backendAdapters, type BackendAdapters } from './backendAdapters';
+import { backendRequest } from './backendRequest';
 import { VedService } from './vedService';
 
 export const AT_RISK_THRESHOLD = 10;
-const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 /** "Выход" waits this long at most for the server to end the session. */
 const SIGN_OUT_TIMEOUT_MS = 5_000;
 
@@ -131,6 +131,12 @@ export class ApiService {
    */
   failure: string | null = null;
 
+  /**
+   * True when the last sign-in, creation or login was granted by the backend but this device could
+   * not keep the session: the code or password was right, and the user is not signed in.
+   */
+  notStored = false;
+
   private readonly io: BackendAdapters;
 
   constructor(options: ApiServiceOptions = {}) {
@@ -144,8 +150,17 @@ export class ApiService {
   }
 
   async _saveSession(payload: SessionPayload): Promise<void> {
-    const prefs = await PreferenceStore.open(this.io.preferences);
-    await this._writeSession(prefs, readSessionFields(payload));
+    const fields = readSessionFields(payload);
+    await this._storing(async () => this._writeSession(await PreferenceStore.open(this.io.preferences), fields));
+  }
+
+  /** Runs the writes of a session the backend has granted; a store that fails them raises SessionNotStoredError. */
+  private async _storing(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      throw new SessionNotStoredError(error);
+    }
   }
 
   private async _writeSession(prefs: PreferenceStore, fields: SessionFields): Promise<void> {
@@ -205,12 +220,10 @@ export class ApiService {
     const token = await (await this.session()).accessToken();
     try {
       if (token) {
-        const response = await this.io.http.request({
+        const response = await backendRequest(this.io, {
           method: 'POST',
-          url: `${this.io.settings.backendBaseUrl}/groups/logout`,
-          headers: { ...JSON_HEADERS, 'X-Access-Token': token },
-          body: '{}',
-          timeoutMs: Math.min(this.io.settings.requestTimeoutMs, SIGN_OUT_TIMEOUT_MS),
+          path: '/groups/logout',
+          timeoutMs: SIGN_OUT_TIMEOUT_MS,
         });
         this._logStatus('logout', response);
       }
@@ -223,19 +236,15 @@ export class ApiService {
 
   // ── Sign-in ──────────────────────────────────────────────────────────
 
-  private _post(path: string, body: JsonObject, headers: Record<string, string> = JSON_HEADERS): Promise<HttpResponse> {
-    return this.io.http.request({
-      method: 'POST',
-      url: this.io.settings.backendBaseUrl + path,
-      headers,
-      body: writeJson(body),
-      timeoutMs: this.io.settings.requestTimeoutMs,
-    });
+  /** A sign-in's request: the token, if any, goes in the body, never beside it. */
+  private _post(path: string, body: JsonObject): Promise<HttpResponse> {
+    return backendRequest(this.io, { method: 'POST', path, body, signedIn: false });
   }
 
   /** Records why a call yields nothing; returns null for the caller to yield. */
-  private _failed(reason: string | null): null {
+  private _failed(reason: string | null, notStored = false): null {
     this.failure = reason;
+    this.notStored = notStored;
     return null;
   }
 
@@ -288,7 +297,7 @@ export class ApiService {
       return payload;
     } catch (error) {
       this.io.log.log(`joinGroup ошибка: ${errorText(error)}`);
-      return this._failed(exchangeFailure(error));
+      return this._failed(exchangeFailure(error), error instanceof SessionNotStoredError);
     }
   }
 
@@ -303,7 +312,7 @@ export class ApiService {
       return payload;
     } catch (error) {
       this.io.log.log(`loginCurator ошибка: ${errorText(error)}`);
-      return this._failed(exchangeFailure(error));
+      return this._failed(exchangeFailure(error), error instanceof SessionNotStoredError);
     }
   }
 
@@ -321,13 +330,15 @@ export class ApiService {
       if (response.status !== 200 && response.status !== 201) return this._failed(refusalReason(response));
       const payload = decodeObject(response.body);
       const fields = readSessionFields(payload);
-      const prefs = await PreferenceStore.open(this.io.preferences);
-      await this._storeScheduleUrl(prefs, scheduleUrl);
-      await this._writeSession(prefs, fields);
+      await this._storing(async () => {
+        const prefs = await PreferenceStore.open(this.io.preferences);
+        await this._storeScheduleUrl(prefs, scheduleUrl);
+        await this._writeSession(prefs, fields);
+      });
       return payload;
     } catch (error) {
       this.io.log.log(`createGroup ошибка: ${errorText(error)}`);
-      return this._failed(exchangeFailure(error));
+      return this._failed(exchangeFailure(error), error instanceof SessionNotStoredError);
     }
   }
 
@@ -351,19 +362,12 @@ export class ApiService {
 
   // ── Group data ───────────────────────────────────────────────────────
 
-  /** Every group-data request carries the stored token; the backend refuses them without it. */
-  private async _dataHeaders(): Promise<Record<string, string>> {
-    const token = await (await this.session()).accessToken();
-    return { ...JSON_HEADERS, 'X-Access-Token': token ?? '' };
+  private _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return backendRequest(this.io, { method: 'GET', path, headers });
   }
 
-  private async _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this.io.http.request({
-      method: 'GET',
-      url: this.io.settings.backendBaseUrl + path,
-      headers: { ...(await this._dataHeaders()), ...headers },
-      timeoutMs: this.io.settings.requestTimeoutMs,
-    });
+  private _postData(path: string, body: JsonObject): Promise<HttpResponse> {
+    return backendRequest(this.io, { method: 'POST', path, body });
   }
 
   private async _groupId(): Promise<string | null> {
@@ -428,7 +432,7 @@ export class ApiService {
     try {
       const groupId = await this._groupId();
       if (groupId === null) return null;
-      const response = await this._post(`/groups/${groupId}/students`, { name }, await this._dataHeaders());
+      const response = await this._postData(`/groups/${groupId}/students`, { name });
       if (response.status === 200 || response.status === 201) {
         this.failure = null;
         return decodeObjectOrNull(response.body);
@@ -459,7 +463,7 @@ export class ApiService {
       comment: null,
       markedBy,
     };
-    const response = await this._post('/attendance', record, await this._dataHeaders());
+    const response = await this._postData('/attendance', record);
     if (response.status !== 200) throw new AppException(`Ошибка сервера при сохранении: ${response.body}`);
   }
 
@@ -480,7 +484,7 @@ export class ApiService {
       const base = heldMarks(groupId);
       const path = `/attendance/group/${groupId}`;
       response = base
-        ? await this._get(`${path}?since=${base.version}`, { 'If-None-Match': base.etag })
+        ? await this._get(`${path}?since=${base.since}`, { 'If-None-Match': base.etag })
         : await this._get(path);
       if (response.status === 304 && base) return [...base.records];
       if (response.status === 200) {
