@@ -99,7 +99,7 @@ async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
     },
     {
       ...figure('save', "Saving a lesson of 30 marks through the app's client", 1.3),
-      note: 'updateAttendanceBatch against 30 sequential bare fetch requests, same server',
+      note: 'saveMarks (the outbox the marking screen saves through) against 30 sequential bare fetch requests, same server',
     },
   ];
 }

@@ -5,13 +5,15 @@
  */
 import fs from 'node:fs';
 
-import type { AttendanceStatus } from '../../app/src/models/attendanceRecord';
+import type { AttendanceStatusCode } from '../../app/src/models/wire';
 import { readJson, isJsonObject, type JsonObject } from '../../app/src/platform/json';
+import { PreferenceStore } from '../../app/src/platform/preferences';
 import { installTestPlatform, restorePlatform } from '../../app/src/platform/testing';
 import { attendanceFigures } from '../../app/src/models/attendanceFigures';
 import { absenceStatus, deriveAbsenceView } from '../../app/src/screens/absences';
 import { ApiService } from '../../app/src/services/apiService';
 import { AttendanceService } from '../../app/src/services/attendanceService';
+import type { WaitingMark } from '../../app/src/services/markOutbox';
 import { ScheduleService } from '../../app/src/services/scheduleService';
 import { settings } from '../../app/src/constants/settings';
 import { marksAnswer, timetableText } from './fixtures';
@@ -191,26 +193,37 @@ describe('in-app figures', () => {
     const test = installTestPlatform();
     try {
       await test.secureStorage.setItem('access_token', token);
+      await (await PreferenceStore.open(test.preferences)).set('user_id', markerId);
       const service = new AttendanceService(
         new ApiService({ settings: { ...settings, backendBaseUrl: `${url}/api` } }),
       );
-      const statuses: AttendanceStatus[] = ['present', 'absent', 'excused'];
       let round = 0;
       // Each batch marks a lesson not marked before, so every write is a real, durable insert.
       const nextLesson = () => {
         round++;
         return { date: new Date(2024, 0, 1 + Math.floor(round / 12)), lesson: 1 + (round % 12) };
       };
+      const dayText = (date: Date) =>
+        `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+      // As the marking screen saves: the lesson's marks into the outbox, which sends them and keeps none.
       const ours = async () => {
         const { date, lesson } = nextLesson();
-        const marks = new Map<string, AttendanceStatus>();
-        studentIds.forEach((id, i) => marks.set(id, statuses[(i + round) % 3]!));
-        await service.updateAttendanceBatch(date, lesson, markerId, marks, 'Базы данных');
+        const marks: WaitingMark[] = studentIds.map((studentId, i) => ({
+          studentId,
+          studentName: `Студент ${i + 1}`,
+          lessonDate: dayText(date),
+          lessonNumber: lesson,
+          status: ((i + round) % 3) as AttendanceStatusCode,
+          subjectName: 'Базы данных',
+          markedBy: markerId,
+        }));
+        const result = await service.saveMarks(marks);
+        if (result.sent !== marks.length || result.waiting !== 0) throw new Error(`save: ${JSON.stringify(result)}`);
       };
       const headers = { 'Content-Type': 'application/json', 'X-Access-Token': token };
       const reference = async () => {
         const { date, lesson } = nextLesson();
-        const lessonDate = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+        const lessonDate = dayText(date);
         const bodies = studentIds.map((studentId, i) =>
           JSON.stringify({
             studentId,

@@ -137,3 +137,8 @@ export function shownMark(record: AttendanceRecord | undefined, students: readon
     waiting: record?.[WAITING_FLAG] === true,
   };
 }
+
+/** The timetable alone failed: the marks are shown, the lesson list is empty until it loads. */
+export function timetableFailedText(reason: string): string {
+  return `Не удалось загрузить расписание, список пар пуст: ${reason}`;
+}

@@ -462,7 +462,7 @@ export class ApiService {
       const base = heldMarks(groupId);
       const path = `/attendance/group/${groupId}`;
       response = base
-        ? await this._get(`${path}?since=${base.version}`, { 'If-None-Match': base.etag })
+        ? await this._get(`${path}?since=${base.since}`, { 'If-None-Match': base.etag })
         : await this._get(path);
       if (response.status === 304 && base) return [...base.records];
       if (response.status === 200) {

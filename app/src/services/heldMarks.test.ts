@@ -67,6 +67,18 @@ describe('reading the group marks with a held copy', () => {
     );
   });
 
+  it('drops a copy of another epoch (a restored journal) even for a lower version', async () => {
+    const c = mark('c', '2026-09-02', 4);
+    answers([200, 'W/"a1.3"', null, [a]], [200, 'W/"b2.2"', null, [c]], [200, 'W/"b2.4"', 'b2.2', [b]]);
+    await api().getGroupAttendanceOrFail('g1');
+    expect(await api().getGroupAttendanceOrFail('g1')).toEqual([c]);
+    expect(await api().getGroupAttendanceOrFail('g1')).toEqual([c, b]);
+    expect(server.requests.slice(1).map((r) => [r.path, r.headers['if-none-match']])).toEqual([
+      ['/api/attendance/group/g1?since=a1.3', 'W/"a1.3"'],
+      ['/api/attendance/group/g1?since=b2.2', 'W/"b2.2"'],
+    ]);
+  });
+
   it('holds nothing without a version tag, and forgets the copy on signing out', async () => {
     answers([200, null, null, [a]], [200, 'W/"3"', null, [a]], [200, 'W/"3"', null, [a]]);
     await api().getGroupAttendanceOrFail('g1');

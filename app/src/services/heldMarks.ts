@@ -1,17 +1,21 @@
 import type { AttendanceRecord } from '../models/wire';
 
 /**
- * The last marks answer of each group, kept in memory with its version (the server's ETag, W/"<n>"), so
- * the next read asks only for what changed since: nothing (304) or the changed marks, merged here.
+ * The last marks answer of each group, kept in memory with its journal epoch and version (the server's ETag,
+ * W/"<epoch>.<n>"), so the next read asks only for what changed since: nothing (304) or the changed marks,
+ * merged here. A journal restored from a backup has a new epoch, and its versions start over.
  */
 export interface HeldMarks {
   readonly etag: string;
+  readonly epoch: string;
   readonly version: number;
+  /** The ETag's opaque part, sent back as `?since=`. */
+  readonly since: string;
   readonly records: readonly AttendanceRecord[];
 }
 
 const held = new Map<string, HeldMarks>();
-const VERSION_TAG = /^W\/"(\d{1,15})"$/;
+const VERSION_TAG = /^W\/"((?:([0-9a-f]{1,32})\.)?(\d{1,15}))"$/;
 
 /** The copy the next read of this group starts from, if one is held. */
 export function heldMarks(groupId: string): HeldMarks | null {
@@ -46,7 +50,7 @@ export function fileMarks(
 ): AttendanceRecord[] | null {
   let whole = records;
   if (since !== undefined) {
-    if (!base || since !== String(base.version)) return null;
+    if (!base || since !== base.since) return null;
     const at = new Map(base.records.map((record, i) => [record.id, i]));
     whole = base.records.slice();
     const added: AttendanceRecord[] = [];
@@ -58,12 +62,16 @@ export function fileMarks(
     // Nearly sorted already: the sort costs about one pass.
     if (added.length > 0) whole = whole.concat(added).sort(compare);
   }
-  const version = etag ? VERSION_TAG.exec(etag)?.[1] : undefined;
+  const tag = etag ? VERSION_TAG.exec(etag) : null;
   const current = held.get(groupId);
-  if (version === undefined) held.delete(groupId);
-  // Two reads may finish in either order: an older answer never replaces a newer one.
-  else if (!current || current.version <= Number(version)) {
-    held.set(groupId, { etag: etag!, version: Number(version), records: whole });
+  if (!tag) held.delete(groupId);
+  else {
+    const [, opaque, epoch = '', version] = tag;
+    // Two reads may finish in either order: an older answer never replaces a newer one. An answer of
+    // another epoch (the journal restored) always does: the held copy may list marks that are gone.
+    if (!current || current.epoch !== epoch || current.version <= Number(version)) {
+      held.set(groupId, { etag: etag!, epoch, version: Number(version), since: opaque!, records: whole });
+    }
   }
   return [...whole];
 }

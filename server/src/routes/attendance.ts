@@ -140,7 +140,8 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       // member() has checked that the caller belongs to this group and read its marks version.
       const { groupId } = request.params;
       const version = callerOf(request).marks_version;
-      const since = request.query.since === undefined ? undefined : Number(request.query.since);
+      // `?since=` is the opaque part of the client's ETag; a copy of another epoch gets the whole answer.
+      const since = request.query.since;
       // A held answer is sent at once when it needs no compressing now (a 304, a small change, the whole
       // answer compressed already): no promise, no turn of the microtask queue.
       const held = marksCache.held(groupId, version);
@@ -158,10 +159,12 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
     request: { params: { groupId: string }; headers: IncomingHttpHeaders },
     reply: FastifyReply,
     answer: CachedAnswer,
-    since: number | undefined,
+    since: string | undefined,
   ): void | Promise<void> {
     if (answerHeaders(request, reply, answer)) return;
-    const changes = since === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, since);
+    const sinceVersion = since === undefined ? undefined : marksCache.sinceVersion(since);
+    const changes =
+      sinceVersion === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, sinceVersion);
     const sentSince = changes && since;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     const ready = marksCache.ready(changes ?? answer, encoding);
@@ -185,9 +188,9 @@ function answerHeaders(
   return true;
 }
 
-/** `since`: the version the answer holds the changes after, when it holds only those. */
-function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }, since?: number): void {
-  if (since !== undefined) reply.header('x-marks-since', String(since));
+/** `since`: the client's tag of the version the answer holds the changes after, when it holds only those. */
+function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }, since?: string): void {
+  if (since !== undefined) reply.header('x-marks-since', since);
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   reply.type('application/json; charset=utf-8').send(bytes);
 }
