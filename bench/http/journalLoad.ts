@@ -155,6 +155,8 @@ async function main() {
     VERDALIS_DB: dbFile,
     VERDALIS_RATE_JOINS: '0',
     VERDALIS_RATE_CREATIONS: '0',
+    // Each monitor here writes hundreds of marks a minute, far beyond what one member does.
+    VERDALIS_MARKS_PER_MINUTE: '0',
     ...(url ? { DATABASE_URL: url } : {}),
   });
   const plans = await seed(base);

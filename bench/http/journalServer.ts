@@ -2,9 +2,10 @@
  * The journal server under test, in a process of its own (started with fork).
  * Prints nothing; sends { url } when listening and stops on { stop: true }.
  * `fork journalServer.ts <dbFile> [webDir]`: the figures' settings (no stand-ins, no throttle; the default
- * log level), serving the web export in `webDir` beside the API when given;
+ * log level, no rate of marks per member), serving the web export in `webDir` beside the API when given;
  * `fork journalServer.ts --deployed`: everything from the environment, as deployed.
  */
+import { loadSettings } from '../../server/src/config.js';
 import { startServer } from '../../server/src/server.js';
 import { serveAsChild } from '../lib/childServer.js';
 
@@ -22,6 +23,8 @@ const server =
         ...(webDir ? { webDir } : {}),
         standins: false,
         throttle: { maxFailures: 0, windowMs: 300_000, slowAfter: 1_000, delayMs: 0 },
+        // One member writes far more marks a minute here than anyone in class.
+        marks: { ...loadSettings({}).marks, perMemberPerMinute: 0 },
       });
 
 serveAsChild(server.url, () => server.close());

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createGroupViaApi } from '../harness/api.js';
-import { createGroupInApp, joinAs, mainTabs, seeRoleChoice, storedKeys } from '../harness/journal.js';
+import { createGroupViaApi, post } from '../harness/api.js';
+import { createGroupInApp, joinAs, joinInApp, mainTabs, seeRoleChoice, storedKeys } from '../harness/journal.js';
 import { see, tap } from '../harness/ui.js';
 import { expectAccessible } from '../harness/a11y.js';
 import { World, type User } from '../harness/world.js';
@@ -78,7 +78,15 @@ test(
       await mainTabs(curator.page, 'curator');
     });
 
-    await world.step('the student joins again on the same phone and is the same student', async () => {
+    await world.step('joining again on the same phone waits for the curator to release it', async () => {
+      const refused = await joinInApp(student, 'student', 'Иванов Иван', group.studentInviteCode!);
+      assert.equal(refused.status(), 403);
+      await see(student.page, /попросите куратора освободить устройство/);
+    });
+
+    await world.step('released, the phone joins as the same student', async () => {
+      await post(world.url, `/groups/${group.groupId}/members/${session.id}/release-device`, {}, group.accessToken);
+      await student.page.reload();
       const again = await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
       assert.equal(again.id, session.id);
       await see(student.page, 'Настройки');

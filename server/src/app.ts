@@ -11,6 +11,7 @@ import { installCors } from './cors.js';
 import type { OpenDatabase } from './db/index.js';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors.js';
 import type { GradePortal } from './gradePortal.js';
+import { MarkBounds } from './marks/bounds.js';
 import { MarksCache } from './marks/marksCache.js';
 import { toChangedMark } from './marks/wire.js';
 import { MarkWriteQueue } from './marks/writeQueue.js';
@@ -26,9 +27,10 @@ import { DemoGradePortal } from './standins/gradePortal.js';
 import { releasesStandIn } from './standins/releases.js';
 import { timetableStandIn } from './standins/timetable.js';
 import { installSecurityHeaders, pagePolicyFor } from './headers.js';
-import { addressList, installRateLimits, limitConnections } from './limits.js';
+import { addressList, installRateLimits, limitConnections, NewMembersPerCode } from './limits.js';
 import { holdsNul } from './schemas.js';
 import { FailureThrottle, installThrottle } from './throttle.js';
+import { PasswordQueue } from './passwordQueue.js';
 import { installWeb, MAX_PARAM_LENGTH } from './web.js';
 import { OneLinePerRequest } from './requestLog.js';
 
@@ -93,11 +95,16 @@ export async function buildApp(
 
   const repos = createRepositories(database);
   const marksCache = new MarksCache(
-    async (groupId, since) => (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
-    undefined,
+    async function* (groupId, since) {
+      for await (const page of repos.marks.pagesChangedSince(groupId, since)) yield page.map(toChangedMark);
+    },
+    settings.marks.cacheBytes,
     await repos.journal.epoch(),
+    settings.marks.answerMaxBytes,
   );
   const now = options.now ?? (() => new Date());
+  const clock = () => now().getTime();
+  const throttle = new FailureThrottle(settings.throttle, clock);
   const ctx: AppContext = {
     settings,
     db: database.db,
@@ -105,6 +112,9 @@ export async function buildApp(
     auth: createAuth(repos, { idleDays: settings.sessionIdleDays, now }),
     marksCache,
     markWrites: new MarkWriteQueue(database, repos.marks),
+    markBounds: new MarkBounds(settings.marks, repos.marks, now),
+    newMembersPerCode: new NewMembersPerCode(settings.rateLimits, clock),
+    passwords: new PasswordQueue((address) => throttle.hasFailed(address)),
     gradePortal:
       options.gradePortal !== undefined ? options.gradePortal : settings.standins ? new DemoGradePortal() : null,
     now,
@@ -126,8 +136,7 @@ export async function buildApp(
   limitConnections(app.server, settings.connections, addressList(settings.trustProxy));
   installSecurityHeaders(app, pagePolicyFor(readIfThere(path.join(settings.webDir, 'index.html'))));
   await installCors(app, settings.corsOrigins);
-  const clock = () => ctx.now().getTime();
-  installThrottle(app, new FailureThrottle(settings.throttle, clock));
+  installThrottle(app, throttle);
   installRateLimits(app, settings.rateLimits, clock);
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 

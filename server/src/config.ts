@@ -10,6 +10,8 @@ export interface ThrottleSettings {
   maxFailures: number;
   /** Failed sign-ins from one address at any target within the window before 429; 0 means 5 × maxFailures. */
   maxAddressFailures?: number;
+  /** Failed sign-ins of all addresses together within the window, beyond which only addresses without a failure get through; 0: none. */
+  maxTotalFailures?: number;
   windowMs: number;
   /** Failures at one target after which each further attempt is delayed. */
   slowAfter: number;
@@ -40,8 +42,23 @@ export interface RateLimitSettings {
   creationsPerAddress: number;
   /** Joins from one address per window. */
   joinsPerAddress: number;
-  /** Joins with one invite code per window. */
+  /** New members made with one invite code per window (signing in again is not counted). */
   joinsPerCode: number;
+}
+
+export interface MarkBoundSettings {
+  /** Marks one group may hold (a real term: 60 students × 8 lessons × 7 days × 40 weeks); 0: no bound. */
+  maxPerGroup: number;
+  /** Mark writes of one member per minute before 429; 0: no bound. */
+  perMemberPerMinute: number;
+  /** Lesson dates from this many years before today to this many after. */
+  dateYears: number;
+  /** The highest lesson number a day's timetable uses. */
+  maxLessonNumber: number;
+  /** A group's marks answer larger than this is refused rather than built. */
+  answerMaxBytes: number;
+  /** Memory for all groups' marks answers; one group's answer takes at most an eighth of it. */
+  cacheBytes: number;
 }
 
 export interface OpsSettings {
@@ -75,6 +92,7 @@ export interface Settings {
   throttle: ThrottleSettings;
   connections: ConnectionSettings;
   rateLimits: RateLimitSettings;
+  marks: MarkBoundSettings;
   /** Origin (scheme, host, port) the release stand-in puts into its download links; unset: the listening address. */
   publicOrigin: string | undefined;
   /** Time limit for one grade-portal sign-in (the app itself gives up after 30 s). */
@@ -199,6 +217,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throttle: {
       maxFailures: intSetting(env, 'VERDALIS_LOGIN_MAX_FAILURES', 10),
       maxAddressFailures: intSetting(env, 'VERDALIS_LOGIN_MAX_ADDRESS_FAILURES', 100),
+      maxTotalFailures: intSetting(env, 'VERDALIS_LOGIN_MAX_TOTAL_FAILURES', 1_000),
       windowMs: intSetting(env, 'VERDALIS_LOGIN_WINDOW_MS', 5 * 60_000),
       slowAfter: intSetting(env, 'VERDALIS_LOGIN_SLOW_AFTER', 5),
       delayMs: intSetting(env, 'VERDALIS_LOGIN_DELAY_MS', 250),
@@ -210,6 +229,14 @@ export function loadSettings(env: Env = process.env): Settings {
       creationsPerAddress: intSetting(env, 'VERDALIS_RATE_CREATIONS', 20),
       joinsPerAddress: intSetting(env, 'VERDALIS_RATE_JOINS', 300),
       joinsPerCode: intSetting(env, 'VERDALIS_RATE_JOINS_PER_CODE', 100),
+    },
+    marks: {
+      maxPerGroup: intSetting(env, 'VERDALIS_MARKS_PER_GROUP', 60 * 8 * 7 * 40),
+      perMemberPerMinute: intSetting(env, 'VERDALIS_MARKS_PER_MINUTE', 600),
+      dateYears: intSetting(env, 'VERDALIS_MARKS_DATE_YEARS', 3),
+      maxLessonNumber: intSetting(env, 'VERDALIS_MARKS_MAX_LESSON', 20),
+      answerMaxBytes: intSetting(env, 'VERDALIS_MARKS_ANSWER_MAX_BYTES', 32 * 1024 * 1024),
+      cacheBytes: intSetting(env, 'VERDALIS_MARKS_CACHE_BYTES', 256 * 1024 * 1024),
     },
     publicOrigin: originSetting(env.VERDALIS_PUBLIC_ORIGIN),
     sessionIdleDays: intSetting(env, 'VERDALIS_SESSION_IDLE_DAYS', 180),

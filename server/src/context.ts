@@ -9,6 +9,9 @@ import type {
 import type { Settings } from './config.js';
 import type { Auth } from './auth.js';
 import type { Db } from './db/index.js';
+import type { NewMembersPerCode } from './limits.js';
+import type { MarkBounds } from './marks/bounds.js';
+import type { PasswordQueue } from './passwordQueue.js';
 import type { MarksCache } from './marks/marksCache.js';
 import type { MarkWriteQueue } from './marks/writeQueue.js';
 import type { Repositories } from './repositories/index.js';
@@ -31,6 +34,11 @@ export interface AppContext {
   auth: Auth;
   marksCache: MarksCache;
   markWrites: MarkWriteQueue;
+  /** Every mark write passes these before it is queued. */
+  markBounds: MarkBounds;
+  newMembersPerCode: NewMembersPerCode;
+  /** Every password hash takes its turn here. */
+  passwords: PasswordQueue;
   gradePortal: GradePortal | null;
   /** The clock, so tests can fix "this week" and the semester. */
   now: () => Date;

@@ -39,6 +39,11 @@ export function contentSecurityPolicy(scriptHashes: string[]): string {
   ].join('; ');
 }
 
+/** The path of a request target, also of one in absolute form (`GET http://host/api/…`), which routes alike. */
+function pathOf(url: string): string {
+  return url.startsWith('/') ? url : url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+}
+
 /** What every journal answer carries besides its own headers (set last: they replace the route's). */
 export const JOURNAL_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -50,7 +55,7 @@ export const JOURNAL_HEADERS = {
 export function installSecurityHeaders(app: FastifyInstance, pagePolicy: string): void {
   // Synchronous: an async hook costs each answer a promise and a turn of the microtask queue.
   app.addHook('onSend', (request, reply, _payload, done) => {
-    if (request.url.startsWith(PERSONAL_PREFIX)) {
+    if (pathOf(request.url).startsWith(PERSONAL_PREFIX)) {
       reply.headers(JOURNAL_HEADERS);
       return done();
     }

@@ -26,7 +26,35 @@ function visible(ch: string): boolean {
 }
 // A lone surrogate (Cs) cannot be stored as UTF-8.
 const CONTROL = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}]/u;
-const SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u];
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The script a letter counts as when a word is checked for mixed scripts. */
+function scriptOf(letter: string): string {
+  if (/\p{Script=Cyrillic}/u.test(letter)) return 'Cyrillic';
+  if (/\p{Script=Latin}/u.test(letter)) return 'Latin';
+  if (/\p{Script=Greek}/u.test(letter)) return 'Greek';
+  // Armenian, Cherokee, Coptic and the rest: each holds letters that pass for Latin or Cyrillic ones.
+  return 'other';
+}
+
+/** True when the word's letters come from more than one script. */
+function mixesScripts(word: string): boolean {
+  const scripts = new Set<string>();
+  for (const ch of word) if (/\p{L}/u.test(ch)) scripts.add(scriptOf(ch));
+  return scripts.size > 1;
+}
+
+/**
+ * Free text as stored (group names, subjects, comments): NFC, no invisible or direction characters, a lone
+ * surrogate (which SQLite would store as invalid UTF-8) as U+FFFD, other control characters as blanks;
+ * line breaks stay where asked.
+ */
+export function cleanText(raw: string, { lineBreaks = false } = {}): string {
+  const text = [...raw.normalize('NFC').replace(LONE_SURROGATE, '\ufffd')]
+    .filter((ch) => visible(ch) && !/\p{Cf}/u.test(ch))
+    .join('');
+  return text.replace(lineBreaks ? /[^\P{Cc}\n]/gu : /\p{Cc}/gu, ' ');
+}
 
 // Latin and Greek letters that look like Cyrillic ones, lower case: two names that read the same get one key.
 const LOOK_ALIKES: Record<string, string> = {
@@ -62,9 +90,12 @@ const LOOK_ALIKES: Record<string, string> = {
 
 export type NameCheck = { ok: true; name: string; key: string } | { ok: false; reason: string };
 
-/** NFC, without invisible characters, blanks collapsed to single spaces. */
+/**
+ * NFKC (mathematical and full-width letters become the plain ones they show), without invisible characters,
+ * blanks collapsed to single spaces.
+ */
 export function cleanPersonName(raw: string): string {
-  return [...raw.normalize('NFC')].filter(visible).join('').replace(/\s+/gu, ' ').trim();
+  return [...raw.normalize('NFKC')].filter(visible).join('').replace(/\s+/gu, ' ').trim();
 }
 
 /** The look-alike key: case, ё/е and letters of other scripts that look the same do not tell names apart. */
@@ -78,9 +109,7 @@ export function checkPersonName(raw: string): NameCheck {
   if (CONTROL.test(name)) return { ok: false, reason: 'Имя содержит недопустимый символ' };
   if (!/\p{L}/u.test(name)) return { ok: false, reason: 'Имя должно содержать буквы' };
   // Hyphenated and apostrophised parts are words of their own: "Петрова-Smith" is two names, not a forgery.
-  const mixed = name
-    .split(/[\s\-\u2010\u2011'’]+/u)
-    .some((word) => SCRIPTS.filter((script) => script.test(word)).length > 1);
+  const mixed = name.split(/[\s\-\u2010\u2011'’]+/u).some(mixesScripts);
   if (mixed) return { ok: false, reason: 'В одном слове имени смешаны русские и латинские буквы' };
   return { ok: true, name, key: personKey(name) };
 }

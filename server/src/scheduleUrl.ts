@@ -18,5 +18,11 @@ export function checkScheduleUrl(raw: string): string {
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !SCHEDULE_PATH.test(url.pathname)) {
     throw new HttpError(400, BAD_SCHEDULE_URL);
   }
+  // Stored as typed, so it must read the same to every client: no `http:\\host`, `http:/host` or `http:host`
+  // that one parser mends and another takes elsewhere, and no user name before the host.
+  const authority = link.slice(url.protocol.length + 2).split(/[/?#]/)[0] ?? '';
+  if (!link.toLowerCase().startsWith(`${url.protocol}//`) || link.includes('\\') || authority.includes('@')) {
+    throw new HttpError(400, BAD_SCHEDULE_URL);
+  }
   return link;
 }

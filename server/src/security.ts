@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { cleanText } from './names.js';
 import { promisify } from 'node:util';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -60,11 +61,12 @@ export function normalizeInviteCode(code: string): string {
 
 /** Names compare without case, extra blanks or the ё/е difference. */
 export function nameKey(name: string): string {
-  return name.normalize('NFC').trim().replace(/\s+/g, ' ').toLowerCase().replace(/ё/g, 'е');
+  return cleanName(name).toLowerCase().replace(/ё/g, 'е');
 }
 
+/** A group name as stored: clean text, blanks collapsed. */
 export function cleanName(name: string): string {
-  return name.normalize('NFC').trim().replace(/\s+/g, ' ');
+  return cleanText(name).trim().replace(/\s+/g, ' ');
 }
 
 /** Constant-time comparison of two secrets of any length. */

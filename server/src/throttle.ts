@@ -1,12 +1,17 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { ThrottleSettings } from './config.js';
-import { tooManyRequests, WindowCounter } from './limits.js';
+import { addressKey } from './limits.js';
+import { tooManyRequests, WindowCounter } from './windowCounter.js';
 import { nameKey, normalizeInviteCode } from './security.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Failed answers of this route count against the caller's address and the target it named. */
-    signIn?: boolean;
+    /**
+     * A sign-in route: held to turns per address, and its answers of these statuses (the ones that show a
+     * guess: an unknown code, a wrong password) count against the caller's address and the target it named.
+     * A refusal that proves the code or password right (a name, a device) never counts.
+     */
+    signIn?: { guessed: readonly number[] };
   }
 }
 
@@ -36,6 +41,7 @@ export type Verdict = { retryAfterSec: number } | { delayMs: number };
 export class FailureThrottle {
   private readonly targets: WindowCounter;
   private readonly addresses: WindowCounter;
+  private readonly total: WindowCounter;
   private readonly maxAddressFailures: number;
   private readonly slots = new Map<string, Slots>();
 
@@ -45,6 +51,7 @@ export class FailureThrottle {
   ) {
     this.targets = new WindowCounter(settings.windowMs, now);
     this.addresses = new WindowCounter(settings.windowMs, now);
+    this.total = new WindowCounter(settings.windowMs, now);
     this.maxAddressFailures = settings.maxAddressFailures || settings.maxFailures * 5;
   }
 
@@ -58,6 +65,11 @@ export class FailureThrottle {
     const atTarget = this.targets.count(targetKey);
     const fromAddress = this.addresses.count(address);
     if (fromAddress >= this.maxAddressFailures) return { retryAfterSec: this.addresses.retryAfterSec(address) };
+    // Over the budget of all addresses together, only addresses that have not failed get through.
+    const budget = this.settings.maxTotalFailures ?? 0;
+    if (budget > 0 && fromAddress > 0 && this.total.count('') >= budget) {
+      return { retryAfterSec: this.total.retryAfterSec('') };
+    }
     if (atTarget >= this.settings.maxFailures) return { retryAfterSec: this.targets.retryAfterSec(targetKey) };
     const over = Math.max(atTarget - this.settings.slowAfter, fromAddress - Math.floor(this.maxAddressFailures / 2));
     return { delayMs: over > 0 ? Math.min(MAX_DELAY_MS, over * this.settings.delayMs) : 0 };
@@ -66,6 +78,12 @@ export class FailureThrottle {
   fail(address: string, target: string): void {
     this.targets.add(`${address}\u0000${target}`);
     this.addresses.add(address);
+    this.total.add('');
+  }
+
+  /** True when the address has failed sign-ins in the current window. */
+  hasFailed(address: string): boolean {
+    return this.addresses.count(address) > 0;
   }
 
   /** Waits for a turn of the address; false when too many already wait. Every true needs one release(). */
@@ -91,8 +109,10 @@ export class FailureThrottle {
   }
 }
 
+export const SIGN_IN_REFUSED = 'Слишком много неудачных попыток входа. Попробуйте позже';
+
 function refusal(retryAfterSec: number) {
-  return tooManyRequests('Слишком много неудачных попыток входа. Попробуйте позже', retryAfterSec);
+  return tooManyRequests(SIGN_IN_REFUSED, retryAfterSec);
 }
 
 /** What a sign-in names: the invite code, the group or the portal account; null for a silent sign-in. */
@@ -116,26 +136,29 @@ export function signInTarget(body: unknown): string | null {
  */
 export function installThrottle(app: FastifyInstance, throttle: FailureThrottle): void {
   if (!throttle.enabled) return;
-  const guard: preHandlerAsyncHookHandler = async (request, reply) => {
-    const target = signInTarget(request.body);
-    if (target === null) return;
-    const address = request.ip;
-    const early = throttle.check(address, target);
-    if ('retryAfterSec' in early) throw refusal(early.retryAfterSec);
-    if (!(await throttle.acquire(address))) throw refusal(1);
-    // Counted before the turn passes on, so the next waiting attempt of this address sees this failure.
-    reply.raw.once('close', () => {
-      const status = reply.raw.statusCode;
-      if (status >= 400 && status < 500 && status !== 429) throttle.fail(address, target);
-      throttle.release(address);
-    });
-    // Failures may have been counted while this attempt waited for its turn.
-    const verdict = throttle.check(address, target);
-    if ('retryAfterSec' in verdict) throw refusal(verdict.retryAfterSec);
-    if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
-  };
+  const guardOf =
+    (guessed: readonly number[]): preHandlerAsyncHookHandler =>
+    async (request, reply) => {
+      const target = signInTarget(request.body);
+      if (target === null) return;
+      const address = addressKey(request.ip);
+      const early = throttle.check(address, target);
+      if ('retryAfterSec' in early) throw refusal(early.retryAfterSec);
+      if (!(await throttle.acquire(address))) throw refusal(1);
+      // Counted before the turn passes on, so the next waiting attempt of this address sees this failure.
+      reply.raw.once('close', () => {
+        const status = reply.raw.statusCode;
+        if (guessed.includes(status)) throttle.fail(address, target);
+        throttle.release(address);
+      });
+      // Failures may have been counted while this attempt waited for its turn.
+      const verdict = throttle.check(address, target);
+      if ('retryAfterSec' in verdict) throw refusal(verdict.retryAfterSec);
+      if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
+    };
   app.addHook('onRoute', (route) => {
-    if (!route.config?.signIn) return;
-    route.preHandler = [guard, ...(route.preHandler ? [route.preHandler].flat() : [])];
+    const signIn = route.config?.signIn;
+    if (!signIn) return;
+    route.preHandler = [guardOf(signIn.guessed), ...(route.preHandler ? [route.preHandler].flat() : [])];
   });
 }

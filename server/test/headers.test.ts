@@ -1,8 +1,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { once } from 'node:events';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createClass, startTestServer } from './helpers.js';
+
+/** The head of the answer to a GET whose request line names the whole URL. */
+async function absoluteFormGet(port: number, url: string, token: string): Promise<string> {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (received += chunk));
+  socket.write(`GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Access-Token: ${token}\r\nConnection: close\r\n\r\n`);
+  await once(socket, 'close');
+  return received.split('\r\n\r\n')[0]!;
+}
 
 describe('answer headers', () => {
   it('marks every journal answer no-store, refusals included, and leaves public ones cacheable', async () => {
@@ -23,6 +36,13 @@ describe('answer headers', () => {
     }
     const release = await server.call('GET', '/releases/repos/verdalis/verdalis/releases/latest');
     expect(release.headers.get('cache-control')).toBeNull();
+
+    // The request line in absolute form, as sent to a proxy, names the same journal answer.
+    for (const url of [`/api/groups/${c.groupId}/students`, `/api/attendance/group/${c.groupId}`]) {
+      const absolute = await absoluteFormGet(server.port, `http://127.0.0.1:${server.port}${url}`, c.curator.token);
+      expect(absolute, url).toMatch(/^HTTP\/1\.1 200 /);
+      expect(absolute.toLowerCase(), url).toContain('cache-control: no-store');
+    }
   });
 
   it('serves the page under a policy that allows only its own scripts, inline ones by hash, and no framing', async () => {

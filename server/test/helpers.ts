@@ -157,6 +157,9 @@ export async function spawnServer(env: Record<string, string>): Promise<SpawnedS
       HOST: '127.0.0.1',
       LOG_LEVEL: 'silent',
       VERDALIS_LOGIN_MAX_FAILURES: '0',
+      // The streams these servers take write far beyond one member's rate, with lesson numbers as sequence numbers.
+      VERDALIS_MARKS_PER_MINUTE: '0',
+      VERDALIS_MARKS_MAX_LESSON: String(2 ** 31 - 1),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

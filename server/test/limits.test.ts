@@ -2,6 +2,7 @@ import net from 'node:net';
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, trustProxySetting } from '../src/config.js';
+import { addressKey } from '../src/limits.js';
 import { createGroup, startTestServer, type TestServer } from './helpers.js';
 
 /** A raw connection to the server, for requests no HTTP client would send. */
@@ -79,8 +80,11 @@ describe('slow and many connections', () => {
     }
   });
 
-  it('drops connections beyond the per-address cap, except from a trusted proxy', async () => {
-    const connections = { ...loadSettings({}).connections, maxConnectionsPerAddress: 2 };
+  it.each([
+    ['the per-address cap', { maxConnectionsPerAddress: 2 }],
+    ['the cap on all connections', { maxConnections: 2, maxConnectionsPerAddress: 0 }],
+  ])('at %s drops the oldest connection without a request head, not the new one', async (_, caps) => {
+    const connections = { ...loadSettings({}).connections, ...caps };
     const request = `GET /api/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
     const answered = async (client: Awaited<ReturnType<typeof openSocket>>) => {
       await client.write(request);
@@ -89,34 +93,37 @@ describe('slow and many connections', () => {
     };
 
     const server = await startTestServer({ connections });
-    const first = await openSocket(server);
-    const second = await openSocket(server);
-    expect([await answered(first), await answered(second)]).toEqual(['404', '404']);
-    const third = await openSocket(server);
-    expect(await third.closed).toBe('');
-    first.socket.destroy();
-    await first.closed;
-    // The server counts the closed one off on its own close event, which may follow the client's.
-    for (;;) {
-      const next = await openSocket(server);
-      next.socket.write(request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
-      const answer = await next.closed.then(() => next.received());
-      if (answer !== '') {
-        expect(answer).toMatch(/^HTTP\/1\.1 404 /);
-        break;
-      }
-    }
-    second.socket.destroy();
+    // One answered and idle, one that never sent a byte.
+    const idle = await openSocket(server);
+    expect(await answered(idle)).toBe('404');
+    const silent = await openSocket(server);
+    const fresh = await openSocket(server);
+    expect(await answered(fresh)).toBe('404');
+    expect(await idle.closed).toMatch(/^HTTP\/1\.1 404 /);
+    // Both places now taken by connections in the middle of a request (a body still to come).
+    const busy = [fresh, await openSocket(server)];
+    expect(await silent.closed).toBe('');
+    for (const client of busy) await client.write(joinHead(server, 10));
+    const late = await openSocket(server);
+    expect(await late.closed).toBe('');
+    for (const client of busy) client.socket.destroy();
+  });
 
+  it('lets a trusted proxy hold more connections than one address may', async () => {
+    const connections = { ...loadSettings({}).connections, maxConnectionsPerAddress: 2 };
     const behindProxy = await startTestServer({ connections, trustProxy: ['127.0.0.1'] });
     const clients = await Promise.all([1, 2, 3, 4].map(() => openSocket(behindProxy)));
-    expect(await Promise.all(clients.map(answered))).toEqual(['404', '404', '404', '404']);
+    for (const client of clients) {
+      await client.write(`GET /api/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      while (!client.received().includes('\r\n\r\n')) await once(client.socket, 'data');
+      expect(client.received()).toMatch(/^HTTP\/1\.1 404 /);
+    }
     for (const client of clients) client.socket.destroy();
   });
 });
 
 describe('creations and joins over time', () => {
-  it('limits group creations per address and joins per address and per code, until the window ends', async () => {
+  it('limits group creations per address, joins per address and new members per code, until the window ends', async () => {
     let now = Date.parse('2026-10-01T09:00:00Z');
     const server = await startTestServer({
       trustProxy: ['127.0.0.1'],
@@ -147,13 +154,19 @@ describe('creations and joins over time', () => {
         headers: { 'x-forwarded-for': address },
         body: { inviteCode: code, fullName: `Студентов Студент ${i}`, deviceId: `phone-${i}` },
       });
-    // Per code, from any address; the lower-case spelling is the same code.
+    // New members per code, from any address; the lower-case spelling is the same code.
     expect((await join('10.2.0.1', group.studentCode, 1)).status).toBe(200);
     expect((await join('10.2.0.2', group.studentCode.toLowerCase(), 2)).status).toBe(200);
     expect((await join('10.2.0.3', group.studentCode, 3)).status).toBe(200);
     const perCode = await join('10.2.0.4', ` ${group.studentCode} `, 4);
     expect(perCode.status).toBe(429);
     expect(perCode.text).toBe('Слишком много входов в группу за короткое время. Попробуйте позже');
+    // A name on the group's list is no new member: it joins, whatever the code has made.
+    await server.call('POST', `/api/groups/${group.groupId}/students`, {
+      token: group.curator.token,
+      body: { name: 'Студентов Студент 99' },
+    });
+    expect((await join('10.2.0.4', group.studentCode, 99)).status).toBe(200);
     // Per address, whatever the code: failed joins count too.
     expect((await join('10.2.0.1', group.monitorCode, 5)).status).toBe(200);
     expect((await join('10.2.0.1', 'AAAAAAAA', 6)).status).toBe(404);
@@ -163,6 +176,42 @@ describe('creations and joins over time', () => {
     now += 60_000;
     expect((await join('10.2.0.1', group.studentCode, 9)).status).toBe(200);
     expect((await create('10.1.0.1', 'Группа 3')).status).toBe(201);
+  });
+});
+
+describe('a member who joins again and again', () => {
+  it('leaves the invite code open to classmates elsewhere', async () => {
+    const server = await startTestServer({
+      trustProxy: ['127.0.0.1'],
+      rateLimits: loadSettings({}).rateLimits,
+      throttle: loadSettings({}).throttle,
+    });
+    const group = await createGroup(server);
+    const body = { inviteCode: group.studentCode, fullName: 'Назойлив Иван', deviceId: 'his-phone' };
+    const join = () => server.call('POST', '/api/groups/join', { headers: { 'x-forwarded-for': '10.3.0.1' }, body });
+    expect((await join()).status).toBe(200);
+    // Refused as a sign-in the curator must allow: neither a new member nor a guess.
+    const again = await Promise.all(Array.from({ length: 99 }, join));
+    expect(again.map((answer) => answer.status)).toEqual(Array(99).fill(403));
+    const classmate = await server.call('POST', '/api/groups/join', {
+      headers: { 'x-forwarded-for': '10.3.0.2' },
+      body: { inviteCode: group.studentCode, fullName: 'Прилежная Анна', deviceId: 'her-phone' },
+    });
+    expect(classmate.status).toBe(200);
+  });
+});
+
+describe('addresses as the limits count them', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 

@@ -22,6 +22,10 @@ describe('people’s names', () => {
       ['Latin а in a Cyrillic word', 'Ив\u0061нов Иван', { refused: /смешаны/ }],
       ['Latin o in a Cyrillic word', 'Иванов Ив\u006fн', { refused: /смешаны/ }],
       ['Greek ο in a Cyrillic word', 'Иван\u03bfв', { refused: /смешаны/ }],
+      ['Armenian օ in a Cyrillic word', 'Иван\u0585в Иван', { refused: /смешаны/ }],
+      ['mathematical 𝗈 in a Cyrillic word', 'Иван\u{1d5c8}в Иван', { refused: /смешаны/ }],
+      ['mathematical letters as the plain ones', '\u{1d5dd}\u{1d5fc}\u{1d5f5}\u{1d5fb} Smith', 'John Smith'],
+      ['a name in Armenian letters', 'Արամ Սարգսյան', 'Արամ Սարգսյան'],
       ['lone surrogate', 'Иванов \ud800', { refused: /недопустимый символ/ }],
       ['control character', 'Иванов\u0007 Иван', { refused: /недопустимый символ/ }],
     ];

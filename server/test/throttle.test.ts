@@ -51,6 +51,16 @@ describe('FailureThrottle', () => {
     }
   });
 
+  it('over the budget of all addresses lets only addresses without a failure through', () => {
+    const throttle = new FailureThrottle(
+      { maxFailures: 10, maxAddressFailures: 10, maxTotalFailures: 6, windowMs: 60_000, slowAfter: 100, delayMs: 0 },
+      manualClock().millis,
+    );
+    for (const address of ['A', 'B', 'C']) for (let i = 0; i < 2; i++) throttle.fail(address, `group:${i}`);
+    expect(throttle.check('A', 'group:new')).toEqual({ retryAfterSec: 60 });
+    expect(throttle.check('D', 'group:new')).toEqual({ delayMs: 0 });
+  });
+
   it('names the target a sign-in aims at, and none for a silent sign-in', () => {
     const cases: Array<[unknown, string | null]> = [
       [{ inviteCode: ' abcd2345 ', fullName: 'x', deviceId: 'd' }, 'code:ABCD2345'],
@@ -124,6 +134,27 @@ describe('sign-in throttling', () => {
     );
     expect(answers.map(([typo]) => typo).every((status) => status === 404)).toBe(true);
     expect(answers.map(([, joined]) => joined)).toEqual(Array(30).fill(200));
+  });
+
+  it('counts no refusal that proves the code right: after ten of them twenty classmates of that address get in', async () => {
+    const server = await startTestServer({ throttle: loadSettings({}).throttle });
+    const group = await createGroup(server);
+    const join = (fullName: string, deviceId: string) =>
+      server.call('POST', '/api/groups/join', { body: { inviteCode: group.studentCode, fullName, deviceId } });
+    expect((await join('Иванов Иван', 'ivan-phone')).status).toBe(200);
+    // A Latin "o" in a Cyrillic name, and a member signed in on another phone.
+    const honest = [
+      ...Array.from({ length: 5 }, (_, i) => join(`Петрoв Пётр`, `p-${i}`)),
+      ...Array.from({ length: 5 }, (_, i) => join('Иванов Иван', `other-${i}`)),
+    ];
+    expect((await Promise.all(honest)).map((answer) => answer.status).sort()).toEqual([
+      ...Array(5).fill(400),
+      ...Array(5).fill(403),
+    ]);
+    const classmates = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => join(`Студентов Студент ${i}`, `phone-${i}`)),
+    );
+    expect(classmates.map((answer) => answer.status)).toEqual(Array(20).fill(200));
   });
 
   it('never holds back a silent sign-in with a valid token, even from a refused address', async () => {

@@ -274,8 +274,10 @@ describe('curator dialog', () => {
     const app = await openCurator();
     fireEvent.press(screen.getByText('Создать'));
     await screen.findByText('Группа создана!');
+    // With this phone's id, so the curator's session is bound to it from the start.
+    const deviceId = await DeviceService.getDeviceId();
     expect(bodyOf('/api/groups')).toBe(
-      `{"name":"ИВТ-21","curatorName":"Петров П.","scheduleUrl":"${settings.timetableApiBaseUrl}/api/v2/faculties/F/years/2/groups/G/schedule","password":" pass "}`,
+      `{"name":"ИВТ-21","curatorName":"Петров П.","scheduleUrl":"${settings.timetableApiBaseUrl}/api/v2/faculties/F/years/2/groups/G/schedule","password":" pass ","deviceId":"${deviceId}"}`,
     );
     expect(screen.queryByText('Панель куратора')).toBeNull();
     expect(screen.getByText('Передайте эти коды пользователям:')).toBeTruthy();

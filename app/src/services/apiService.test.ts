@@ -1,7 +1,7 @@
 import { settings, type Settings } from '../constants/settings';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
-import { reply, type LocalServer } from '../testing/localServer';
+import { reply, type Handler, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
 import { ApiService } from './apiService';
 import { DeviceService } from './deviceService';
@@ -86,7 +86,7 @@ describe('sign-in wire conventions', () => {
       name: 'createGroup',
       call: (a: ApiService) => a.createGroup('Петров П.', 'ИВТ-21', 'pw', 'https://x/?faculty=F&year=2&group=G'),
       path: '/api/groups',
-      body: '{"name":"ИВТ-21","curatorName":"Петров П.","scheduleUrl":"https://tt.example/timetable/api/v2/faculties/F/years/2/groups/G/schedule","password":"pw"}',
+      body: '{"name":"ИВТ-21","curatorName":"Петров П.","scheduleUrl":"https://tt.example/timetable/api/v2/faculties/F/years/2/groups/G/schedule","password":"pw","deviceId":"android-1"}',
     },
   ])('$name posts a compact UTF-8 body with only the JSON content type', async ({ call, path, body }) => {
     test.secureStorage.entries.set('access_token', 'old-token');
@@ -407,7 +407,21 @@ describe('the kept grade sheet across users', () => {
 });
 
 describe('logout', () => {
-  it('removes the session keys only, and sends nothing', async () => {
+  it.each([
+    ['ends the session on the server', reply(204, '')],
+    ['signs out here when the server refuses', reply(500, 'Внутренняя ошибка сервера')],
+    ['signs out here when the server cannot be reached', ((_, res) => void res.destroy()) as Handler],
+  ])('%s, sending the token once', async (_, answer) => {
+    await storeOldSession();
+    server.handle(answer);
+    await api().logout();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/groups/logout' });
+    expect(server.requests[0]!.headers['x-access-token']).toBe('old-token');
+    expect(Object.values(await sessionKeys())).toEqual([null, null, null, null, null, null]);
+  });
+
+  it('removes the session keys only', async () => {
     await storeOldSession();
     const store = await prefs();
     await store.set('device_id', 'dev');
@@ -426,7 +440,6 @@ describe('logout', () => {
       'ved_cached_results',
     ]);
     expect([...test.secureStorage.entries.keys()]).toEqual(['ved_cached_credentials']);
-    expect(server.requests).toHaveLength(0);
   });
 });
 

@@ -42,6 +42,8 @@ import { backendRequest } from './backendRequest';
 import { VedService } from './vedService';
 
 export const AT_RISK_THRESHOLD = 10;
+/** "Выход" waits this long at most for the server to end the session. */
+const SIGN_OUT_TIMEOUT_MS = 5_000;
 
 export type ApiServiceOptions = Partial<BackendAdapters>;
 
@@ -219,8 +221,26 @@ export class ApiService {
     return { accessToken, id, role, groupId, ...(scheduleUrl === null ? {} : { scheduleUrl }) };
   }
 
+  /**
+   * "Выход": the server ends the session's token, so a copy of it stops working too; the session here goes
+   * whatever the answer (offline, refused, no answer within a few seconds), so the user is always signed out.
+   */
   async logout(): Promise<void> {
-    await this._clearSession();
+    const token = await (await this.session()).accessToken();
+    try {
+      if (token) {
+        const response = await backendRequest(this.io, {
+          method: 'POST',
+          path: '/groups/logout',
+          timeoutMs: SIGN_OUT_TIMEOUT_MS,
+        });
+        this._logStatus('logout', response);
+      }
+    } catch (error) {
+      this.io.log.log(`logout ошибка: ${errorText(error)}`);
+    } finally {
+      await this._clearSession();
+    }
   }
 
   // ── Sign-in ──────────────────────────────────────────────────────────
@@ -313,7 +333,9 @@ export class ApiService {
   ): Promise<SessionPayload | null> {
     const scheduleUrl = ApiService.convertToApiUrl(scheduleLink, { settings: this.io.settings, log: this.io.log });
     try {
-      const response = await this._post('/groups', { name: groupName, curatorName, scheduleUrl, password });
+      // With the device, so the curator's token is bound to this phone from the start.
+      const deviceId = await DeviceService.getDeviceId();
+      const response = await this._post('/groups', { name: groupName, curatorName, scheduleUrl, password, deviceId });
       if (response.status !== 200 && response.status !== 201) return this._failed(refusalReason(response));
       const payload = decodeObject(response.body);
       const fields = readSessionFields(payload);

@@ -15,6 +15,8 @@ export interface BackendCall {
   signedIn?: boolean;
   /** Beside the common ones, e.g. a conditional read's If-None-Match. */
   headers?: Record<string, string>;
+  /** Below the common time limit, for a call the user waits on that may go unanswered (sign-out). */
+  timeoutMs?: number;
 }
 
 /**
@@ -33,7 +35,7 @@ export async function backendRequest(io: BackendAdapters, call: BackendCall): Pr
       url: io.settings.backendBaseUrl + call.path,
       headers: { ...headers, ...call.headers },
       body: call.method === 'POST' ? writeJson(call.body ?? {}) : undefined,
-      timeoutMs: io.settings.requestTimeoutMs,
+      timeoutMs: Math.min(io.settings.requestTimeoutMs, call.timeoutMs ?? Infinity),
     });
   } catch (error) {
     if (error instanceof HttpTimeoutError) throw new NoAnswerError('timeout', error);

@@ -43,19 +43,22 @@ describe('csvBytes', () => {
     );
   });
 
-  it('leaves no field that starts a formula when the file is split at commas instead', () => {
+  it('leaves no field that starts a formula when the file is split at commas, tabs or line breaks instead', () => {
     const sheet = {
       name: 'Посещаемость',
       rows: [
         [4, 'x,=HYPERLINK("http://evil.example","Открыть"),y', 'Н', -1],
         [5, 'Иванов, @SUM(A1), +1, \t-2', '', 0],
+        [6, 'Физика\t=cmd|x', 'Химия\n=1+1', 0],
       ],
     };
     const text = new TextDecoder().decode(csvBytes(sheet).subarray(3));
     expect(text).toBe(
-      `4;"x,'=HYPERLINK(""http://evil.example"",""Открыть""),y";Н;-1\r\n` + `5;"Иванов, '@SUM(A1), '+1, \t'-2";;0\r\n`,
+      `4;"x,'=HYPERLINK(""http://evil.example"",""Открыть""),y";Н;-1\r\n` +
+        `5;"Иванов, '@SUM(A1), '+1, \t'-2";;0\r\n` +
+        `6;"Физика\t'=cmd|x";"Химия\n'=1+1";0\r\n`,
     );
-    const fields = text.split(/\r\n|,/).map((field) => field.trimStart().replace(/^"/, ''));
+    const fields = text.split(/\r\n|[,\t\n]/).map((field) => field.trimStart().replace(/^"/, ''));
     expect(fields.filter((field) => /^[=+\-@]/.test(field))).toEqual([]);
   });
 });

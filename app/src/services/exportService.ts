@@ -33,12 +33,19 @@ export function columnWidths(rows: Cell[][]): number[] {
 }
 
 /**
- * A program that opens the file with commas as separators starts a new field at each comma, so every part
- * after a comma is guarded as a cell of its own, and a field with a comma is quoted.
+ * A program that opens the file with commas or tabs as separators, or that reads each line on its own,
+ * starts a new field at each comma, tab or line break, so every part after one is guarded as a cell of its
+ * own, and a field holding one is quoted.
  */
 function csvField(cell: Cell): string {
-  const text = typeof cell === 'string' ? guardCell(cell).split(',').map(guardPart).join(',') : cellText(cell);
-  return /[;,"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const text =
+    typeof cell === 'string'
+      ? guardCell(cell)
+          .split(/(?<=[,\t\r\n])/)
+          .map(guardPart)
+          .join('')
+      : cellText(cell);
+  return /[;,"\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 function guardPart(part: string, index: number): string {

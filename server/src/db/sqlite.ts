@@ -8,6 +8,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely';
 import { restrictDatabaseFiles } from './files.js';
@@ -15,11 +16,47 @@ import type { OpenDatabase } from './index.js';
 import type { Database } from './schema.js';
 import { WriterThread } from './writerThread.js';
 
+/** How long a write waits for another process's write lock before it fails (SQLite's busy_timeout did 5 s). */
+export const LOCK_WAIT_MS = 5_000;
+
+const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
 /**
  * Write transactions take SQLite's write lock at their start: a deferred one that read first could not
- * upgrade while another process writes, and would fail instead of waiting for busy_timeout.
+ * upgrade while another process writes, and would fail instead of waiting.
+ *
+ * The main thread's connection has no busy_timeout: SQLite would wait for another process's lock inside the
+ * call, holding the event loop (one join froze a server for seconds while the other server committed). A
+ * write that finds the lock taken (a `begin immediate`, or a write outside a transaction) lets go of the
+ * connection, waits on a timer, and tries again, so reads, which WAL never blocks, go on meanwhile.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(private readonly database: { readonly inTransaction: boolean } & SqliteDialectConfig['database']) {
+    super({ database });
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: async (query) => {
+        const giveUpAt = performance.now() + LOCK_WAIT_MS;
+        for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+          try {
+            return await connection.executeQuery(query);
+          } catch (error) {
+            // Inside a transaction the lock is held already: nothing to wait for, and the connection is not free.
+            if (!isBusy(error) || this.database.inTransaction || performance.now() >= giveUpAt) throw error;
+          }
+          // Not inside a transaction (a busy write never takes the lock): others may use the connection meanwhile.
+          await this.releaseConnection();
+          await new Promise((resolve) => setTimeout(resolve, pause));
+          await super.acquireConnection();
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -31,7 +68,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.database });
+    return new ImmediateSqliteDriver(this.database);
   }
 }
 
@@ -105,7 +142,7 @@ export function connectSqlite(dbFile: string): SQLite.Database {
   // FULL: a mark acknowledged to the app is on disk even if the machine loses power.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   sqlite.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
   return sqlite;
 }
@@ -114,6 +151,8 @@ export function openSqlite(dbFile: string): OpenDatabase {
   fs.mkdirSync(path.dirname(dbFile), { recursive: true });
   restrictDatabaseFiles(dbFile);
   const sqlite = connectSqlite(dbFile);
+  // The event loop never waits inside SQLite for a lock: ImmediateSqliteDriver waits on a timer instead.
+  sqlite.pragma('busy_timeout = 0');
   restrictDatabaseFiles(dbFile);
   let writer: WriterThread | undefined;
   const database = withStatementCache(sqlite, () => writer?.close());

@@ -23,6 +23,16 @@ const CHUNK = 16 * 1024;
 /** Memory for all groups' answers by default; the least recently read groups go first. */
 const MAX_BYTES = 256 * 1024 * 1024;
 
+/** A group found over the bound is looked at again after this long. */
+const TOO_LARGE_RECHECK_MS = 10 * 60_000;
+
+/** A group's marks answer over the bound: refused rather than built whole on the event loop. */
+export class MarksTooLarge extends Error {
+  constructor(readonly groupId: string) {
+    super(`marks answer of group ${groupId} over its bound`);
+  }
+}
+
 /** A changed mark as the loader gives it: its place in the answer's order, its version and its JSON. */
 export interface ChangedMark {
   key: string;
@@ -54,17 +64,27 @@ interface GroupMarks {
 export class MarksCache {
   private readonly groups = new Map<string, GroupMarks>();
   private readonly pending = new Map<string, { version: number; promise: Promise<CachedAnswer> }>();
+  /**
+   * Groups found over the bound, until when they are refused without a look: marks are never deleted, so
+   * such a group stays over it, and loading it to find out again costs what the bound is there to spare.
+   */
+  private readonly tooLarge = new Map<string, number>();
   private bytes = 0;
   /** The group moved last to the end of `groups`. */
   private lastRead: string | undefined;
+  /** Bytes of one group's marks JSON: held twice (texts and answer), so one group takes a quarter at most. */
+  private readonly groupBound: number;
 
-  /** `load(groupId, since)`: the group's marks changed after `since` (-1: all). */
+  /** `load(groupId, since)`: the group's marks changed after `since` (-1: all), a page at a time. */
   /** `epoch`: the journal's, part of every ETag, so a restored journal's versions never match older copies. */
   constructor(
-    private readonly load: (groupId: string, since: number) => Promise<ChangedMark[]>,
+    private readonly load: (groupId: string, since: number) => AsyncIterable<ChangedMark[]>,
     private readonly maxBytes = MAX_BYTES,
     private readonly epoch = '',
-  ) {}
+    answerMaxBytes = maxBytes,
+  ) {
+    this.groupBound = Math.min(answerMaxBytes, Math.floor(maxBytes / 8));
+  }
 
   /** The version a client's `?since=` names in this journal; undefined for one from another epoch or none. */
   sinceVersion(since: string): number | undefined {
@@ -86,22 +106,50 @@ export class MarksCache {
     return held.answer;
   }
 
+  /** The answer at `version`; rejects with MarksTooLarge for a group over the bound. */
   async get(groupId: string, version: number): Promise<CachedAnswer> {
     const held = this.held(groupId, version);
     if (held) return held;
+    if ((this.tooLarge.get(groupId) ?? 0) > performance.now()) throw new MarksTooLarge(groupId);
     const known = this.groups.get(groupId);
     const inFlight = this.pending.get(groupId);
     if (inFlight?.version === version) return inFlight.promise;
     const since = known?.answer?.version ?? -1;
-    const promise = this.load(groupId, since)
+    const promise = this.collect(groupId, since, known?.markBytes ?? 0)
       // Evicted meanwhile: the changes alone are not the whole answer.
-      .then((changed) => (since === -1 || this.groups.has(groupId) ? changed : this.load(groupId, -1)))
+      .then((changed) => (since === -1 || this.groups.has(groupId) ? changed : this.collect(groupId, -1, 0)))
       .then((changed) => this.merge(groupId, version, changed))
+      .catch((error: unknown) => {
+        if (error instanceof MarksTooLarge) this.drop(groupId);
+        throw error;
+      })
       .finally(() => {
         if (this.pending.get(groupId)?.promise === promise) this.pending.delete(groupId);
       });
     this.pending.set(groupId, { version, promise });
     return promise;
+  }
+
+  /** The loaded pages, given up as soon as the group's marks pass the bound. */
+  private async collect(groupId: string, since: number, heldBytes: number): Promise<ChangedMark[]> {
+    const changed: ChangedMark[] = [];
+    let bytes = heldBytes;
+    for await (const page of this.load(groupId, since)) {
+      for (const mark of page) bytes += Buffer.byteLength(mark.json) + 1;
+      if (bytes > this.groupBound) throw new MarksTooLarge(groupId);
+      changed.push(...page);
+    }
+    return changed;
+  }
+
+  private drop(groupId: string): void {
+    const group = this.groups.get(groupId);
+    if (group) {
+      this.bytes -= group.bytes;
+      this.groups.delete(groupId);
+    }
+    if (this.tooLarge.size >= 10_000) this.tooLarge.clear();
+    this.tooLarge.set(groupId, performance.now() + TOO_LARGE_RECHECK_MS);
   }
 
   /**
@@ -136,14 +184,16 @@ export class MarksCache {
       bytes: 0,
       markBytes: 0,
     };
+    this.tooLarge.delete(groupId);
     let touched = group.answer === undefined;
     const replaced = new Set<string>();
     const added: { version: number; key: string }[] = [];
+    const newKeys: string[] = [];
     for (const mark of changed) {
       const known = group.marks.get(mark.key);
       // Loads of two versions may finish in either order: an older copy never replaces a newer one.
       if (known && known.version >= mark.version) continue;
-      if (!known) group.keys.splice(insertionPoint(group.keys, mark.key), 0, mark.key);
+      if (!known) newKeys.push(mark.key);
       else replaced.add(mark.key);
       const bytes = Buffer.from(mark.json, 'utf8');
       group.markBytes += bytes.length + 1 - (known ? known.bytes.length + 1 : 0);
@@ -151,6 +201,8 @@ export class MarksCache {
       added.push({ version: mark.version, key: mark.key });
       touched = true;
     }
+    // Sorted once and merged: inserting each new key in place would move the whole list per key.
+    if (newKeys.length > 0) group.keys = mergeSorted(group.keys, newKeys.sort());
     if (added.length > 0) group.byVersion = byVersionWith(group.byVersion, replaced, added);
     const label = Math.max(version, group.answer?.version ?? -1);
     if (touched) {
@@ -252,16 +304,17 @@ function byVersionWith(
   return joined;
 }
 
-/** Where a key goes in a sorted list. */
-function insertionPoint(keys: string[], key: string): number {
-  let low = 0;
-  let high = keys.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (keys[middle]! < key) low = middle + 1;
-    else high = middle;
-  }
-  return low;
+/** Two sorted lists of distinct keys as one sorted list. */
+function mergeSorted(a: string[], b: string[]): string[] {
+  if (a.length === 0) return b;
+  const out = new Array<string>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let at = 0;
+  while (i < a.length && j < b.length) out[at++] = a[i]! < b[j]! ? a[i++]! : b[j++]!;
+  while (i < a.length) out[at++] = a[i++]!;
+  while (j < b.length) out[at++] = b[j++]!;
+  return out;
 }
 
 /** A JSON array of JSON texts, joined as bytes: far cheaper than joining and encoding texts for every version. */

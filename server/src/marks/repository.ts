@@ -75,6 +75,59 @@ export class MarkRepository {
     return trx.selectFrom('marks').selectAll().where('group_id', '=', groupId).where('version', '>', version).execute();
   }
 
+  /**
+   * The same marks a page at a time, in version and id order, with a turn of the event loop between pages:
+   * SQLite answers on this thread, and a large group read whole would hold every other request meanwhile.
+   */
+  async *pagesChangedSince(groupId: string, version: number, pageSize = 1_000): AsyncGenerator<MarkRow[]> {
+    let after: { version: number; id: string } | undefined;
+    for (;;) {
+      const page = await this.db
+        .selectFrom('marks')
+        .selectAll()
+        .where('group_id', '=', groupId)
+        .where((eb) =>
+          after
+            ? eb.or([
+                eb('version', '>', after.version),
+                eb.and([eb('version', '=', after.version), eb('id', '>', after.id)]),
+              ])
+            : eb('version', '>', version),
+        )
+        .orderBy('version')
+        .orderBy('id')
+        .limit(pageSize)
+        .execute();
+      if (page.length > 0) yield page;
+      if (page.length < pageSize) return;
+      const last = page[page.length - 1]!;
+      after = { version: last.version, id: last.id };
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Whether a mark is stored for the student, date and lesson. */
+  async exists(studentId: string, lessonDate: string, lessonNumber: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('marks')
+      .select('id')
+      .where('student_id', '=', studentId)
+      .where('lesson_date', '=', lessonDate)
+      .where('lesson_number', '=', lessonNumber)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** How many marks the group holds (removed students' included). */
+  async countInGroup(groupId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('marks')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('group_id', '=', groupId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   /** Per-student counts; `absencesInRange` counts absent and excused marks dated from..to inclusive. */
   async statsByStudent(groupId: string, from: string, to: string, trx: Db = this.db): Promise<StudentMarkStats[]> {
     const rows = await trx

@@ -84,6 +84,11 @@ export class TokenRepository {
       .execute();
   }
 
+  /** Ends one session. */
+  async revoke(tokenHash: string, trx: Db = this.db): Promise<void> {
+    await trx.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+  }
+
   async revokeForUser(userId: string, trx: Db = this.db): Promise<number> {
     const result = await trx.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
     return Number(result.numDeletedRows);

@@ -4,10 +4,10 @@ import { HttpError, MESSAGES } from '../errors.js';
 import type { FastifyReply } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import { addVary, chooseEncoding, etagMatches, type Encoding } from '../http.js';
-import type { CachedAnswer } from '../marks/marksCache.js';
+import { MarksTooLarge, type CachedAnswer } from '../marks/marksCache.js';
 import type { MarkWrite } from '../marks/markWrite.js';
 import { toChange, toRecord } from '../marks/wire.js';
-import { checkNote } from '../names.js';
+import { checkNote, cleanText } from '../names.js';
 import type { CallerRow } from '../repositories/tokens.js';
 import { ROLE, type UserRow } from '../repositories/users.js';
 import {
@@ -32,9 +32,10 @@ type Refusal = { refused: true; status: 400 | 403 | 404; message: string };
 const refusal = (status: Refusal['status'], message: string): Refusal => ({ refused: true, status, message });
 
 const CONFLICT = 'Отметка изменилась, пока вы её редактировали: проверьте её и решите, какую оставить';
+const MARKS_TOO_LARGE = 'Отметок группы слишком много, чтобы отправить их одним ответом — обратитесь к администратору';
 
 export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
-  const { repos, auth, marksCache, markWrites } = ctx;
+  const { repos, auth, marksCache, markWrites, markBounds } = ctx;
 
   /** A mark as it will be written, or the reason it is refused; `student` is the stored row of its student. */
   function prepare(caller: CallerRow, body: MarkBody, student: UserRow | undefined): MarkWrite | Refusal {
@@ -45,6 +46,12 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
     if (student.group_id !== caller.group_id) return refusal(403, 'Студент из другой группы');
     const comment = checkNote(body.comment);
     if (!comment.ok) return refusal(400, comment.reason);
+    const implausible = markBounds.placeRefusal({
+      student_id: student.id,
+      lesson_date: body.lessonDate,
+      lesson_number: body.lessonNumber,
+    });
+    if (implausible) return refusal(400, implausible);
     return {
       id: newTimeOrderedId(),
       change_id: newTimeOrderedId(),
@@ -53,7 +60,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       lesson_date: body.lessonDate,
       lesson_number: body.lessonNumber,
       status: body.status,
-      subject_name: body.subjectName.trim(),
+      subject_name: cleanText(body.subjectName).trim(),
       comment: comment.note,
       marked_by: caller.id,
       updated_at: ctx.now().toISOString(),
@@ -73,6 +80,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       const student = await repos.users.findById(request.body.studentId);
       const mark = prepare(caller, request.body, student ?? undefined);
       if ('refused' in mark) throw new HttpError(mark.status, mark.message);
+      await markBounds.admit(caller.id, caller.group_id, [mark]);
       const written = await markWrites.write(mark);
       if (written.conflict) return reply.code(409).send({ message: CONFLICT, current: toRecord(written.mark) });
       return toRecord(written.mark);
@@ -97,6 +105,8 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       );
       const prepared = marks.map((body) => prepare(caller, body, students.get(body.studentId)));
       const writes = prepared.filter((m): m is MarkWrite => !('refused' in m));
+      // The bounds hold for the batch as a whole: one refusal (429, 409) for all of it.
+      if (writes.length > 0) await markBounds.admit(caller.id, caller.group_id, writes);
       // One transaction for the whole batch, answered once it has committed.
       const written = writes.length > 0 ? await markWrites.writeAll(writes) : [];
       let next = 0;
@@ -146,7 +156,13 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       // answer compressed already): no promise, no turn of the microtask queue.
       const held = marksCache.held(groupId, version);
       if (held) return answerWith(request, reply, held, since);
-      return marksCache.get(groupId, version).then((answer) => answerWith(request, reply, answer, since));
+      return marksCache.get(groupId, version).then(
+        (answer) => answerWith(request, reply, answer, since),
+        (error: unknown) => {
+          if (error instanceof MarksTooLarge) throw new HttpError(507, MARKS_TOO_LARGE);
+          throw error;
+        },
+      );
     },
   );
 

@@ -1,5 +1,9 @@
+import { TOKEN_HEADER } from '../auth.js';
 import type { Api, AppContext } from '../context.js';
 import { isUniqueViolation, type Db } from '../db/index.js';
+import { addressKey } from '../limits.js';
+import { tooManyRequests } from '../windowCounter.js';
+import { SIGN_IN_REFUSED } from '../throttle.js';
 import { HttpError } from '../errors.js';
 import { unusedInviteCode } from '../inviteCodes.js';
 import { memberForJoin } from '../membership.js';
@@ -37,6 +41,13 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, db } = ctx;
   const nowIso = () => ctx.now().toISOString();
 
+  /** A password hash in the caller's turn; 429 when an address that has guessed finds the queue full. */
+  async function hashInTurn<T>(ip: string, work: () => Promise<T>): Promise<T> {
+    const result = await ctx.passwords.run(addressKey(ip), work);
+    if (result === null) throw tooManyRequests(SIGN_IN_REFUSED, 1);
+    return result;
+  }
+
   /** A new token for the user on that device; the user's older tokens on the same device stop working. */
   async function issueToken(user: UserRow, deviceId: string | null, trx: Db = db): Promise<string> {
     const token = newAccessToken();
@@ -54,7 +65,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.post(
     '/groups',
     {
-      config: { signIn: true },
+      config: { signIn: { guessed: [] } },
       schema: { body: CreateGroupBody, response: { 201: SessionPayload } },
     },
     async (request, reply) => {
@@ -63,7 +74,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
       const scheduleUrl = checkScheduleUrl(body.scheduleUrl);
       const curatorName = personName(body.curatorName);
       const groupKey = nameKey(body.name);
-      const passwordHash = await hashPassword(body.password);
+      const passwordHash = await hashInTurn(request.ip, () => hashPassword(body.password));
       const taken = new HttpError(409, 'Группа с таким названием уже существует');
       try {
         const answer = await db.transaction().execute(async (trx) => {
@@ -98,6 +109,18 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
             { groupId: group.id, actorId: curator.id, action: 'group.created', at: nowIso() },
             trx,
           );
+          if (body.deviceId !== undefined) {
+            await repos.audit.record(
+              {
+                groupId: group.id,
+                actorId: curator.id,
+                action: 'member.device-bound',
+                targetId: curator.id,
+                at: nowIso(),
+              },
+              trx,
+            );
+          }
           const token = await issueToken(curator, body.deviceId ?? null, trx);
           return { ...payload(token, curator, group), studentInviteCode: studentCode, monitorInviteCode: monitorCode };
         });
@@ -112,13 +135,15 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
 
   app.post(
     '/groups/login-password',
-    { config: { signIn: true }, schema: { body: CuratorLoginBody, response: { 200: SessionPayload } } },
+    { config: { signIn: { guessed: [401] } }, schema: { body: CuratorLoginBody, response: { 200: SessionPayload } } },
     async (request) => {
       const body = request.body;
       const group = await repos.groups.findByNameKey(nameKey(body.groupName));
       const curator = group ? await repos.users.findCurator(group.id) : null;
       // The hash is checked even without a group, so timing does not tell which part was wrong.
-      const passwordOk = await verifyPassword(body.password, curator?.password_hash ?? null);
+      const passwordOk = await hashInTurn(request.ip, () =>
+        verifyPassword(body.password, curator?.password_hash ?? null),
+      );
       if (!group || !curator || !passwordOk || curator.name_key !== personKey(body.curatorName)) {
         throw new HttpError(401, 'Неверное название группы, имя куратора или пароль');
       }
@@ -129,7 +154,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
 
   app.post(
     '/groups/join',
-    { config: { signIn: true }, schema: { body: JoinBody, response: { 200: SessionPayload } } },
+    { config: { signIn: { guessed: [404] } }, schema: { body: JoinBody, response: { 200: SessionPayload } } },
     async (request) => {
       const { inviteCode, deviceId } = request.body;
       const fullName = personName(request.body.fullName);
@@ -156,6 +181,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
             await repos.users.bindDevice(student.id, deviceId, role as Role, trx);
             student = { ...student, device_id: deviceId, role };
           } else {
+            ctx.newMembersPerCode.take(inviteCode);
             student = {
               id: newId(),
               group_id: group.id,
@@ -190,7 +216,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
 
   app.post(
     '/groups/login',
-    { config: { signIn: true }, schema: { body: SilentLoginBody, response: { 200: SessionPayload } } },
+    { config: { signIn: { guessed: [] } }, schema: { body: SilentLoginBody, response: { 200: SessionPayload } } },
     async (request) => {
       const { accessToken, deviceId } = request.body;
       const tokenHash = TOKEN_PATTERN.test(accessToken) ? hashToken(accessToken) : null;
@@ -207,7 +233,13 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
       // One commit, at most once an hour per session: the idle time starts again and the member counts as seen.
       if (token.device_id === null || sessionStale(token, ctx.now())) {
         await db.transaction().execute(async (trx) => {
-          if (token.device_id === null) await repos.tokens.bindDevice(token.token_hash, deviceId, trx);
+          if (token.device_id === null) {
+            await repos.tokens.bindDevice(token.token_hash, deviceId, trx);
+            await repos.audit.record(
+              { groupId: group.id, actorId: user.id, action: 'member.device-bound', targetId: user.id, at: nowIso() },
+              trx,
+            );
+          }
           await repos.tokens.touch(token.token_hash, nowIso(), trx);
           await repos.members.touch(user.id, nowIso(), trx);
         });
@@ -215,4 +247,10 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
       return payload(accessToken, user, group);
     },
   );
+
+  app.post('/groups/logout', { preValidation: ctx.auth.user() }, async (request, reply) => {
+    // The header is the token the auth hook has just admitted.
+    await repos.tokens.revoke(hashToken(request.headers[TOKEN_HEADER] as string));
+    return reply.code(204).send();
+  });
 }

@@ -18,7 +18,7 @@ export async function vedproxyRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.post(
     '/vedproxy/login',
     // Wrong portal passwords count as failed sign-ins: the proxy must not become a password oracle.
-    { config: { signIn: true }, preValidation: sessionRefusedAs403, schema: { body: GradeLoginBody } },
+    { config: { signIn: { guessed: [401] } }, preValidation: sessionRefusedAs403, schema: { body: GradeLoginBody } },
     async (request) => {
       const portal = ctx.gradePortal;
       if (!portal) throw new HttpError(503, 'Портал ведомостей не подключён');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serverRoot } from '../../src/config.js';
+import { loadSettings, serverRoot } from '../../src/config.js';
 import {
   createClass,
   createPgDatabase,
@@ -58,7 +58,10 @@ const readMarks = (server: TestServer, c: Class, headers: Record<string, string>
 // Backups and restores are of the SQLite file; PostgreSQL has pg_dump and pg_restore.
 describe.skipIf(PG_ADMIN_URL !== undefined)('backup and restore of the SQLite journal', () => {
   it('backs up during a burst of writes a journal that restores with every mark acknowledged before it', async () => {
-    const server = await startTestServer();
+    // The burst writes far beyond one member's rate, with lesson numbers as sequence numbers.
+    const server = await startTestServer({
+      marks: { ...loadSettings({}).marks, perMemberPerMinute: 0, maxLessonNumber: 2 ** 31 - 1 },
+    });
     const c = await createClass(server);
     const acknowledged: number[] = [];
     let writing = true;

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { Value } from '@sinclair/typebox/value';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { MARK_REFUSALS } from '../../src/marks/bounds.js';
 import { AttendanceRecord } from '../../src/schemas.js';
 import { createClass, mark, rawGet, startTestServer, type TestServer } from '../helpers.js';
 
@@ -125,10 +126,10 @@ describe('writing a mark', () => {
     expect(await marksOf(server, c.groupId, c.curator.token)).toEqual([]);
   });
 
-  it('stores any lesson number a timetable can carry and answers them in numeric order', async () => {
+  it('stores any lesson number of a day and answers them in numeric order', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
-    for (const lessonNumber of [100, 0, 2 ** 31 - 1, 13, 9]) {
+    for (const lessonNumber of [10, 0, 20, 2, 9]) {
       const answer = await server.call('POST', '/api/attendance', {
         token: c.monitor.token,
         body: mark(c.alice.id, c.monitor.id, { lessonNumber }),
@@ -136,7 +137,7 @@ describe('writing a mark', () => {
       expect(answer.status).toBe(200);
     }
     const marks = await marksOf(server, c.groupId, c.curator.token);
-    expect(marks.map((m) => m.lessonNumber)).toEqual([0, 9, 13, 100, 2 ** 31 - 1]);
+    expect(marks.map((m) => m.lessonNumber)).toEqual([0, 2, 9, 10, 20]);
   });
 
   it('ignores unknown body fields', async () => {
@@ -220,7 +221,7 @@ describe('explicit marks and what the sender saw', () => {
   });
 
   it('a write that changes nothing keeps the version; a changed explicit flag is a change', async () => {
-    const body = { ...mark(c.boris.id, c.monitor.id, { lessonNumber: 100 }), explicit: false };
+    const body = { ...mark(c.boris.id, c.monitor.id, { lessonNumber: 19 }), explicit: false };
     const first = (await write(server, c.monitor.token, body)).body as AttendanceRecord;
     expect((await write(server, c.monitor.token, body)).body).toStrictEqual(first);
     const explicit = (await write(server, c.monitor.token, { ...body, explicit: true })).body as AttendanceRecord;
@@ -331,7 +332,11 @@ describe('a batch of marks', () => {
     const server = await startTestServer();
     const c = await createClass(server);
     const marks = Array.from({ length: count }, (_, i) =>
-      mark(i % 2 ? c.alice.id : c.boris.id, c.monitor.id, { lessonNumber: i, subjectName: 'Математический анализ' }),
+      mark(i % 2 ? c.alice.id : c.boris.id, c.monitor.id, {
+        lessonDate: `2026-09-${String(1 + Math.floor(i / 20)).padStart(2, '0')}`,
+        lessonNumber: i % 20,
+        subjectName: 'Математический анализ',
+      }),
     );
     const answer = await server.call('POST', '/api/attendance/batch', { token: c.monitor.token, body: { marks } });
     expect(answer.status).toBe(status);
@@ -510,5 +515,115 @@ describe('several servers on one database', () => {
     expect(stored).toHaveLength(1);
     // The one that is left is one of the acknowledged writes, whole.
     expect(answers.map((r) => r.body)).toContainEqual(stored[0]);
+  });
+});
+
+describe('text of a mark and a group', () => {
+  it('keeps no direction marks, control characters or lone surrogates in a subject or a group name', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const answer = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(c.alice.id, c.monitor.id, {
+        subjectName: '\u202eФизика\tлаб.\u0007 \ud800',
+      }),
+    });
+    expect(answer.status).toBe(200);
+    const [stored] = await marksOf(server, c.groupId, c.curator.token);
+    expect(stored!.subjectName).toBe('Физика лаб.  \ufffd');
+    const group = await server.call('POST', '/api/groups', {
+      body: {
+        name: '\u200eИВТ-41\u0007',
+        curatorName: 'Петрова Анна',
+        scheduleUrl: 'https://tt.example/api/v2/faculties/F/years/2/groups/G/schedule',
+        password: 'secret-1',
+      },
+    });
+    expect(group.body.group.name).toBe('ИВТ-41');
+  });
+});
+
+describe('bounds on marks', () => {
+  const bounds = (change: Record<string, number>) => ({
+    marks: {
+      maxPerGroup: 0,
+      perMemberPerMinute: 0,
+      dateYears: 3,
+      maxLessonNumber: 20,
+      answerMaxBytes: 32 * 1024 * 1024,
+      cacheBytes: 256 * 1024 * 1024,
+      ...change,
+    },
+  });
+  const year = new Date().getFullYear();
+
+  it.each([
+    ['a lesson number beyond a day', { lessonNumber: 21 }, MARK_REFUSALS.lesson],
+    ['a lesson number a timetable never has', { lessonNumber: 2 ** 31 - 1 }, MARK_REFUSALS.lesson],
+    ['a date in year 0000', { lessonDate: '0000-01-01' }, MARK_REFUSALS.date],
+    ['a date years ahead', { lessonDate: `${year + 4}-01-01` }, MARK_REFUSALS.date],
+    ['a date years ago', { lessonDate: `${year - 4}-01-01` }, MARK_REFUSALS.date],
+  ])('refuses %s with 400 and stores nothing', async (_, change, text) => {
+    const server = await startTestServer(bounds({}));
+    const c = await createClass(server);
+    const answer = await server.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(c.alice.id, c.monitor.id, change),
+    });
+    expect([answer.status, answer.text]).toEqual([400, text]);
+    expect(await marksOf(server, c.groupId, c.curator.token)).toEqual([]);
+  });
+
+  it('holds back a member over the rate with 429 and Retry-After, and no one else', async () => {
+    const server = await startTestServer(bounds({ perMemberPerMinute: 3 }));
+    const c = await createClass(server);
+    const write = (token: string, by: string, lessonNumber: number) =>
+      server.call('POST', '/api/attendance', { token, body: mark(c.alice.id, by, { lessonNumber }) });
+    for (const lesson of [1, 2, 3]) expect((await write(c.monitor.token, c.monitor.id, lesson)).status).toBe(200);
+    const over = await write(c.monitor.token, c.monitor.id, 4);
+    expect([over.status, over.text]).toEqual([429, MARK_REFUSALS.tooFast]);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await write(c.curator.token, c.curator.id, 4)).status).toBe(200);
+  });
+
+  it('takes no new mark into a full group but still a change of a stored one, and other groups go on', async () => {
+    const server = await startTestServer(bounds({ maxPerGroup: 2 }));
+    const c = await createClass(server);
+    const other = await createClass(server);
+    const write = (group: typeof c, change: Record<string, unknown>) =>
+      server.call('POST', '/api/attendance', {
+        token: group.monitor.token,
+        body: mark(group.alice.id, group.monitor.id, change),
+      });
+    expect((await write(c, { lessonNumber: 1 })).status).toBe(200);
+    expect((await write(c, { lessonNumber: 2 })).status).toBe(200);
+    const full = await write(c, { lessonNumber: 3 });
+    expect([full.status, full.text]).toEqual([409, MARK_REFUSALS.full]);
+    expect((await write(c, { lessonNumber: 2, status: 2 })).status).toBe(200);
+    expect((await write(other, { lessonNumber: 3 })).status).toBe(200);
+    expect((await marksOf(server, c.groupId, c.curator.token)).map((m) => [m.lessonNumber, m.status])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+  });
+
+  it('refuses a marks answer over its bound with a reason, while other groups are read', async () => {
+    const server = await startTestServer(bounds({ answerMaxBytes: 1_000 }));
+    const c = await createClass(server);
+    const other = await createClass(server);
+    for (let lessonNumber = 1; lessonNumber <= 8; lessonNumber++) {
+      await server.call('POST', '/api/attendance', {
+        token: c.monitor.token,
+        body: mark(c.alice.id, c.monitor.id, { lessonNumber, comment: 'к'.repeat(100) }),
+      });
+    }
+    await server.call('POST', '/api/attendance', {
+      token: other.monitor.token,
+      body: mark(other.alice.id, other.monitor.id),
+    });
+    const refused = await server.call('GET', `/api/attendance/group/${c.groupId}`, { token: c.alice.token });
+    expect(refused.status).toBe(507);
+    expect(refused.text).toMatch(/^Отметок группы слишком много/);
+    expect(await marksOf(server, other.groupId, other.alice.token)).toHaveLength(1);
   });
 });

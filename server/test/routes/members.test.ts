@@ -75,14 +75,14 @@ describe('joins never change a member', () => {
       'Это устройство уже привязано к другому участнику группы',
     ],
     [
-      'a bound device presenting the other code',
-      (c) => ({ code: c.monitorCode, name: 'Алексеева Алиса', device: c.alice.deviceId }),
-      'Этот код приглашения не подходит к вашей роли',
+      'a bound device presenting its own name and code',
+      (c) => ({ code: c.studentCode, name: 'Алексеева Алиса', device: c.alice.deviceId }),
+      'попросите куратора освободить устройство',
     ],
     [
       'the monitor’s device presenting the students’ code',
       (c) => ({ code: c.studentCode, name: 'Сидоров Олег', device: c.monitor.deviceId }),
-      'Этот код приглашения не подходит к вашей роли',
+      'попросите куратора освободить устройство',
     ],
     [
       'a member’s name from a new device',
@@ -166,8 +166,8 @@ describe('curator actions on a member', () => {
     expect(renamed.body).toMatchObject({ id: c.alice.id, fullName: 'Алексеева Алиса Петровна', deviceBound: true });
     const students = await server.call('GET', `/api/groups/${c.groupId}/students`, { token: c.alice.token });
     expect(students.body).toContainEqual({ id: c.alice.id, fullName: 'Алексеева Алиса Петровна' });
-    // Her device signs in with the new name only.
-    expect((await joinAnswer(server, c.studentCode, 'Алексеева Алиса', c.alice.deviceId)).status).toBe(403);
+    // Released, she joins with the new name.
+    await server.call('POST', memberUrl(c, c.alice.id, 'release-device'), { token: c.curator.token });
     expect((await join(server, c.studentCode, 'Алексеева Алиса Петровна', c.alice.deviceId)).id).toBe(c.alice.id);
 
     expect((await rename(c.boris.id, 'алексеева алиса петровна')).status).toBe(409);
@@ -230,6 +230,9 @@ describe('curator actions on a member', () => {
     expect(out.status).toBe(200);
     expect(out.body).toMatchObject({ id: c.alice.id, deviceBound: true });
     expect((await server.call('GET', `/api/groups/${c.groupId}`, { token: c.alice.token })).status).toBe(401);
+    // Back in only once the curator releases the device: a device id is no credential.
+    expect((await joinAnswer(server, c.studentCode, 'Алексеева Алиса', c.alice.deviceId)).status).toBe(403);
+    await server.call('POST', memberUrl(c, c.alice.id, 'release-device'), { token: laptop.body.accessToken });
     expect((await join(server, c.studentCode, 'Алексеева Алиса', c.alice.deviceId)).id).toBe(c.alice.id);
 
     // The curator signing themselves out ends the sessions on both of their devices.
@@ -422,7 +425,12 @@ describe('sessions', () => {
     expect(expired.status).toBe(401);
     expect(expired.text).toBe('Сессия истекла, войдите снова');
     expect((await silent(c.boris)).status).toBe(401);
-    // A fresh join brings him back.
+    // A fresh join brings him back once the curator releases his device.
+    expect((await joinAnswer(server, c.studentCode, 'Борисов Борис', c.boris.deviceId)).status).toBe(403);
+    const curator = await server.call('POST', '/api/groups/login-password', {
+      body: { groupName: c.name, curatorName: 'Петрова Анна Сергеевна', password: c.password, deviceId: 'laptop' },
+    });
+    await server.call('POST', memberUrl(c, c.boris.id, 'release-device'), { token: curator.body.accessToken });
     expect((await join(server, c.studentCode, 'Борисов Борис', c.boris.deviceId)).id).toBe(c.boris.id);
   });
 });

@@ -66,6 +66,9 @@ describe('refusals a person can act on', () => {
     ['an empty faculty', 'https://tt.example/api/v2/faculties//years/2/groups/G/schedule'],
     ['no address at all', 'расписание'],
     ['another scheme', 'ftp://tt.example/api/v2/faculties/F/years/2/groups/G/schedule'],
+    ['backslashes for slashes', 'http:\\\\evil.example\\api/v2/faculties/F/years/2/groups/G/schedule'],
+    ['one slash', 'http:/evil.example/api/v2/faculties/F/years/2/groups/G/schedule'],
+    ['a user name before the host', 'https://tt.example@evil.example/api/v2/faculties/F/years/2/groups/G/schedule'],
   ])('refuses to create a group with %s as its timetable', async (_, scheduleUrl) => {
     const server = await startTestServer();
     const answer = await server.call('POST', '/api/groups', { body: { ...body, scheduleUrl } });
@@ -150,7 +153,7 @@ describe('join', () => {
     expect(answer.status).toBe(404);
   });
 
-  it('binds an unclaimed student by name, gives a device its own student back and refuses a takeover', async () => {
+  it('binds an unclaimed student by name and refuses a takeover until the curator releases the device', async () => {
     const server = await startTestServer();
     const group = await createGroup(server);
     const added = await server.call('POST', `/api/groups/${group.groupId}/students`, {
@@ -161,15 +164,30 @@ describe('join', () => {
     const claimed = await join(server, group.studentCode, 'елкина  мария', 'phone-1');
     expect(claimed.id).toBe(added.body.id);
 
-    // Same device, the name spelt another way: the same student, with a new token.
-    const again = await join(server, group.studentCode, 'ЁЛКИНА МАРИЯ', 'phone-1');
-    expect(again.id).toBe(added.body.id);
-    expect(again.token).not.toBe(claimed.token);
-
-    const takeover = await server.call('POST', '/api/groups/join', {
-      body: { inviteCode: group.studentCode, fullName: 'Ёлкина Мария', deviceId: 'phone-2' },
+    // The device id, name and code are no credential: neither the same device nor another takes the member.
+    for (const deviceId of ['phone-1', 'phone-2']) {
+      const takeover = await server.call('POST', '/api/groups/join', {
+        body: { inviteCode: group.studentCode, fullName: 'ЁЛКИНА МАРИЯ', deviceId },
+      });
+      expect(takeover.status).toBe(403);
+    }
+    const stillHers = await server.call('POST', '/api/groups/login', {
+      body: { accessToken: claimed.token, deviceId: 'phone-1' },
     });
-    expect(takeover.status).toBe(403);
+    expect(stillHers.status).toBe(200);
+
+    // Once the curator releases the device, the member joins again, and each bind is in the audit.
+    const release = await server.call('POST', `/api/groups/${group.groupId}/members/${added.body.id}/release-device`, {
+      token: group.curator.token,
+    });
+    expect(release.status).toBe(200);
+    expect((await join(server, group.studentCode, 'Ёлкина Мария', 'phone-1')).id).toBe(added.body.id);
+    const audit = await server.call('GET', `/api/groups/${group.groupId}/audit`, { token: group.curator.token });
+    expect(
+      audit.body
+        .filter((e: { action: string }) => e.action === 'member.device-bound')
+        .map((e: { targetId: string }) => e.targetId),
+    ).toEqual([added.body.id, added.body.id]);
 
     // A new name from another device is a new student.
     const other = await join(server, group.studentCode, 'Новиков Пётр', 'phone-2');
@@ -222,10 +240,19 @@ describe('silent sign-in', () => {
   it('answers 401 for a token replaced by a later sign-in on the same device', async () => {
     const server = await startTestServer();
     const group = await createGroup(server);
-    const first = await join(server, group.studentCode, 'Иванов Иван', 'phone-1');
-    await join(server, group.studentCode, 'Иванов Иван', 'phone-1');
+    const signIn = () =>
+      server.call('POST', '/api/groups/login-password', {
+        body: {
+          groupName: group.name,
+          curatorName: 'Петрова Анна Сергеевна',
+          password: group.password,
+          deviceId: 'laptop',
+        },
+      });
+    const first = await signIn();
+    expect((await signIn()).status).toBe(200);
     const answer = await server.call('POST', '/api/groups/login', {
-      body: { accessToken: first.token, deviceId: 'phone-1' },
+      body: { accessToken: first.body.accessToken, deviceId: 'laptop' },
     });
     expect(answer.status).toBe(401);
   });
@@ -239,5 +266,25 @@ describe('silent sign-in', () => {
       body: { accessToken: student.token, deviceId: 'phone-1' },
     });
     expect(answer.status).toBe(404);
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the session it is sent with: its token answers 401 afterwards, other sessions go on', async () => {
+    const server = await startTestServer();
+    const group = await createGroup(server);
+    const student = await join(server, group.studentCode, 'Иванов Иван', 'phone');
+    const out = await server.call('POST', '/api/groups/logout', { token: student.token });
+    expect(out.status).toBe(204);
+    for (const [method, url, body] of [
+      ['GET', `/api/groups/${group.groupId}/students`, undefined],
+      ['POST', '/api/groups/login', { accessToken: student.token, deviceId: 'phone' }],
+      ['POST', '/api/groups/logout', undefined],
+    ] as const) {
+      expect((await server.call(method, url, { token: student.token, body })).status).toBe(401);
+    }
+    expect(
+      (await server.call('GET', `/api/groups/${group.groupId}/students`, { token: group.curator.token })).status,
+    ).toBe(200);
   });
 });
