@@ -26,7 +26,8 @@ const TIMETABLE = JSON.stringify({
   semester: { start: '2024-09-02' },
   classes: [lesson(2, 2, 1, 'Физика'), lesson(2, 2, 2, 'Матанализ')],
 });
-const TUESDAY = new Date(2024, 8, 3, 10, 0);
+// Before the first lesson: the user picks one.
+const TUESDAY = new Date(2024, 8, 3, 8, 0);
 const STUDENTS = [
   { id: 's1', fullName: 'Иванов Иван' },
   { id: 's2', fullName: 'Петрова Анна' },

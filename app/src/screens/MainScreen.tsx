@@ -88,7 +88,7 @@ export function MainScreen() {
       case 'dashboard':
         return <CuratorDashboardScreen handle={dashboard} />;
       case 'attendance':
-        return <AttendanceScreen />;
+        return <AttendanceScreen shown={tab.key === 'attendance'} />;
       case 'grades':
         return <AcademicResultsScreen />;
       case 'schedule':

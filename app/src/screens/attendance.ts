@@ -47,6 +47,8 @@ export interface CardMark {
   pending: PendingMark['state'] | null;
   /** Set by a person, not a "present" default or no mark at all. */
   explicit: boolean;
+  /** An excused mark's reason; null for none. */
+  comment: string | null;
 }
 
 /** What the user should see of one lesson. */
@@ -88,6 +90,7 @@ export function lessonMarks(
         status,
         pending: pending === 'waiting' || pending === 'refused' || pending === 'conflict' ? pending : null,
         explicit: record !== undefined && record.explicit !== false,
+        comment: typeof record?.comment === 'string' && record.comment !== '' ? record.comment : null,
       });
     }
   }
@@ -132,7 +135,7 @@ export function marksToSave(
       status: STATUS_CODES[status],
       subjectName: at.subjectName,
       // Only an excused mark has a reason; one chosen for it and then changed goes with the change.
-      comment: status === 'excused' && draft !== undefined ? (reasons.get(id) ?? null) : null,
+      comment: status === 'excused' && draft !== undefined ? reasonText(reasons.get(id) ?? lesson.marks.get(id)?.comment ?? '') : null,
       explicit: draft !== undefined || refused,
     });
   }
@@ -176,11 +179,7 @@ export function saveMessage(outcome: SaveOutcome): string | null {
  * The lesson to select when the page comes to the front at `now`: on today's date, the one in progress
  * or just ended; none on another date or between lessons, where the user picks.
  */
-export function preselectedLesson(
-  lessons: readonly ScheduleItem[],
-  date: Date,
-  now: Date,
-): ScheduleItem | null {
+export function preselectedLesson(lessons: readonly ScheduleItem[], date: Date, now: Date): ScheduleItem | null {
   if (lessonDateText(date) !== lessonDateText(now)) return null;
   return lessonInProgress(lessons, minutesSinceMidnight(now));
 }
