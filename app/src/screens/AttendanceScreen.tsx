@@ -127,6 +127,7 @@ const StudentCard = memo(function StudentCard({
           mode="outlined"
           dense
           label="Причина (необязательно)"
+          accessibilityLabel="Причина (необязательно)"
           placeholder="Например, справка"
           value={reason}
           onChangeText={(typed) => onReason(studentId, typed)}
