@@ -111,11 +111,11 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await world.shot(monitorUser, 'attendance-marks');
 
     // The connection drops during the first try: the browser's own error text must not show, and the marks wait.
-    await page.route('**/api/attendance', (route) => route.abort('connectionfailed'));
+    await page.route('**/api/attendance/batch', (route) => route.abort('connectionfailed'));
     await messageAfter(page, 'Нет связи с сервером. Не отправлено: 3 — отметки отправятся, когда связь вернётся', () =>
       tap(page, 'button', /Сохранить изменения/),
     );
-    await page.unroute('**/api/attendance');
+    await page.unroute('**/api/attendance/batch');
 
     await messageAfter(page, 'Отметки сохранены ✅', () => tap(page, 'button', /Сохранить изменения/));
     await expectAccessible(page, 'the saved message bar');

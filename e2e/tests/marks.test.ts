@@ -15,7 +15,7 @@ import {
   type Mark,
 } from '../harness/marking.js';
 import { isoDate } from '../harness/timetable.js';
-import { controlled, eventually, gone, messageAfter, role, see, tap } from '../harness/ui.js';
+import { controlled, eventually, gone, messageAfter, see, tap, text } from '../harness/ui.js';
 import { World, type User } from '../harness/world.js';
 
 /** The day's marks the server holds, by student: status and who made it. */
@@ -58,7 +58,7 @@ async function groupWithClassmates(t: TestContext) {
   return { world, group, today, day: latestWeekday(today), orlova, yudin };
 }
 
-test('after a failed load of the marks, a retry shows the recorded absence and saving keeps it', async (t) => {
+test('a save made while the marks cannot be read leaves a classmate’s absence as the curator recorded it', async (t) => {
   const { world, group, today, day, orlova: absent } = await groupWithClassmates(t);
   const monitorUser = await world.user('monitor');
   const { page } = monitorUser;
@@ -68,21 +68,17 @@ test('after a failed load of the marks, a retry shows the recorded absence and s
     failing ? route.fulfill({ status: 503, body: 'перегружен' }) : route.fallback(),
   );
 
-  const lesson = await world.step(
-    'the marks cannot load: the lesson shows everyone present, saving is off',
-    async () => {
-      await seeRoleChoice(page);
-      await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
-      await see(page, /Не удалось загрузить отметки/, false);
-      await openDay(monitorUser, today, day);
-      const chosen = await chooseLesson(page);
-      assert.equal(await status(monitorUser, 'Орлова Ольга'), '✅ Есть');
-      assert.ok(await role(page, 'button', /Сохранить изменения/).isDisabled());
-      return chosen;
-    },
-  );
+  const lesson = await world.step('the marks cannot load: the lesson shows everyone present', async () => {
+    await seeRoleChoice(page);
+    await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+    await see(page, /Не удалось загрузить отметки/, false);
+    await openDay(monitorUser, today, day);
+    const chosen = await chooseLesson(page);
+    assert.equal(await status(monitorUser, 'Орлова Ольга'), '✅ Есть');
+    return chosen;
+  });
 
-  await world.step('the curator had marked an absence; the retry shows it', async () => {
+  await world.step('the curator records an absence meanwhile; the monitor saves what the screen shows', async () => {
     await post(
       world.url,
       '/attendance',
@@ -96,17 +92,139 @@ test('after a failed load of the marks, a retry shows the recorded absence and s
       },
       group.accessToken,
     );
-    failing = false;
-    await tap(page, 'button', 'Повторить');
-    await eventually(async () => assert.equal(await status(monitorUser, 'Орлова Ольга'), '❌ Нет'));
-    assert.equal(await status(monitorUser, 'Юдин Юрий'), '✅ Есть');
-  });
-
-  await world.step('saving what the screen shows keeps the absence', async () => {
     await messageAfter(page, 'Отметки сохранены ✅', () => tap(page, 'button', /Сохранить изменения/));
+    // The "present" nobody chose was a default: the server kept the absence, and the card shows it.
+    await eventually(async () => assert.equal(await status(monitorUser, 'Орлова Ольга'), '❌ Нет'));
     const marks = await serverMarks(world, group, day, lesson.number);
     assert.deepEqual(marks[absent.id], [1, group.id]);
     assert.equal(Object.keys(marks).length, 3);
+    failing = false;
+  });
+});
+
+test('a refused save keeps the choices on their cards; a 503 and a lapsed session while they wait lose nothing', async (t) => {
+  const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
+  const curator = await world.user('curator');
+  const { page } = curator;
+  // A classmate reads the server's marks: the curator's own tokens are revoked on the way.
+  const reader = { ...group, accessToken: orlova.accessToken };
+
+  const lesson = await world.step('the curator marks a lesson; the gateway answers 503', async () => {
+    await signInCurator(curator);
+    await openDay(curator, today, day);
+    const chosen = await chooseLesson(page);
+    await setStatus(page, 'Орлова Ольга', '❌ Нет');
+    await setStatus(page, 'Юдин Юрий', '📄 Уваж');
+    await page.route('**/api/attendance/batch', (route: Route) => route.fulfill({ status: 503, body: 'Bad Gateway' }));
+    await messageAfter(
+      page,
+      'Сервер временно недоступен (код 503). Не отправлено: 2 — отметки отправятся, когда связь вернётся',
+      () => tap(page, 'button', /Сохранить изменения/),
+    );
+    assert.equal(await status(curator, 'Орлова Ольга'), '❌ Нет');
+    assert.equal(await status(curator, 'Юдин Юрий'), '📄 Уваж');
+    await see(page, 'Не отправлено: 2', false);
+    return chosen;
+  });
+
+  await world.step('the session lapses while they wait: the app asks to sign in again and keeps them', async () => {
+    await world.server.revokeTokens(group.id);
+    await page.unrouteAll();
+    await tap(page, 'button', /Отправить сейчас/);
+    await see(page, 'Войдите снова');
+    assert.deepEqual(await serverMarks(world, reader, day, lesson.number), {});
+    await tap(page, 'button', /^Войти$/);
+  });
+
+  await world.step('signed in again, the same curator’s marks reach the server', async () => {
+    await signInCurator(curator);
+    await eventually(async () =>
+      assert.deepEqual(await serverMarks(world, reader, day, lesson.number), {
+        [orlova.id]: [1, group.id],
+        [yudin.id]: [2, group.id],
+      }),
+    );
+  });
+});
+
+test('a mark changed since the user saw it is shown by name and replaced only when the user says so', async (t) => {
+  const { world, group, today, day, orlova } = await groupWithClassmates(t);
+  const curator = await world.user('curator');
+  const monitorUser = await world.user('monitor');
+
+  const lesson = await world.step('both open the same lesson; the monitor marks an absence', async () => {
+    await signInCurator(curator);
+    await seeRoleChoice(monitorUser.page);
+    await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+    await openDay(monitorUser, today, day);
+    await openDay(curator, today, day);
+    const chosen = await chooseLesson(monitorUser.page);
+    await chooseLesson(curator.page, chosen.number);
+    await setStatus(monitorUser.page, 'Орлова Ольга', '❌ Нет');
+    await messageAfter(monitorUser.page, 'Отметки сохранены ✅', () =>
+      tap(monitorUser.page, 'button', /Сохранить изменения/),
+    );
+    return chosen;
+  });
+
+  await world.step('the curator, not having seen it, marks the same student: a conflict, nothing sent', async () => {
+    await setStatus(curator.page, 'Орлова Ольга', '📄 Уваж');
+    await tap(curator.page, 'button', /Сохранить изменения/);
+    await see(curator.page, /^Орлова Ольга: ❌ Нет \(отметил\(а\) Иванова И\. в \d\d:\d\d\)$/);
+    const marks = await serverMarks(world, group, day, lesson.number);
+    assert.deepEqual(marks[orlova.id]![0], 1);
+  });
+
+  await world.step('the curator replaces it, and sees who changed the mark on the student’s page', async () => {
+    await tap(curator.page, 'button', 'Заменить');
+    await eventually(async () =>
+      assert.deepEqual((await serverMarks(world, group, day, lesson.number))[orlova.id], [2, group.id]),
+    );
+    await openTab(curator.page, 'Пропуски');
+    await text(curator.page, 'Орлова Ольга').click();
+    await see(curator.page, /^изменено: Петрова А\. С\., \d\d\.\d\d \d\d:\d\d, ❌ → 📄$/);
+  });
+});
+
+test('two tabs of one user with marks waiting in both end with all of them on the server', async (t) => {
+  const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
+  const monitorUser = await world.user('monitor');
+  const { page, context } = monitorUser;
+
+  const { monitor, lesson, other } = await world.step('the monitor opens the marking tab in two tabs', async () => {
+    await seeRoleChoice(page);
+    const session = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+    await openDay(monitorUser, today, day);
+    const chosen = await chooseLesson(page);
+    const second = await context.newPage();
+    await second.goto('/');
+    await mainTabs(second, 'monitor');
+    const tab = { ...monitorUser, page: second };
+    await openDay(tab, today, day);
+    await chooseLesson(second, chosen.number);
+    return { monitor: session, lesson: chosen, other: tab };
+  });
+
+  await world.step('offline, each tab saves a mark of its own', async () => {
+    await context.setOffline(true);
+    await setStatus(page, 'Орлова Ольга', '❌ Нет');
+    await tap(page, 'button', /Сохранить изменения/);
+    await see(page, /Не отправлено: \d/, false);
+    await setStatus(other.page, 'Юдин Юрий', '📄 Уваж');
+    await tap(other.page, 'button', /Сохранить изменения/);
+    await see(other.page, /Не отправлено: \d/, false);
+  });
+
+  await world.step('back online, every mark of both tabs is on the server', async () => {
+    await context.setOffline(false);
+    await tap(other.page, 'button', /Отправить сейчас/);
+    await eventually(async () =>
+      assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
+        [orlova.id]: [1, monitor.id],
+        [yudin.id]: [2, monitor.id],
+        [monitor.id]: [0, monitor.id],
+      }),
+    );
   });
 });
 
@@ -197,7 +315,7 @@ test('marks made while the connection drops wait on the device and reach the ser
   await world.step('the connection drops during the save: the screen counts the waiting marks', async () => {
     let held: (route: Route) => void = () => undefined;
     const first = new Promise<Route>((resolve) => (held = resolve));
-    await page.route('**/api/attendance', (route: Route) => held(route));
+    await page.route('**/api/attendance/batch', (route: Route) => held(route));
     await tap(page, 'button', /Сохранить изменения/);
     const route = await first;
     await context.setOffline(true);
@@ -257,7 +375,7 @@ test('marks still waiting when the app is closed are sent when it starts again',
     await openDay(monitorUser, today, day);
     const chosen = await chooseLesson(page);
     await setStatus(page, 'Юдин Юрий', '❌ Нет');
-    await page.route('**/api/attendance', (route: Route) => route.abort('internetdisconnected'));
+    await page.route('**/api/attendance/batch', (route: Route) => route.abort('internetdisconnected'));
     await tap(page, 'button', /Сохранить изменения/);
     await see(page, 'Не отправлено: 3', false);
     return { monitor: session, lesson: chosen };

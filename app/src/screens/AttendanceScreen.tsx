@@ -51,7 +51,11 @@ import { useLoad, useMounted } from '../components/useLoad';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
 
-const PENDING_LABELS = { waiting: 'Не отправлено', refused: 'Не сохранено', conflict: 'Не сохранено — спор' } as const;
+const PENDING_LABELS = {
+  waiting: 'Не отправлено',
+  refused: 'Не сохранено',
+  conflict: 'Не сохранено — отметку изменили',
+} as const;
 
 const StudentCard = memo(function StudentCard({
   name,
@@ -152,11 +156,12 @@ async function loadFrame() {
 /** Who else may have marked, to name them in a conflict; the page never waits for it. */
 async function loadPeople() {
   const group = new GroupService();
-  const [overview, removed] = await Promise.all([
+  const [overview, removed, members] = await Promise.all([
     group.getOverview().catch(() => null),
     group.getRemovedStudents().catch(() => []),
+    group.getMembers().catch(() => []),
   ]);
-  return markerDirectory([], overview, removed);
+  return [...members.map(({ id, fullName }) => ({ id, fullName })), ...markerDirectory([], overview, removed)];
 }
 
 /** Counts the times the page comes to the front: shown as the current tab, or the app back in the foreground. */
@@ -190,7 +195,7 @@ export function AttendanceScreen({
   const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
   // The students and the timetable: the marks come from the marks store.
   const frame = useLoad(loadFrame);
-  const people = useLoad(loadPeople).data;
+  const people = useLoad(loadPeople);
   const { store, marks } = useMarks();
   const bar = useMessageBar();
   const { show } = bar;
@@ -234,6 +239,12 @@ export function AttendanceScreen({
     [students, marks.view, date, lessonNumber],
   );
   const conflict = marks.pending.find((mark) => mark.state === 'conflict') ?? null;
+  // Whoever made the other mark may have joined since the names were read.
+  const conflictId = conflict?.id;
+  const { refresh: refreshPeople } = people;
+  useEffect(() => {
+    if (conflictId !== undefined) void refreshPeople();
+  }, [conflictId, refreshPeople]);
   const waitingCount = marks.pending.filter((mark) => mark.state === 'waiting').length;
 
   const setMark = useCallback((studentId: string, status: AttendanceStatus, name: string) => {
@@ -377,7 +388,7 @@ export function AttendanceScreen({
         <Dialog visible={conflict !== null} dismissable={false}>
           <Dialog.Title>Отметку уже изменили</Dialog.Title>
           <Dialog.Content>
-            <Text>{conflict === null ? '' : conflictText(conflict, [...students, ...(people ?? [])])}</Text>
+            <Text>{conflict === null ? '' : conflictText(conflict, [...students, ...(people.data ?? [])])}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button contentStyle={layout.thumb} onPress={() => conflict && void store?.keepTheirs(conflict.id)}>

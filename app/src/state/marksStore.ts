@@ -262,6 +262,7 @@ export class MarksStore {
       if (next !== stored) {
         if (next.length === 0) await prefs.remove(OUTBOX_KEY);
         else await prefs.set(OUTBOX_KEY, writeOutbox(next));
+        this.tabs.announce(this.topic);
       }
       this.pending = next.filter((mark) => this.mine(mark));
     });
@@ -409,7 +410,6 @@ export class MarksStore {
       if (outcomes.size > 0) await this.mutate((list) => settleMarks(list, outcomes));
       // What the server took shows at once, even if the read that follows fails.
       if (taken.length > 0) this.recorded = withChanged(this.recorded, taken);
-      if (outcomes.size > 0) this.tabs.announce(this.topic);
     });
     this.delivery = stop ?? { kind: 'idle' };
     this.changed();
