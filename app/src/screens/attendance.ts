@@ -135,7 +135,10 @@ export function marksToSave(
       status: STATUS_CODES[status],
       subjectName: at.subjectName,
       // Only an excused mark has a reason; one chosen for it and then changed goes with the change.
-      comment: status === 'excused' && draft !== undefined ? reasonText(reasons.get(id) ?? lesson.marks.get(id)?.comment ?? '') : null,
+      comment:
+        status === 'excused' && draft !== undefined
+          ? reasonText(reasons.get(id) ?? lesson.marks.get(id)?.comment ?? '')
+          : null,
       explicit: draft !== undefined || refused,
     });
   }
