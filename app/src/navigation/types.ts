@@ -8,8 +8,11 @@ export interface StudentAbsenceDetailParams {
 export type ResumablePage = 'Main' | 'Students' | 'Export' | 'Group' | 'StudentAbsenceDetail';
 
 export type RootStackParamList = {
-  /** `resume`: the page the address asked for, opened once the silent sign-in succeeds. */
-  Journal: { resume?: ResumablePage } | undefined;
+  /**
+   * `resume`: the page the address asked for, opened once the silent sign-in succeeds.
+   * `code`: an invite code from a join link, filled into the join dialog.
+   */
+  Journal: { resume?: ResumablePage; code?: string } | undefined;
   Main: undefined;
   Students: undefined;
   StudentAbsenceDetail: StudentAbsenceDetailParams;

@@ -1,4 +1,5 @@
 import { announcer } from './announcer';
+import { appLinks } from './appLinks';
 import { appVersion } from './appVersion';
 import { clipboard } from './clipboard';
 import { debugLog } from './debugLog';
@@ -35,6 +36,7 @@ const devicePlatform: Platform = {
   tabs: tabCoordination,
   announcer,
   linkShare,
+  appLinks,
 };
 
 /**

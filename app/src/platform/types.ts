@@ -144,6 +144,11 @@ export interface LinkShare {
   share(message: string, url: string): Promise<'shared' | 'copied'>;
 }
 
+export interface AppLinks {
+  /** The address that opens the app's join dialog with `code` filled in. */
+  joinLink(code: string): string;
+}
+
 export interface Platform {
   preferences: PreferenceBackend;
   secureStorage: SecureStorage;
@@ -162,4 +167,5 @@ export interface Platform {
   tabs: TabCoordination;
   announcer: Announcer;
   linkShare: LinkShare;
+  appLinks: AppLinks;
 }

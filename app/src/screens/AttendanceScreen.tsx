@@ -88,7 +88,9 @@ const StudentCard = memo(function StudentCard({
           accessibilityLabel={cardLabel(name, status)}
           accessibilityHint={status === 'present' ? 'Отметить отсутствие' : 'Отметить присутствие'}
           disabled={studentId === null}
-          onPress={() => studentId !== null && onChange(studentId, toggledStatus(status), name)}
+          onPress={() => {
+            if (studentId !== null) onChange(studentId, toggledStatus(status), name);
+          }}
           style={styles.nameArea}
         >
           <View>

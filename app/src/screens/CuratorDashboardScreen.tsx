@@ -1,3 +1,4 @@
+import { InviteLink, LINK_COPIED } from '../components/InviteLink';
 import { MaterialIcons } from '../components/icons';
 import { useCallback, useImperativeHandle, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -166,6 +167,13 @@ export function CuratorDashboardScreen({
           onPress={() => void _copyToClipboard(code, label)}
         />
       </View>
+      {code === '—' ? null : (
+        <InviteLink
+          code={code}
+          label={label.toLowerCase()}
+          onShared={(outcome) => outcome === 'copied' && state.bar.show(LINK_COPIED)}
+        />
+      )}
     </Card>
   );
 

@@ -153,6 +153,7 @@ export function installTestPlatform(): TestPlatform {
     uuids: [],
     announced: [],
     sharedLinks: [],
+    appLinks: { joinLink: (code: string) => `http://app.test/join?code=${encodeURIComponent(code)}` },
     announcer: { announce: (text: string) => void test.announced.push(text) },
     linkShare: {
       share: async (message: string, url: string) => {
