@@ -1,3 +1,4 @@
+const fs = require('node:fs');
 const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
@@ -9,17 +10,17 @@ const below = (target, from, message) => ({ target: `./src/${target}`, from: fro
 const layers = [
   below(
     'platform',
-    ['constants', 'models', 'services', 'state', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    ['constants', 'models', 'services', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
     'platform/ adapts the device and knows nothing of the app.',
   ),
   below(
     'constants',
-    ['models', 'services', 'state', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    ['models', 'services', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
     'constants/ holds settings and fixed values only.',
   ),
   below(
     'models',
-    ['services', 'state', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
+    ['services', 'theme', 'components', 'screens', 'navigation', 'main.tsx'],
     'models/ may use platform/ and constants/ only.',
   ),
   below(
@@ -39,11 +40,58 @@ const layers = [
   ),
   below(
     'state',
-    ['theme', 'components', 'screens', 'navigation', 'main.tsx'],
-    'state/ owns data screens share; it may use services/, models/, platform/ and constants/.',
+    ['components', 'theme', 'screens', 'navigation', 'main.tsx'],
+    'state/ holds what several screens share and may use services/, models/, platform/ and constants/ only.',
   ),
   below('screens', ['main.tsx'], 'screens/ never reach the app root.'),
+  below('navigation', ['main.tsx'], 'navigation/ never reaches the app root.'),
 ];
+for (const layer of ['platform', 'constants', 'models'])
+  layers.find((z) => z.target === `./src/${layer}`).from.push('./src/state');
+
+// A screen imports of screens/ only its own logic module (and the parts only it draws); the tab host
+// hosts the tab pages. What two screens need goes to components/, state/ or models/.
+const TAB_HOST = 'MainScreen';
+const TAB_PAGES = [
+  'AbsencesScreen',
+  'AcademicResultsScreen',
+  'AttendanceScreen',
+  'CuratorDashboardScreen',
+  'ScheduleScreen',
+  'SettingsScreen',
+];
+const OWN = {
+  AbsencesScreen: ['absences'],
+  AcademicResultsScreen: ['academicResults'],
+  AttendanceScreen: ['attendance'],
+  CuratorDashboardScreen: ['dashboard'],
+  ExportScreen: ['exportTable'],
+  GroupScreen: ['group'],
+  JournalScreen: ['journal', 'UpdateOffer'],
+  [TAB_HOST]: TAB_PAGES,
+  ScheduleScreen: ['schedule'],
+  SettingsScreen: ['settings'],
+  StudentAbsenceDetailScreen: ['studentAbsenceDetail'],
+  StatisticsScreen: ['statistics', 'useGroupMarks'],
+  StudentsScreen: [],
+  UpdateOffer: [],
+};
+const screenFiles = fs
+  .readdirSync(path.join(__dirname, 'src/screens'))
+  .filter((file) => /^[A-Z].*\.tsx$/.test(file) && !file.includes('.test.'));
+const screens = screenFiles.map((file) => {
+  const name = file.replace(/\.tsx$/, '');
+  const own = OWN[name];
+  if (!own) throw new Error(`eslint.config.js: say in OWN which modules of screens/ ${file} may import`);
+  return {
+    target: `./src/screens/${file}`,
+    from: './src/screens',
+    except: own.map(
+      (module) => `./${module}${fs.existsSync(path.join(__dirname, 'src/screens', `${module}.tsx`)) ? '.tsx' : '.ts'}`,
+    ),
+    message: 'A screen imports of screens/ only its own logic module; only the tab host imports the tab pages.',
+  };
+});
 
 module.exports = defineConfig([
   expoConfig,
@@ -52,7 +100,7 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/platform/testing/**'],
     rules: {
-      'import/no-restricted-paths': ['error', { basePath: path.resolve(__dirname), zones: layers }],
+      'import/no-restricted-paths': ['error', { basePath: path.resolve(__dirname), zones: [...layers, ...screens] }],
     },
   },
   // Runs in the browser's worker scope, not through the bundle.

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { httpFigures, readAfterWriteFigures, startJournal } from './http/figures.js';
 import { meets, ratioOf, summarize, type Figure, type Summary } from './lib/stats.js';
+import { statisticsOpenFigures } from './web/statisticsOpen.js';
 import {
   APP_DIST,
   buildBoth,
@@ -38,7 +39,10 @@ function step(text: string): void {
   console.log(`· ${text}`);
 }
 
-type InApp = Record<'derivation' | 'decode' | 'parse' | 'save', { ours: number[]; reference: number[] } | undefined>;
+type InApp = Record<
+  'derivation' | 'statistics' | 'decode' | 'parse' | 'save',
+  { ours: number[]; reference: number[] } | undefined
+>;
 
 /** The figures that run the app's own code, through Jest with the app's configuration. */
 async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
@@ -78,6 +82,14 @@ async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
       note: "the app's deriveAbsenceView and absenceStatus against one hand-written pass that looks up only the records it counts",
     },
     {
+      ...figure(
+        'statistics',
+        'Statistics figures: weeks, subjects and every student of the term, 300 students, 100,000 records',
+        2,
+      ),
+      note: "the app's attendanceFigures against one hand-written pass with typed counters and each date text read by hand once",
+    },
+    {
       ...figure('decode', "Decoding the group's marks answer, 100,000 records", 1.5),
       note: 'readJson against JSON.parse, the same text (ids that read like exponents, no reals)',
     },
@@ -87,7 +99,7 @@ async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
     },
     {
       ...figure('save', "Saving a lesson of 30 marks through the app's client", 1.3),
-      note: 'updateAttendanceBatch against 30 sequential bare fetch requests, same server',
+      note: 'saveMarks (the outbox the marking screen saves through) against 30 sequential bare fetch requests, same server',
     },
   ];
 }
@@ -160,6 +172,8 @@ async function main(): Promise<void> {
     figures.push(await coldStartFigure(APP_DIST, referenceDist, COLD_STARTS));
     step(`web cold start under a CPU slow-down, ${THROTTLED_STARTS} runs of each`);
     figures.push(await throttledStartFigure(APP_DIST, referenceDist, THROTTLED_STARTS));
+    step(`statistics page opening under a CPU slow-down, ${THROTTLED_STARTS} runs of each`);
+    figures.push(...(await statisticsOpenFigures(APP_DIST, THROTTLED_STARTS)));
     const bytes = { ours: await gzipBytes(APP_DIST), reference: await gzipBytes(referenceDist) };
     const entry = { ours: await entryBytes(APP_DIST), reference: await entryBytes(referenceDist) };
     figures.push(sizeFigure(bytes.ours, bytes.reference));
@@ -180,13 +194,25 @@ async function main(): Promise<void> {
       step('marks read right after a write, 10,000 marks');
       const afterWrite = await readAfterWriteFigures(journal.url);
       step('in-app figures (Jest)');
-      const [derivation, decode, parse, save] = await inAppFigures(dir, {
+      const [derivation, statistics, decode, parse, save] = await inAppFigures(dir, {
         url: journal.url,
         token: journal.token,
         markerId: journal.markerId,
         studentIds: journal.studentIds,
       });
-      figures.push(derivation!, decode!, parse!, steady!, delta!, whole!, ...afterWrite, write!, echo!, save!);
+      figures.push(
+        derivation!,
+        statistics!,
+        decode!,
+        parse!,
+        steady!,
+        delta!,
+        whole!,
+        ...afterWrite,
+        write!,
+        echo!,
+        save!,
+      );
     } finally {
       await journal.stop();
     }

@@ -8,7 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { MaterialCommunityIcons, MaterialIcons } from './components/icons';
 import { useDynamicSchemes, useRootThemes } from './theme/theme';
 import { linking, RootStack } from './navigation/RootStack';
-import { afterFirstFrame } from './screens/afterFirstFrame';
+import { afterFirstFrame } from './platform/afterFirstFrame';
 import { platform } from './platform';
 import type { DynamicScheme } from './platform/types';
 import { errorText } from './services/errors';

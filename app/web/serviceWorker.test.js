@@ -69,8 +69,8 @@ describe("the build's file list", () => {
 const ORIGIN = 'https://journal.example';
 const CSP = "default-src 'self'";
 
-/** Runs the written worker against in-memory caches and a fetch that serves `served`. */
-function startWorker(served = FILES, cacheNames = []) {
+/** Runs the written worker against in-memory caches, the open pages `pages` and a fetch that serves `served`. */
+function startWorker(served = FILES, cacheNames = [], pages = []) {
   const dir = buildDir();
   writeServiceWorker(dir);
   const listeners = {};
@@ -81,7 +81,7 @@ function startWorker(served = FILES, cacheNames = []) {
     const store = stores.get(name);
     return {
       put: async (key, response) => void store.set(key, response),
-      match: async (key) => store.get(key),
+      match: async (key) => store.get(key)?.clone(),
     };
   };
   const self = {
@@ -89,13 +89,14 @@ function startWorker(served = FILES, cacheNames = []) {
     location: { origin: ORIGIN },
     addEventListener: (type, listener) => (listeners[type] = listener),
     skipWaiting: async () => undefined,
-    clients: { claim: async () => undefined },
+    clients: { claim: async () => undefined, matchAll: async () => pages.map((id) => ({ id })) },
   };
   const context = {
     self,
     caches: { open, keys: async () => [...stores.keys()], delete: async (name) => stores.delete(name) },
-    fetch: async (url) => {
-      fetched.push(String(url));
+    fetch: async (input) => {
+      const url = typeof input === 'string' ? input : input.url;
+      fetched.push(url);
       const file = new URL(url).pathname.slice(1);
       if (!(file in served)) return new Response('', { status: 404 });
       return new Response(served[file], { headers: { 'content-security-policy': CSP, 'content-encoding': 'br' } });
@@ -107,9 +108,9 @@ function startWorker(served = FILES, cacheNames = []) {
   };
   vm.runInNewContext(fs.readFileSync(path.join(dir, WORKER), 'utf8'), context);
   /** Runs one lifecycle event; rejects when the worker's waitUntil does. */
-  const lifecycle = (type) => {
+  const lifecycle = (type, fields = {}) => {
     let work;
-    listeners[type]({ waitUntil: (promise) => (work = promise) });
+    listeners[type]({ ...fields, waitUntil: (promise) => (work = promise) });
     return work;
   };
   const request = (url, { method = 'GET', mode = 'cors' } = {}) => {
@@ -117,7 +118,7 @@ function startWorker(served = FILES, cacheNames = []) {
     listeners.fetch({ request: { method, mode, url: new URL(url, ORIGIN).href }, respondWith: (p) => (answer = p) });
     return answer;
   };
-  return { stores, fetched, lifecycle, request };
+  return { stores, fetched, lifecycle, request, pages };
 }
 
 describe('the worker', () => {
@@ -125,7 +126,7 @@ describe('the worker', () => {
     const worker = startWorker(FILES, ['verdalis-app-old', 'someone-else']);
     await worker.lifecycle('install');
     await worker.lifecycle('activate');
-    const names = [...worker.stores.keys()];
+    const names = [...worker.stores.keys()].filter((name) => name !== 'verdalis-worker-state');
     expect(names).toEqual(['someone-else', expect.stringMatching(/^verdalis-app-[0-9a-f]{16}$/)]);
     const stored = worker.stores.get(names[1]);
     // The page keeps its policy; the body is stored decoded, so its transfer encoding goes.
@@ -136,6 +137,23 @@ describe('the worker', () => {
         .map((f) => `${ORIGIN}/${f}`)
         .sort(),
     );
+  });
+
+  it("keeps an earlier build's files for a page open at the switch until that page has gone", async () => {
+    const OLD_CHUNK = `${ORIGIN}/_expo/static/js/web/signedInPages-old.js`;
+    const worker = startWorker(FILES, ['verdalis-app-old'], ['old-page']);
+    worker.stores.get('verdalis-app-old').set(OLD_CHUNK, new Response('old pages'));
+    await worker.lifecycle('install');
+    await worker.lifecycle('activate');
+    const lazyLoad = async () => (await worker.request(OLD_CHUNK)).text();
+    expect(await lazyLoad()).toBe('old pages');
+
+    // A reload: the old page goes, and the one that replaced it says it has started.
+    worker.pages.splice(0, 1, 'new-page');
+    await worker.lifecycle('message', { data: { type: 'started' } });
+    expect(worker.stores.has('verdalis-app-old')).toBe(false);
+    // Gone from the server as well: the server's own 404 reaches the page.
+    expect((await worker.request(OLD_CHUNK)).status).toBe(404);
   });
 
   it('fails the install when the server already holds other files, keeping nothing of them', async () => {

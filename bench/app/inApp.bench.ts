@@ -5,12 +5,15 @@
  */
 import fs from 'node:fs';
 
-import type { AttendanceStatus } from '../../app/src/models/attendanceRecord';
+import type { AttendanceStatusCode } from '../../app/src/models/wire';
 import { readJson, isJsonObject, type JsonObject } from '../../app/src/platform/json';
+import { PreferenceStore } from '../../app/src/platform/preferences';
 import { installTestPlatform, restorePlatform } from '../../app/src/platform/testing';
+import { attendanceFigures } from '../../app/src/models/attendanceFigures';
 import { absenceStatus, deriveAbsenceView } from '../../app/src/screens/absences';
 import { ApiService } from '../../app/src/services/apiService';
 import { AttendanceService } from '../../app/src/services/attendanceService';
+import type { WaitingMark } from '../../app/src/services/markOutbox';
 import { ScheduleService } from '../../app/src/services/scheduleService';
 import { settings } from '../../app/src/constants/settings';
 import { marksAnswer, timetableText } from './fixtures';
@@ -75,6 +78,94 @@ describe('in-app figures', () => {
     out.derivation = timePair(ours, reference, { samples: 15, inner: 20, warmup: 20 });
   });
 
+  it('statistics figures: 300 students, 100,000 records', () => {
+    const { students, records, days } = marksAnswer(300, 100_000);
+    const decoded = readJson(JSON.stringify(records)) as JsonObject[];
+    const studentRows = readJson(JSON.stringify(students)) as JsonObject[];
+    const start = { year: 2025, month: 9, day: 1 };
+    const [ty, tm, td] = days[days.length - 1]!.split('-').map(Number);
+    const today = { year: ty!, month: tm!, day: td! };
+
+    // What the page shows: the group's weeks, the subjects largest first, every student's row.
+    const ours = () => {
+      const figures = attendanceFigures({
+        records: decoded,
+        students: studentRows,
+        lessons: [],
+        semesterStart: start,
+        today,
+        period: { kind: 'term' },
+        countExcused: true,
+        riskThreshold: 10,
+      });
+      return {
+        weeks: figures.group.map((week) => [week.attended, week.counted]),
+        subjects: figures.subjects.map((subject) => [subject.subject, subject.missedHours]),
+        atRisk: figures.students.filter((row) => row.atRisk).length,
+        missed: figures.students.reduce((sum, row) => sum + row.missedHours, 0),
+      };
+    };
+    // One hand-written pass: students by index, counters in typed arrays, each date text of the
+    // backend's form read by hand once, the subjects sorted once at the end.
+    const reference = () => {
+      const index = new Map<unknown, number>();
+      for (let i = 0; i < studentRows.length; i++) index.set(studentRows[i]!.id, i);
+      const startDay = Date.UTC(2025, 8, 1) / 86_400_000;
+      const last = Date.UTC(today.year, today.month - 1, today.day) / 86_400_000 - startDay;
+      const weekCount = Math.floor(last / 7) + 1;
+      const counted = new Int32Array(studentRows.length * weekCount);
+      const missed = new Int32Array(studentRows.length * weekCount);
+      const unexcused = new Int32Array(studentRows.length);
+      const subjects = new Map<string, number>();
+      const dayOf = new Map<string, number>();
+      for (let r = 0; r < decoded.length; r++) {
+        const record = decoded[r]!;
+        const i = index.get(record.studentId);
+        if (i === undefined) continue;
+        if (record.status === 1) unexcused[i]++;
+        const text = record.lessonDate as string;
+        let day = dayOf.get(text);
+        if (day === undefined) {
+          day =
+            Date.UTC(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10))) / 86_400_000 -
+            startDay;
+          dayOf.set(text, day);
+        }
+        if (day < 0 || day > last) continue;
+        const cell = i * weekCount + Math.floor(day / 7);
+        counted[cell]++;
+        if (record.status === 0) continue;
+        missed[cell]++;
+        const subject = record.subjectName as string;
+        subjects.set(subject, (subjects.get(subject) ?? 0) + 1);
+      }
+      const weeks: number[][] = [];
+      for (let w = 0; w < weekCount; w++) {
+        let all = 0;
+        let miss = 0;
+        for (let i = 0; i < studentRows.length; i++) {
+          all += counted[i * weekCount + w]!;
+          miss += missed[i * weekCount + w]!;
+        }
+        weeks.push([all - miss, all]);
+      }
+      let totalMissed = 0;
+      for (let c = 0; c < missed.length; c++) totalMissed += missed[c]! * 2;
+      let atRisk = 0;
+      for (let i = 0; i < unexcused.length; i++) if (unexcused[i]! > 10) atRisk++;
+      return {
+        weeks,
+        subjects: [...subjects]
+          .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], 'ru'))
+          .map(([subject, count]) => [subject, count * 2]),
+        atRisk,
+        missed: totalMissed,
+      };
+    };
+    expect(ours()).toEqual(reference());
+    out.statistics = timePair(ours, reference, { samples: 15, inner: 5, warmup: 5 });
+  });
+
   it('marks answer decoding: 100,000 records', () => {
     // The server's answer is the group's marks as one array.
     const text = JSON.stringify(marksAnswer(300, 100_000).records);
@@ -102,26 +193,37 @@ describe('in-app figures', () => {
     const test = installTestPlatform();
     try {
       await test.secureStorage.setItem('access_token', token);
+      await (await PreferenceStore.open(test.preferences)).set('user_id', markerId);
       const service = new AttendanceService(
         new ApiService({ settings: { ...settings, backendBaseUrl: `${url}/api` } }),
       );
-      const statuses: AttendanceStatus[] = ['present', 'absent', 'excused'];
       let round = 0;
       // Each batch marks a lesson not marked before, so every write is a real, durable insert.
       const nextLesson = () => {
         round++;
         return { date: new Date(2024, 0, 1 + Math.floor(round / 12)), lesson: 1 + (round % 12) };
       };
+      const dayText = (date: Date) =>
+        `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+      // As the marking screen saves: the lesson's marks into the outbox, which sends them and keeps none.
       const ours = async () => {
         const { date, lesson } = nextLesson();
-        const marks = new Map<string, AttendanceStatus>();
-        studentIds.forEach((id, i) => marks.set(id, statuses[(i + round) % 3]!));
-        await service.updateAttendanceBatch(date, lesson, markerId, marks, 'Базы данных');
+        const marks: WaitingMark[] = studentIds.map((studentId, i) => ({
+          studentId,
+          studentName: `Студент ${i + 1}`,
+          lessonDate: dayText(date),
+          lessonNumber: lesson,
+          status: ((i + round) % 3) as AttendanceStatusCode,
+          subjectName: 'Базы данных',
+          markedBy: markerId,
+        }));
+        const result = await service.saveMarks(marks);
+        if (result.sent !== marks.length || result.waiting !== 0) throw new Error(`save: ${JSON.stringify(result)}`);
       };
       const headers = { 'Content-Type': 'application/json', 'X-Access-Token': token };
       const reference = async () => {
         const { date, lesson } = nextLesson();
-        const lessonDate = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+        const lessonDate = dayText(date);
         const bodies = studentIds.map((studentId, i) =>
           JSON.stringify({
             studentId,

@@ -66,7 +66,7 @@ function checkBody(value: unknown): Body | null {
     body.subjectName.length <= 200 &&
     (body.comment === undefined ||
       body.comment === null ||
-      (typeof body.comment === 'string' && body.comment.length <= 500)) &&
+      (typeof body.comment === 'string' && body.comment.length <= 200)) &&
     isId(body.markedBy);
   return ok ? (body as unknown as Body) : null;
 }

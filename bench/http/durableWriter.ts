@@ -1,13 +1,14 @@
 /**
  * The durable reference's writer thread: commits each batch of marks in one immediate transaction on a
  * connection of its own (WAL, synchronous = FULL, the journal's checkpoint setting), with the journal's
- * design per mark: the group's version raised once per batch (given back when nothing changed), one
- * upsert that writes only what differs, the stored mark read only when it was the same; answers the rows.
+ * design per mark: the group's version raised once per batch (given back when nothing changed), the
+ * stored mark read, one upsert when it differs, and a history entry when its status changes; answers the rows.
  */
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WAL_AUTOCHECKPOINT_PAGES } from '../../server/src/db/sqlite.js';
 import type { MarkRow } from '../../server/src/marks/repository.js';
+import { newTimeOrderedId } from '../../server/src/security.js';
 
 /** A mark as the reference writes it: a person's mark, whatever is stored. */
 type NewMark = Omit<MarkRow, 'version' | 'explicit'>;
@@ -29,17 +30,19 @@ const raise = db
     'update groups set marks_version = marks_version + ? where id = ? returning marks_version',
   )
   .pluck();
-const upsert = db.prepare<Omit<Row, 'explicit'>, Row>(
+const upsert = db.prepare<Row, Row>(
   `insert into marks (id, group_id, student_id, lesson_date, lesson_number, status, subject_name, comment,
-     marked_by, updated_at, version)
+     marked_by, updated_at, version, explicit)
    values (@id, @group_id, @student_id, @lesson_date, @lesson_number, @status, @subject_name, @comment,
-     @marked_by, @updated_at, @version)
+     @marked_by, @updated_at, @version, @explicit)
    on conflict (student_id, lesson_date, lesson_number) do update set status = excluded.status,
      subject_name = excluded.subject_name, comment = excluded.comment, marked_by = excluded.marked_by,
-     updated_at = excluded.updated_at, version = excluded.version
-   where marks.status is not excluded.status or marks.subject_name is not excluded.subject_name
-     or marks.comment is not excluded.comment or marks.marked_by is not excluded.marked_by
+     updated_at = excluded.updated_at, version = excluded.version, explicit = excluded.explicit
    returning *`,
+);
+const recordChange = db.prepare(
+  `insert into mark_changes (id, mark_id, group_id, student_id, lesson_date, lesson_number, from_status,
+     to_status, changed_by, changed_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
 
 const commit = db
@@ -51,12 +54,34 @@ const commit = db
         group = { version: raise.get(1, mark.group_id)!, changed: false };
         groups.set(mark.group_id, group);
       }
-      const written = upsert.get({ ...mark, version: group.version });
-      if (written) {
-        group.changed = true;
-        return written;
+      const stored = find.get(mark.student_id, mark.lesson_date, mark.lesson_number);
+      if (
+        stored &&
+        stored.status === mark.status &&
+        stored.subject_name === mark.subject_name &&
+        stored.comment === mark.comment &&
+        stored.marked_by === mark.marked_by &&
+        stored.explicit === 1
+      ) {
+        return stored;
       }
-      return find.get(mark.student_id, mark.lesson_date, mark.lesson_number)!;
+      const written = upsert.get({ ...mark, version: group.version, explicit: 1 })!;
+      if (stored?.status !== written.status) {
+        recordChange.run(
+          newTimeOrderedId(),
+          written.id,
+          mark.group_id,
+          mark.student_id,
+          mark.lesson_date,
+          mark.lesson_number,
+          stored?.status ?? null,
+          written.status,
+          mark.marked_by,
+          mark.updated_at,
+        );
+      }
+      group.changed = true;
+      return written;
     });
     for (const [groupId, group] of groups) if (!group.changed) raise.get(-1, groupId);
     return rows;

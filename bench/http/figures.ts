@@ -187,7 +187,8 @@ export async function readAfterWriteFigures(url: string, samples = 30): Promise<
     if (answer.status !== 200) throw new Error(`mark write: ${answer.status}`);
   };
   let etag = String((await rawRequest(read, 'GET', headers)).headers.etag);
-  const version = () => /(\d+)/.exec(etag)![1]!;
+  // The ETag's opaque part, "<epoch>.<version>", is what the app sends back as ?since=.
+  const version = () => /"(.+)"/.exec(etag)![1]!;
   const sides = {
     changes: async () => {
       await write();
@@ -349,7 +350,10 @@ export async function readFigures(journal: JournalFixture, dir: string, settings
   if (whole.status !== 200 || !whole.headers['content-encoding']) {
     throw new Error(`marks read: ${whole.status}, encoding ${String(whole.headers['content-encoding'])}`);
   }
-  const version = Number(/\d+/.exec(String(whole.headers.etag))![0]);
+  // W/"<epoch>.<version>": the app sends the opaque part back as ?since=.
+  const [, epoch, at] = /"([0-9a-f]+)\.(\d+)"/.exec(String(whole.headers.etag))!;
+  const version = Number(at);
+  const tag = (n: number) => `${epoch}.${n}`;
   const fixed = Object.fromEntries(
     Object.entries(whole.headers).filter(([name, value]) => !COMPUTED.has(name) && typeof value === 'string'),
   );
@@ -364,14 +368,14 @@ export async function readFigures(journal: JournalFixture, dir: string, settings
   const sides = [
     {
       name: `Group marks read in the steady state (If-None-Match and ?since= the current version: 304)`,
-      path: `${readPath}?since=${version}`,
-      headers: { ...headers, 'if-none-match': `W/"${version}"` },
+      path: `${readPath}?since=${tag(version)}`,
+      headers: { ...headers, 'if-none-match': `W/"${tag(version)}"` },
       status: 304,
     },
     {
       name: `Group marks read after a write (If-None-Match and ?since= the version before it: one mark)`,
-      path: `${readPath}?since=${version - 1}`,
-      headers: { ...headers, 'if-none-match': `W/"${version - 1}"` },
+      path: `${readPath}?since=${tag(version - 1)}`,
+      headers: { ...headers, 'if-none-match': `W/"${tag(version - 1)}"` },
       status: 200,
     },
     {

@@ -38,10 +38,12 @@ const callerOf = db.prepare<[string], Caller>(
    where tokens.token_hash = ?`,
 );
 const marksOf = db.prepare<[string], MarkRow>('select * from marks where group_id = ?');
+// The journal's epoch, the first part of every ETag and `?since=`.
+const epoch = db.prepare('select epoch from journal').pluck().get() as string;
 const dataVersion = db.prepare('pragma data_version').pluck();
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const SINCE = /^\d{1,15}$/;
+const SINCE = /^(?:[0-9a-f]{1,32}\.)?\d{1,15}$/;
 const PREFIX = '/api/attendance/group/';
 const brotli = promisify(zlib.brotliCompress);
 const brotliOptions = (size: number) => ({
@@ -102,7 +104,7 @@ function held(groupId: string, version: number): Held {
     .map((mark) => ({ key: mark.key, version: mark.version, bytes: Buffer.from(mark.json, 'utf8') }));
   const byVersion = [...marks].sort((a, b) => a.version - b.version);
   const identity = jsonArray(marks.map((m) => m.bytes));
-  const answer = { version, etag: `W/"${version}"`, marks, byVersion, identity };
+  const answer = { version, etag: `W/"${epoch}.${version}"`, marks, byVersion, identity };
   groups.set(groupId, answer);
   return answer;
 }
@@ -145,17 +147,19 @@ async function answer(request: http.IncomingMessage, response: http.ServerRespon
   const validators = { etag: marks.etag, vary: 'accept-encoding' };
   if (etagMatches(request.headers['if-none-match'], marks.etag)) return send(response, 304, validators);
   const type = { 'content-type': 'application/json; charset=utf-8' };
-  if (since !== undefined && Number(since) <= marks.version) {
+  // A version of this epoch; another epoch or a bare version gets the whole answer.
+  const sinceVersion = since?.startsWith(`${epoch}.`) ? Number(since.slice(epoch.length + 1)) : undefined;
+  if (sinceVersion !== undefined && sinceVersion <= marks.version) {
     let low = 0;
     let high = marks.byVersion.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (marks.byVersion[middle]!.version <= Number(since)) low = middle + 1;
+      if (marks.byVersion[middle]!.version <= sinceVersion) low = middle + 1;
       else high = middle;
     }
     const tail = marks.byVersion.slice(low).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const changed = jsonArray(tail.map((m) => m.bytes));
-    const delta = { ...validators, ...type, 'x-marks-since': since };
+    const delta = { ...validators, ...type, 'x-marks-since': since! };
     if (changed.length < 1024 || chooseEncoding(request.headers['accept-encoding']) !== 'br') {
       return send(response, 200, delta, changed);
     }

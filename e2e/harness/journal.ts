@@ -87,6 +87,15 @@ export async function createGroupInApp(user: User, form: GroupForm = GROUP): Pro
   return session;
 }
 
+/** Signs the flows' curator in with the group's password, up to the main screen. */
+export async function signInCurator(user: User): Promise<void> {
+  await seeRoleChoice(user.page);
+  await tap(user.page, 'button', /Я - Куратор/);
+  await fill(user.page, { 'Шифр группы': GROUP.group, 'ФИО Куратора': GROUP.curator, Пароль: GROUP.password });
+  await tap(user.page, 'button', /^Войти$/);
+  await mainTabs(user.page, 'curator');
+}
+
 /** Joins from the monitor's or the student's button; resolves with the server's answer. */
 export async function joinInApp(
   user: User,
@@ -141,6 +150,13 @@ export async function mainTabs(page: Page, as: keyof typeof TABS): Promise<void>
   if (titles.join('|') !== expected.join('|')) {
     throw new Error(`tabs for ${as}: expected ${expected.join(', ')}, got ${titles.join(', ')}`);
   }
+}
+
+/** The title of the tab the bottom bar shows as chosen. */
+export async function selectedTab(page: Page): Promise<string> {
+  const chosen = bottomBar(page).getByRole('tab', { selected: true });
+  const name = (await chosen.textContent()) ?? '';
+  return [...new Set(Object.values(TABS).flat())].find((title) => name.includes(title)) ?? name.trim();
 }
 
 export async function openTab(page: Page, title: string): Promise<void> {

@@ -64,6 +64,11 @@ export interface WorldOptions {
   realClock?: boolean;
   release?: Release;
   webDir?: string;
+  /**
+   * A host name the browsers resolve to the server's 127.0.0.1, to open the app by: a page on plain
+   * http at any name but localhost is not a secure context, as on a phone opening a computer's address.
+   */
+  hostName?: string;
 }
 
 /** Who a world belongs to: a test, or a script that cleans up after itself. */
@@ -117,6 +122,7 @@ export class World {
     private readonly clock: { base: number; since: number },
     private readonly fakeClock: boolean,
     readonly shotsDir: string,
+    private readonly hostName?: string,
   ) {}
 
   /** The world's current moment, shared by the server and every browser. */
@@ -148,25 +154,40 @@ export class World {
     try {
       browser = await chromium.launch({
         executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-        args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--no-first-run',
+          '--disable-sync',
+          ...(options.hostName ? [`--host-resolver-rules=MAP ${options.hostName} 127.0.0.1`] : []),
+        ],
       });
     } catch (error) {
       await server.close();
       throw error;
     }
-    const world = new World(server, browser, clock, fakeClock, shotsDir);
+    const world = new World(server, browser, clock, fakeClock, shotsDir, options.hostName);
     t.after(() => world.close());
     return world;
   }
 
+  /** The server's address for the test itself. */
   get url(): string {
     return this.server.url;
+  }
+
+  /** The address the browsers open the app at. */
+  get pageUrl(): string {
+    if (!this.hostName) return this.server.url;
+    const url = new URL(this.server.url);
+    url.hostname = this.hostName;
+    return url.origin;
   }
 
   /** A new person on a phone of their own, with the app open at its start. */
   async user(label: string, options: UserOptions = {}): Promise<User> {
     const context = await this.browser.newContext({
-      baseURL: this.server.url,
+      baseURL: this.pageUrl,
       viewport: PHONE,
       deviceScaleFactor: 2,
       isMobile: true,

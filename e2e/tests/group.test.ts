@@ -172,3 +172,43 @@ test(
     });
   },
 );
+
+test(
+  'the group page whose server never answers gives up at the time limit with "Повторить"',
+  { timeout: 120_000 },
+  async (t) => {
+    const world = await World.open(t);
+    const group = await post<Session>(world.url, '/groups', {
+      name: GROUP.group,
+      curatorName: GROUP.curator,
+      password: GROUP.password,
+      scheduleUrl: timetableApiUrl(world.url),
+    });
+    const student = await world.user('student');
+    const { page } = student;
+    await seeRoleChoice(page);
+    await joinAs(student, 'student', STUDENT, group.studentInviteCode!);
+
+    // The group's own record: the request the page waits for first.
+    const overview = new RegExp(`/api/groups/${group.groupId}$`);
+    let asked!: () => void;
+    const hanging = new Promise<void>((resolve) => (asked = resolve));
+    await page.route(overview, () => asked());
+
+    await world.step('the page asks, gets no answer, and offers "Повторить" once the limit has passed', async () => {
+      await openTab(page, 'Настройки');
+      await text(page, 'Группа').click();
+      await hanging;
+      // The page's clock moves on by the request limit (30 s) and no further.
+      await page.clock.fastForward(30_000);
+      await see(page, 'Сервер не ответил вовремя — попробуйте ещё раз', false);
+      await role(page, 'button', /Повторить/).waitFor();
+    });
+
+    await world.step('with the server answering again, "Повторить" loads the page', async () => {
+      await page.unroute(overview);
+      await tap(page, 'button', /Повторить/);
+      await see(page, 'Ссылка на расписание');
+    });
+  },
+);

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import type { Route } from 'playwright-core';
 import { createGroupViaApi, get, joinViaApi, post } from '../harness/api.js';
-import { GROUP, fill, joinAs, mainTabs, openTab, seeRoleChoice, tileValue, type Session } from '../harness/journal.js';
+import {
+  GROUP,
+  joinAs,
+  mainTabs,
+  openTab,
+  seeRoleChoice,
+  signInCurator,
+  tileValue,
+  type Session,
+} from '../harness/journal.js';
 import {
   absenceCard,
   chooseLesson,
@@ -38,14 +47,6 @@ async function openDay(user: User, today: Date, day: Date): Promise<void> {
   await see(user.page, 'Выберите пару для выставления отметок');
   if (isoDate(day) !== isoDate(today)) await pickDate(user.page, today, day);
   await dateButton(user.page, day).waitFor();
-}
-
-async function signInCurator(user: User): Promise<void> {
-  await seeRoleChoice(user.page);
-  await tap(user.page, 'button', /Я - Куратор/);
-  await fill(user.page, { 'Шифр группы': GROUP.group, 'ФИО Куратора': GROUP.curator, Пароль: GROUP.password });
-  await tap(user.page, 'button', /^Войти$/);
-  await mainTabs(user.page, 'curator');
 }
 
 /** A group with two classmates who joined outside the flow, and the day whose lessons are marked. */

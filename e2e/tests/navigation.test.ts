@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createGroupViaApi, joinViaApi } from '../harness/api.js';
-import { createGroupInApp, joinAs, mainTabs, openTab, seeRoleChoice } from '../harness/journal.js';
+import { createGroupInApp, joinAs, mainTabs, openTab, seeRoleChoice, selectedTab } from '../harness/journal.js';
 import { role, see, tap, text } from '../harness/ui.js';
 import { World } from '../harness/world.js';
 
@@ -36,7 +36,7 @@ test(
         await see(page, shows);
         await waitForPath(page, path);
         await page.goBack();
-        await waitForPath(page, '/main');
+        await waitForPath(page, '/main/settings');
         await see(page, 'Редактирование темы');
       });
 
@@ -48,26 +48,47 @@ test(
         assert.equal(pathOf(page), path);
         await page.goBack();
         await mainTabs(page, 'curator');
+        assert.equal(await selectedTab(page), 'Настройки');
       });
     }
 
     await world.step(
-      'the absence detail goes back to the absences; a reload there returns to the main screen',
+      'the absence detail goes back to the absences; a reload there returns to the absences tab',
       async () => {
         await openTab(page, 'Пропуски');
         await text(page, 'Иванов Иван').click();
         await role(page, 'button', 'Назад').waitFor();
         await waitForPath(page, '/absence');
         await page.goBack();
-        await waitForPath(page, '/main');
+        await waitForPath(page, '/main/absences');
         await see(page, 'Иванов Иван');
         await page.goForward();
         await role(page, 'button', 'Назад').waitFor();
         await page.reload();
         await mainTabs(page, 'curator');
-        assert.equal(pathOf(page), '/main');
+        await waitForPath(page, '/main/absences');
+        assert.equal(await selectedTab(page), 'Пропуски');
       },
     );
+
+    for (const [title, key] of [
+      ['Дашборд', 'dashboard'],
+      ['Отметки', 'attendance'],
+      ['Расписание', 'schedule'],
+      ['Пропуски', 'absences'],
+      ['Настройки', 'settings'],
+    ] as const) {
+      await world.step(`"${title}" has its own address and a reload stays on it`, async () => {
+        // From another tab, so the choice is the tap's, not what was shown already.
+        await openTab(page, title === 'Настройки' ? 'Дашборд' : 'Настройки');
+        await openTab(page, title);
+        await waitForPath(page, `/main/${key}`);
+        await page.reload();
+        await mainTabs(page, 'curator');
+        assert.equal(await selectedTab(page), title);
+        assert.equal(pathOf(page), `/main/${key}`);
+      });
+    }
 
     await world.step('signed out, a reload on a page of the signed-in shows the entry screen', async () => {
       const stranger = await world.user('stranger');

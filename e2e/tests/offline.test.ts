@@ -1,49 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { promisify } from 'node:util';
 import type { Page, Request, Response } from 'playwright-core';
 import { createGroupViaApi } from '../harness/api.js';
+import { buildOf, cachedBuilds, cacheOf, copyOfBuild, writeWorker } from '../harness/deploy.js';
 import { joinAs, mainTabs, openTab, seeRoleChoice } from '../harness/journal.js';
-import { repoRoot, webDir } from '../harness/paths.js';
 import { fetchTimetable, lessonsOn } from '../harness/timetable.js';
 import { controlled, eventually, see } from '../harness/ui.js';
 import { DEFAULT_TIME, World } from '../harness/world.js';
-
-const run = promisify(execFile);
-const WORKER = 'service-worker.js';
-
-interface Build {
-  version: string;
-  files: { path: string }[];
-}
-
-/** The list the build step wrote into the worker. */
-async function buildOf(dir: string): Promise<Build> {
-  const worker = await fs.readFile(path.join(dir, WORKER), 'utf8');
-  const json = /^const BUILD = (.*);$/m.exec(worker)?.[1];
-  assert.ok(json, `${WORKER} holds no file list: was it built by npm run build:web?`);
-  return JSON.parse(json) as Build;
-}
-
-/** Every Cache Storage cache of the origin with the paths it holds, sorted. */
-function cachedPaths(page: Page): Promise<Record<string, string[]>> {
-  return page.evaluate(async () => {
-    const result: Record<string, string[]> = {};
-    for (const name of await caches.keys()) {
-      const keys = await (await caches.open(name)).keys();
-      result[name] = keys.map((request) => new URL(request.url).pathname).sort();
-    }
-    return result;
-  });
-}
-
-function expectedCache(build: Build): Record<string, string[]> {
-  return { [`verdalis-app-${build.version}`]: build.files.map((file) => `/${file.path}`).sort() };
-}
 
 /** What a reload asked for, and how each answer came. */
 async function reloadWatching(page: Page) {
@@ -71,10 +36,7 @@ test(
   'the web app opens without a connection from the files its worker keeps; answers always come from the server',
   { timeout: 180_000 },
   async (t) => {
-    // A copy of the build, so the flow can deploy a new one under the running app.
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'verdalis-web-'));
-    t.after(() => fs.rm(dir, { recursive: true, force: true }));
-    await fs.cp(webDir, dir, { recursive: true });
+    const dir = await copyOfBuild(t);
     const build = await buildOf(dir);
 
     const world = await World.open(t, { webDir: dir });
@@ -92,7 +54,7 @@ test(
 
     await world.step('the worker takes the page and keeps exactly the files of this build', async () => {
       await controlled(page);
-      await eventually(async () => assert.deepEqual(await cachedPaths(page), expectedCache(build)));
+      await eventually(async () => assert.deepEqual(await cachedBuilds(page), cacheOf(build)));
     });
 
     await world.step('online, a reload takes the app from the worker and every answer from the server', async () => {
@@ -119,7 +81,7 @@ test(
       seen.stop();
       const signIn = seen.failed.find((request) => pathOf(request.url()) === '/api/groups/login');
       assert.ok(signIn, 'the silent sign-in should have gone to the network and failed there');
-      assert.deepEqual(await cachedPaths(page), expectedCache(build));
+      assert.deepEqual(await cachedBuilds(page), cacheOf(build));
       const policy = (await fetch(world.url)).headers.get('content-security-policy');
       assert.ok(policy?.includes("script-src 'self'"), `the server's policy: ${policy}`);
       assert.equal(seen.document?.fromServiceWorker(), true);
@@ -131,24 +93,24 @@ test(
       const index = path.join(dir, 'index.html');
       const html = await fs.readFile(index, 'utf8');
       await fs.writeFile(index, html.replace('</head>', '<meta name="verdalis-build" content="next" /></head>'));
-      await run(process.execPath, [path.join(repoRoot, 'app', 'web', 'writeServiceWorker.js'), dir]);
-      const next = await buildOf(dir);
+      const next = await writeWorker(dir);
       assert.notEqual(next.version, build.version);
       return next;
     });
 
-    await world.step('back online, the next visit installs it and the old files are dropped', async () => {
+    await world.step('back online, the next visit installs it beside the files the open page runs', async () => {
       await context.setOffline(false);
       await page.reload();
       await mainTabs(page, 'monitor');
-      await eventually(async () => assert.deepEqual(await cachedPaths(page), expectedCache(next)));
+      await eventually(async () => assert.deepEqual(await cachedBuilds(page), cacheOf(build, next)));
     });
 
-    await world.step('offline again, the reload opens the new build', async () => {
+    await world.step('offline again, the reload opens the new build and the old files are dropped', async () => {
       await context.setOffline(true);
       await page.reload();
       await mainTabs(page, 'monitor');
       assert.equal(await page.locator('meta[name="verdalis-build"]').getAttribute('content'), 'next');
+      await eventually(async () => assert.deepEqual(await cachedBuilds(page), cacheOf(next)));
     });
   },
 );

@@ -14,6 +14,7 @@ import type { GradePortal } from './gradePortal.js';
 import { MarksCache } from './marks/marksCache.js';
 import { toChangedMark } from './marks/wire.js';
 import { MarkWriteQueue } from './marks/writeQueue.js';
+import { installOps } from './ops/metrics.js';
 import { createRepositories } from './repositories/index.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { figureRoutes } from './routes/figures.js';
@@ -91,8 +92,10 @@ export async function buildApp(
   });
 
   const repos = createRepositories(database);
-  const marksCache = new MarksCache(async (groupId, since) =>
-    (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
+  const marksCache = new MarksCache(
+    async (groupId, since) => (await repos.marks.listChangedSince(groupId, since)).map(toChangedMark),
+    undefined,
+    await repos.journal.epoch(),
   );
   const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
@@ -111,6 +114,7 @@ export async function buildApp(
   app.removeContentTypeParser('text/plain');
 
   installErrorHandling(app);
+  installOps(app, ctx);
   // On routes with a body (parameters and queries never reach the database unchecked): after the token
   // check and validation, before the handler.
   const refuseNul: preHandlerHookHandler = (request, _reply, done) => {

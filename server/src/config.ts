@@ -44,6 +44,19 @@ export interface RateLimitSettings {
   joinsPerCode: number;
 }
 
+export interface OpsSettings {
+  /** Folder of the scheduled SQLite backups; unset: none. */
+  backupDir: string | undefined;
+  /** Hours between scheduled backups; 0: none. */
+  backupEveryHours: number;
+  /** Scheduled backups kept; older ones are removed. */
+  backupKeep: number;
+  /** Bearer token of GET /metrics; unset: the endpoint is off. */
+  metricsToken: string | undefined;
+  /** Time a shutdown may take before the process exits anyway. */
+  shutdownTimeoutMs: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -68,6 +81,7 @@ export interface Settings {
   gradePortalTimeoutMs: number;
   /** Days a session may go without a silent sign-in before it ends. */
   sessionIdleDays: number;
+  ops: OpsSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,6 +93,14 @@ function intSetting(env: Env, name: string, fallback: number): number {
   if (!Number.isInteger(value) || value < 0) {
     throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
   }
+  return value;
+}
+
+function hoursSetting(env: Env, name: string): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return 0;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of hours, got "${raw}"`);
   return value;
 }
 
@@ -191,5 +213,12 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     publicOrigin: originSetting(env.VERDALIS_PUBLIC_ORIGIN),
     sessionIdleDays: intSetting(env, 'VERDALIS_SESSION_IDLE_DAYS', 180),
+    ops: {
+      backupDir: env.VERDALIS_BACKUP_DIR?.trim() ? path.resolve(env.VERDALIS_BACKUP_DIR.trim()) : undefined,
+      backupEveryHours: hoursSetting(env, 'VERDALIS_BACKUP_EVERY_HOURS'),
+      backupKeep: Math.max(1, intSetting(env, 'VERDALIS_BACKUP_KEEP', 7)),
+      metricsToken: env.VERDALIS_METRICS_TOKEN?.trim() || undefined,
+      shutdownTimeoutMs: intSetting(env, 'VERDALIS_SHUTDOWN_TIMEOUT_MS', 20_000),
+    },
   };
 }

@@ -34,6 +34,7 @@ function parseAcceptEncoding(header: string): Encoding {
 /** If-None-Match with weak comparison, as a GET requires. */
 export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  if (header === etag) return true;
   const opaque = etag.replace(/^W\//, '');
   return header.split(',').some((candidate) => {
     const value = candidate.trim();

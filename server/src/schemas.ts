@@ -28,7 +28,10 @@ export const MarkStatus = Type.Integer({ minimum: 0, maximum: 2 });
 export const GroupParams = Type.Object({ groupId: Id });
 export type GroupParams = Static<typeof GroupParams>;
 /** `since`: the marks version of the answer the client holds (its ETag); only later changes are sent. */
-export const MarksQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })) });
+// The opaque part of a marks ETag, "<epoch>.<version>"; a bare version (an older app's) gets the whole answer.
+export const MarksQuery = Type.Object({
+  since: Type.Optional(Type.String({ pattern: '^(?:[0-9a-f]{1,32}\\.)?\\d{1,15}$' })),
+});
 
 export const ThresholdQuery = Type.Object({
   threshold: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),

@@ -86,3 +86,8 @@ export function newTimeOrderedId(now = Date.now()): string {
   const time = now.toString(16).padStart(12, '0');
   return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${crypto.randomUUID().slice(15)}`;
 }
+
+/** A journal's identity: 48 random bits as hex, new at creation and at every restore. */
+export function newJournalEpoch(): string {
+  return crypto.randomBytes(6).toString('hex');
+}

@@ -6,6 +6,8 @@ import { buildApp, type AppOptions } from './app.js';
 import { loadSettings, type Settings } from './config.js';
 import { openDatabase, type Db, type OpenDatabase } from './db/index.js';
 import { migrateToLatest } from './migrations/index.js';
+import { scheduleBackups, type ScheduledBackups } from './ops/scheduledBackups.js';
+import { checkpoint, closeListening, closeOnSignals } from './ops/shutdown.js';
 
 export interface StartOptions extends Partial<Settings>, AppOptions {
   /** Environment to read the settings from; process.env by default. Explicit options win over it. */
@@ -20,6 +22,8 @@ export interface RunningServer {
   port: number;
   /** e.g. http://127.0.0.1:41234 */
   url: string;
+  /** The scheduled backups, when VERDALIS_BACKUP_DIR and VERDALIS_BACKUP_EVERY_HOURS ask for them. */
+  backups: ScheduledBackups | undefined;
   close(): Promise<void>;
 }
 
@@ -37,6 +41,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ...(logStream ? { logStream } : {}),
     });
     await app.listen({ port: settings.port, host: settings.host });
+    const backups = scheduleBackups(settings, app.log);
     const port = (app.server.address() as AddressInfo).port;
     const host = settings.host.includes(':')
       ? `[${settings.host}]`
@@ -50,8 +55,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       settings,
       port,
       url: `http://${host}:${port}`,
+      backups,
       close: async () => {
-        await app.close();
+        await backups?.stop();
+        await closeListening(app);
+        // Every request has been answered, so no mark write is left in the queue.
+        await checkpoint(database).catch((error: Error) => app.log.warn({ err: error }, 'checkpoint at close failed'));
         await db.destroy();
       },
     };
@@ -67,10 +76,5 @@ if (isMain) {
   const server = await startServer();
   // One plain line that scripts can wait for and read the port from.
   console.log(`Verdalis server listening on ${server.url}`);
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server, { timeoutMs: server.settings.ops.shutdownTimeoutMs, log: (line) => console.log(line) });
 }

@@ -3,22 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPgDatabase, dropPgDatabase, PG_ADMIN_URL, spawnServer } from './helpers.js';
+import { createPgDatabase, dropPgDatabase, PG_ADMIN_URL, post, spawnServer } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
-
-async function post(url: string, body: unknown, token?: string) {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json().catch(() => null)) as any };
-}
 
 interface Sent {
   status: number;

@@ -52,7 +52,8 @@ export interface TestServer extends RunningServer {
     url: string,
     options?: { body?: unknown; token?: string; headers?: Record<string, string> },
   ): Promise<Answer<T>>;
-  restart(): Promise<TestServer>;
+  /** Closes it, runs `between` (with the database free), and starts it again on the same database. */
+  restart(between?: () => Promise<void>): Promise<TestServer>;
 }
 
 const open: TestServer[] = [];
@@ -74,6 +75,8 @@ export interface TestServerOptions extends StartOptions {
   /** Another server on the same database (file or PostgreSQL), as behind a load balancer. */
   alongside?: TestServer;
   ownsDatabase?: boolean;
+  /** On a SQLite file even in the postgres project. */
+  sqlite?: boolean;
 }
 
 /**
@@ -81,12 +84,12 @@ export interface TestServerOptions extends StartOptions {
  * database); closed after the test. Throttling and rate limits are off unless a test asks for them.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dir: givenDir, shared, alongside, ownsDatabase, ...rest } = options;
+  const { dir: givenDir, shared, alongside, ownsDatabase, sqlite, ...rest } = options;
   const dir = givenDir ?? alongside?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-test-'));
   const dbFile = path.join(dir, 'journal.db');
   const givenUrl = options.databaseUrl ?? alongside?.settings.databaseUrl;
   const owns = ownsDatabase ?? givenUrl === undefined;
-  const databaseUrl = givenUrl ?? (PG_ADMIN_URL ? await createPgDatabase() : undefined);
+  const databaseUrl = givenUrl ?? (PG_ADMIN_URL && !sqlite ? await createPgDatabase() : undefined);
   const running = await startServer({
     env: {},
     port: 0,
@@ -124,9 +127,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (databaseUrl && owns) await dropPgDatabase(databaseUrl);
       if (shared) fs.rmSync(dir, { recursive: true, force: true });
     },
-    async restart() {
+    async restart(between) {
       open.splice(open.indexOf(server), 1);
       await running.close();
+      await between?.();
       return startTestServer({ ...options, dir, databaseUrl, ownsDatabase: owns });
     },
   };
@@ -134,8 +138,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return server;
 }
 
-/** The server as a process of its own, as deployed (so it can be killed without warning); killed after the test. */
-export async function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export interface SpawnedServer {
+  child: ChildProcess;
+  url: string;
+  /** Resolves once the server has printed a line matching `pattern`. */
+  printed(pattern: RegExp): Promise<void>;
+  /** The exit code (null when killed by a signal). */
+  exited: Promise<number | null>;
+}
+
+/** The server as a process of its own, as deployed (so it can be killed or signalled); killed after the test. */
+export async function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverRoot,
     env: {
@@ -149,16 +162,33 @@ export async function spawnServer(env: Record<string, string>): Promise<{ child:
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  let out = '';
+  const waiting: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const wait of waiting.filter((w) => w.pattern.test(out))) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.resolve();
+    }
   });
-  return { child, url };
+  const printed = (pattern: RegExp) =>
+    pattern.test(out) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await Promise.race([
+    printed(/listening on http/),
+    exited.then((code) => Promise.reject(new Error(`server exited with ${code}`))),
+  ]);
+  return { child, url: /listening on (http:\/\/\S+)/.exec(out)![1]!, printed, exited };
+}
+
+/** A JSON POST by plain fetch; a body that is not JSON comes back as null. */
+export async function post(url: string, body: unknown, token?: string) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json().catch(() => null)) as any };
 }
 
 let counter = 0;

@@ -31,6 +31,9 @@ export interface PgCluster {
   /** Admin connection string (user postgres, no password, loopback only). */
   url: string;
   stop(): void;
+  /** Stops the server and starts it again on the same data and port (for a database that goes away). */
+  halt(): void;
+  resume(): void;
 }
 
 /**
@@ -65,19 +68,26 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  const options = [
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`,
+    '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400',
+  ].join(' ');
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    const options = [
-      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`,
-      '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400',
-    ].join(' ');
     started = true;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
+    start();
   } catch (error) {
     const log = path.join(dir, 'log');
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '';
     stop();
     throw new Error(`could not start a PostgreSQL cluster: ${(error as Error).message}\n${detail}`);
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
+  };
 }

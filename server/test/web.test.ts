@@ -11,6 +11,7 @@ describe('web build', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Verdalis</title>');
     fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log("app")');
     fs.writeFileSync(path.join(webDir, 'service-worker.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Verdalis"}');
     const server = await startTestServer({ webDir });
 
     const root = await server.call('GET', '/');
@@ -26,6 +27,9 @@ describe('web build', () => {
     expect(worker.status).toBe(200);
     expect(worker.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
     expect(worker.headers.get('cache-control')).toBe('no-cache');
+    // The browser reads the web app's manifest only under its own type.
+    const manifest = await server.call('GET', '/manifest.webmanifest');
+    expect([manifest.status, manifest.headers.get('content-type')]).toEqual([200, 'application/manifest+json']);
 
     for (const url of ['/api/nothing', '/timetable/nothing', '/releases/download']) {
       const answer = await server.call('GET', url);
@@ -33,6 +37,32 @@ describe('web build', () => {
       expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     }
     expect((await server.call('POST', '/settings/theme', { body: {} })).status).toBe(404);
+  });
+
+  it('answers a file the build no longer has with 404, never the page', async () => {
+    const probe = await startTestServer();
+    const webDir = path.join(probe.dir, 'dist');
+    fs.mkdirSync(webDir, { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Verdalis</title>');
+    const server = await startTestServer({ webDir });
+
+    for (const url of [
+      // A chunk of the build before, asked for by a page still running it.
+      '/_expo/static/js/web/signedInPages-0123456789abcdef.js',
+      '/_expo/static/js/web/signedInPages-0123456789abcdef.js?v=1',
+      '/assets/fonts/Gone.ttf',
+      '/icons/icon-192.png',
+      '/favicon.ico',
+      '/manifest-old.webmanifest',
+    ]) {
+      const answer = await server.call('GET', url);
+      expect(answer.status, url).toBe(404);
+      expect(answer.headers.get('content-type'), url).toBe('text/plain; charset=utf-8');
+    }
+    // Page paths keep getting the page, whatever they hold.
+    for (const url of ['/main/absences', '/_expo', '/group?x=a.js']) {
+      expect((await server.call('GET', url)).headers.get('content-type'), url).toMatch(/text\/html/);
+    }
   });
 
   it('answers 404 at / without a web build', async () => {

@@ -21,6 +21,8 @@ function namesInSources(): Set<string> {
         const patterns = [
           /\b(?:icon|source|name)\s*[=:]\s*\{?\s*['"]([a-z][a-z0-9-]*)['"]/g,
           /_buildSettingSection\(\s*'[^']*',\s*'([a-z][a-z0-9-]*)'/g,
+          // A control's pair of icons for its two states: { on: 'radiobox-marked', off: 'radiobox-blank' }.
+          /\b(?:on|off)\s*:\s*'([a-z][a-z0-9-]*)'/g,
         ];
         for (const pattern of patterns) for (const match of text.matchAll(pattern)) names.add(match[1]!);
         // A choice between icons: icon={open ? 'expand-less' : 'expand-more'}.

@@ -30,6 +30,7 @@ const MATERIAL = {
   dashboard: 0xe871,
   edit: 0xe3c9,
   'file-download': 0xe2c4,
+  'insert-chart': 0xe24b,
   group: 0xe7ef,
   link: 0xe157,
   lock: 0xe897,
@@ -74,6 +75,8 @@ const COMMUNITY = {
   'minus-box': 0xf0375,
   'page-first': 0xf0600,
   'page-last': 0xf0601,
+  'radiobox-blank': 0xf043d,
+  'radiobox-marked': 0xf043e,
 } as const;
 
 export const MATERIAL_GLYPHS: Readonly<Record<string, number>> = MATERIAL;

@@ -5,13 +5,15 @@ import { BackAction } from '../components/BackAction';
 import { JournalScreen } from '../screens/JournalScreen';
 import { isPastEntry, signedInState } from './entry';
 import { lazyPage } from './lazyPage';
-import type { ResumablePage, RootScreenProps, RootStackParamList } from './types';
+import { isMainTabKey } from './mainTabs';
+import type { MainParams, ResumablePage, RootScreenProps, RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const signedInPages = () => import('./signedInPages');
 const MainScreen = lazyPage<RootScreenProps<'Main'>>(async () => (await signedInPages()).MainScreen);
 const StudentsScreen = lazyPage<RootScreenProps<'Students'>>(async () => (await signedInPages()).StudentsScreen);
+const StatisticsScreen = lazyPage<RootScreenProps<'Statistics'>>(async () => (await signedInPages()).StatisticsScreen);
 const StudentAbsenceDetailScreen = lazyPage<RootScreenProps<'StudentAbsenceDetail'>>(
   async () => (await signedInPages()).StudentAbsenceDetailScreen,
 );
@@ -49,6 +51,7 @@ export function RootStack() {
         })}
       />
       <Stack.Screen name="Group" component={GroupRoute} />
+      <Stack.Screen name="Statistics" component={StatisticsScreen} />
     </Stack.Navigator>
   );
 }
@@ -59,17 +62,19 @@ const RESUMABLE: readonly string[] = [
   'Export',
   'Group',
   'StudentAbsenceDetail',
+  'Statistics',
 ] satisfies ResumablePage[];
 
 const config: LinkingOptions<RootStackParamList>['config'] = {
   screens: {
     // A join link (`/join?code=…`, or the app's scheme on Android) opens the entry screen with its code.
     Journal: { path: '', alias: ['join'] },
-    Main: 'main',
+    Main: { path: 'main/:tab?', parse: { tab: (tab) => (isMainTabKey(tab) ? tab : undefined) } },
     Students: 'students',
     Export: 'export',
     Group: 'group',
     StudentAbsenceDetail: 'absence',
+    Statistics: 'statistics',
   },
 };
 
@@ -87,7 +92,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
     const focused = state?.routes[state.index ?? state.routes.length - 1]?.name;
     if (!focused || !RESUMABLE.includes(focused)) return state;
     const page = focused as ResumablePage;
-    return isPastEntry() ? signedInState(page) : { index: 0, routes: [{ name: 'Journal', params: { resume: page } }] };
+    const params = state!.routes[state!.index ?? state!.routes.length - 1]!.params as MainParams;
+    const tab = page === 'Main' ? params?.tab : undefined;
+    if (isPastEntry()) return signedInState(page, tab);
+    return { index: 0, routes: [{ name: 'Journal', params: { resume: page, ...(tab ? { tab } : {}) } }] };
   },
   // Parameters stay out of the address: none of them rebuilds a page.
   getPathFromState: (state, options) => getPathFromState(state, options).replace(/\?.*$/, ''),

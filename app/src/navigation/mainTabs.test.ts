@@ -1,4 +1,4 @@
-import { clampTabIndex, mainTabs } from './mainTabs';
+import { mainTabs, tabIndexOf, type MainTabKey } from './mainTabs';
 
 describe('mainTabs', () => {
   it.each([
@@ -26,10 +26,11 @@ describe('mainTabs', () => {
   });
 
   it.each([
-    [4, 5, 4],
-    [4, 4, 0],
-    [7, 5, 0],
-  ])('index %i of %i tabs becomes %i', (index, count, expected) => {
-    expect(clampTabIndex(index, count)).toBe(expected);
+    ['absences', 2, 3],
+    [undefined, 2, 0],
+    // A tab of another role (an address typed or kept from before) shows the first one.
+    ['dashboard', 0, 0],
+  ] as const)('tab %s of role %i is at index %i', (key: MainTabKey | undefined, role, expected) => {
+    expect(tabIndexOf(mainTabs(role), key)).toBe(expected);
   });
 });

@@ -26,7 +26,14 @@ export function mainTabs(role: number | null): MainTab[] {
   return CATALOGUE.filter((tab) => tab.shownFor(effective)).map(({ key, title, icon }) => ({ key, title, icon }));
 }
 
-/** The current index, or the first tab when the list has shrunk below it. */
-export function clampTabIndex(index: number, tabCount: number): number {
-  return index < tabCount ? index : 0;
+export function isMainTabKey(value: unknown): value is MainTabKey {
+  return CATALOGUE.some((tab) => tab.key === value);
+}
+
+/** The index of the chosen tab, or the first one when none is chosen or the role has no such tab. */
+export function tabIndexOf(tabs: MainTab[], key: MainTabKey | undefined): number {
+  return Math.max(
+    0,
+    tabs.findIndex((tab) => tab.key === key),
+  );
 }

@@ -4,5 +4,6 @@
 export { ExportScreen } from '../screens/ExportScreen';
 export { GroupScreen } from '../screens/GroupScreen';
 export { MainScreen } from '../screens/MainScreen';
+export { StatisticsScreen } from '../screens/StatisticsScreen';
 export { StudentAbsenceDetailScreen } from '../screens/StudentAbsenceDetailScreen';
 export { StudentsScreen } from '../screens/StudentsScreen';

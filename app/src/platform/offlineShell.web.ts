@@ -14,5 +14,7 @@ export const offlineShell = {
     // After the page's own loads, so the worker's downloads do not compete with the first screen.
     await loaded();
     await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
+    // Lets the worker drop an earlier build's files once the page that ran it has gone.
+    (await navigator.serviceWorker.ready).active?.postMessage({ type: 'started' });
   },
 } satisfies OfflineShell;

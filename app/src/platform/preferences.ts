@@ -18,6 +18,9 @@ export const PREFERENCE_KEYS = {
   mark_outbox: 'string',
   // The group's students as last loaded, with the group id, so marking goes on without a connection.
   students_cache: 'string',
+  // The statistics page's period ("term", "weeks4", "month:2025-10") and whether it counts excused marks.
+  statistics_period: 'string',
+  statistics_count_excused: 'bool',
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;

@@ -1,13 +1,16 @@
 import type { SecureStorage } from './types';
 
-// The browser has no key store: values are sealed with AES-GCM under a
-// non-extractable key that lives in IndexedDB, and only the ciphertext is
-// kept in localStorage. Script on the page can still use the key, but the
-// plain value is never at rest and the key cannot be read out.
+// The browser has no key store: on a secure page (https, localhost) values are
+// sealed with AES-GCM under a non-extractable key that lives in IndexedDB, and
+// only the ciphertext is kept in localStorage. Script on the page can still use
+// the key, but the plain value is never at rest and the key cannot be read out.
+// A page that is not secure (plain http on a network address) has no
+// crypto.subtle: there the values are kept as they are (docs/WEB-STORAGE.md).
 const DB_NAME = 'verdalis-secure';
 const STORE = 'keys';
 const KEY_ID = 'main';
 const PREFIX = 'verdalis.secure.';
+const PLAIN_PREFIX = 'verdalis.plain.';
 
 let keyPromise: Promise<CryptoKey> | null = null;
 
@@ -63,7 +66,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-export const secureStorage = {
+export const sealedStorage = {
   async getItem(key: string) {
     const sealed = localStorage.getItem(PREFIX + key);
     if (sealed === null) return null;
@@ -95,3 +98,18 @@ export const secureStorage = {
   // The sealed value sits in localStorage, which answers at once; reading it out takes the key.
   isStored: (key: string) => localStorage.getItem(PREFIX + key) !== null,
 } satisfies SecureStorage;
+
+/** The same interface without sealing, for pages that have no crypto.subtle. */
+export const plainStorage = {
+  getItem: async (key: string) => localStorage.getItem(PLAIN_PREFIX + key),
+  setItem: async (key: string, value: string) => localStorage.setItem(PLAIN_PREFIX + key, value),
+  deleteItem: async (key: string) => localStorage.removeItem(PLAIN_PREFIX + key),
+  isStored: (key: string) => localStorage.getItem(PLAIN_PREFIX + key) !== null,
+} satisfies SecureStorage;
+
+/** Chosen once, when the page starts: whether a page is secure never changes while it runs. */
+export function chooseSecureStorage(subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): SecureStorage {
+  return subtle ? sealedStorage : plainStorage;
+}
+
+export const secureStorage = chooseSecureStorage();

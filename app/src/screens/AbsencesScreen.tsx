@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
 import { studentName } from '../models/attendanceRecord';
@@ -145,6 +145,15 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
         hint="Пара"
         gap={16}
       />
+      <Button
+        icon="insert-chart"
+        mode="text"
+        contentStyle={layout.thumb}
+        style={styles.statistics}
+        onPress={() => navigation.navigate('Statistics')}
+      >
+        Статистика
+      </Button>
       <PullToRefresh onRefresh={refresh} style={layout.fill} contentContainerStyle={styles.list}>
         {students.map((student, index) => (
           <StudentCard
@@ -164,6 +173,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 8 },
+  statistics: { alignSelf: 'flex-start', marginHorizontal: 4 },
   card: { marginHorizontal: 12, marginVertical: 4 },
   bold: { fontWeight: 'bold' },
   markColumn: { maxWidth: '50%', flexShrink: 1 },

@@ -2,7 +2,7 @@ import { InviteLink, LINK_COPIED } from '../components/InviteLink';
 import { MaterialIcons } from '../components/icons';
 import { useCallback, useImperativeHandle, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, IconButton, List, Text } from 'react-native-paper';
 
 import { useAppTheme, type AppTheme } from '../theme/theme';
 import { platform } from '../platform';
@@ -131,9 +131,12 @@ function _buildRiskStudentTile(row: RiskRow, key: string, theme: AppTheme) {
 export function CuratorDashboardScreen({
   handle,
   api,
+  onOpenStatistics,
 }: {
   handle: RefObject<CuratorDashboardHandle | null>;
   api?: ApiService;
+  /** Opens the term's charts. */
+  onOpenStatistics?: () => void;
 }) {
   const theme = useAppTheme();
   const [client] = useState(() => api ?? new ApiService());
@@ -148,6 +151,17 @@ export function CuratorDashboardScreen({
         Дашборд куратора
       </Text>
       <Text style={{ color: theme.colors.onSurfaceVariant }}>Оперативная сводка по группе</Text>
+      {onOpenStatistics ? (
+        <Button
+          icon="insert-chart"
+          mode="contained-tonal"
+          contentStyle={layout.thumb}
+          style={styles.statistics}
+          onPress={onOpenStatistics}
+        >
+          Статистика
+        </Button>
+      ) : null}
     </View>
   );
 
@@ -221,6 +235,7 @@ export function CuratorDashboardScreen({
 const styles = StyleSheet.create({
   content: { padding: 16 },
   header: { marginBottom: 16 },
+  statistics: { alignSelf: 'flex-start', marginTop: 12 },
   grid: { gap: 12 },
   gridRow: { flexDirection: 'row', gap: 12 },
   tile: {

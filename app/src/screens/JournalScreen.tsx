@@ -14,6 +14,7 @@ import {
   inviteCodesOf,
   JOURNAL_MESSAGES,
   MIN_PASSWORD_LENGTH,
+  signInFailureText,
   type InviteCodes,
 } from './journal';
 import { layout } from '../components/layout';
@@ -21,7 +22,7 @@ import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { markPastEntry, signedInState } from '../navigation/entry';
 import type { RootScreenProps } from '../navigation/types';
-import { afterFirstFrame } from './afterFirstFrame';
+import { afterFirstFrame } from '../platform/afterFirstFrame';
 import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
 
@@ -31,11 +32,11 @@ import { type SessionPayload } from '../models/wire';
 // treats that like any other failed attempt.
 const attempt = (call: () => Promise<SessionPayload | null>) => call().catch(() => null);
 
-/** A sign-in call on a fresh client, with the reason it yielded nothing. */
+/** A sign-in call on a fresh client, with why it yielded nothing. */
 async function signIn(call: (api: ApiService) => Promise<SessionPayload | null>) {
   const api = new ApiService();
   const payload = await attempt(() => call(api));
-  return { payload, reason: api.failure };
+  return { payload, outcome: { reason: api.failure, notStored: api.notStored } };
 }
 
 type OpenDialog =
@@ -57,6 +58,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
     navigation.replace('Main');
   };
   const resume = route.params?.resume;
+  const resumeTab = route.params?.tab;
   // A join link's code opens the join dialog with it filled in; the server tells the role from the code.
   const linkCode = route.params?.code;
   const [seenCode, setSeenCode] = useState<string | undefined>(undefined);
@@ -76,11 +78,11 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
       if (payload === null) setWaiting(false);
       else {
         markPastEntry(true);
-        navigation.reset(signedInState(resume));
+        navigation.reset(signedInState(resume, resumeTab));
       }
     };
     return afterFirstFrame(() => void _tryAutoLogin());
-  }, [isMounted, navigation, resume]);
+  }, [isMounted, navigation, resume, resumeTab]);
 
   const _showJoinDialog = (roleWord: string) => setDialog({ kind: 'join', roleWord });
   const _showCuratorCreateDialog = () => setDialog({ kind: 'curator' });
@@ -183,9 +185,9 @@ function JoinDialog({
   const [inviteCode, setInviteCode] = useState(code);
 
   const join = async () => {
-    const { payload, reason } = await signIn((api) => api.joinGroup(inviteCode.trim(), fullName.trim()));
+    const { payload, outcome } = await signIn((api) => api.joinGroup(inviteCode.trim(), fullName.trim()));
     if (!isMounted()) return;
-    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.joinFailed, reason));
+    if (payload === null) onFailure(signInFailureText('joinFailed', outcome));
     else onSignedIn();
   };
 
@@ -237,9 +239,11 @@ function CuratorDialog({
 
   // The password is sent exactly as typed; a blank in it is part of it.
   const logIn = async () => {
-    const { payload, reason } = await signIn((api) => api.loginCurator(curatorName.trim(), groupName.trim(), password));
+    const { payload, outcome } = await signIn((api) =>
+      api.loginCurator(curatorName.trim(), groupName.trim(), password),
+    );
     if (!isMounted()) return;
-    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.curatorLoginFailed, reason));
+    if (payload === null) onFailure(signInFailureText('curatorLoginFailed', outcome));
     else onSignedIn();
   };
 
@@ -249,11 +253,11 @@ function CuratorDialog({
       onFailure(withReason(JOURNAL_MESSAGES.createFailed, problem));
       return;
     }
-    const { payload, reason } = await signIn((api) =>
+    const { payload, outcome } = await signIn((api) =>
       api.createGroup(curatorName.trim(), groupName.trim(), password, scheduleLink.trim()),
     );
     if (!isMounted()) return;
-    if (payload === null) onFailure(withReason(JOURNAL_MESSAGES.createFailed, reason));
+    if (payload === null) onFailure(signInFailureText('createFailed', outcome));
     else onCreated(payload);
   };
 

@@ -47,14 +47,14 @@ beforeEach(() => {
 });
 afterEach(restorePlatform);
 
-async function renderMain(role: number | null) {
+async function renderMain(role: number | null, props: Parameters<typeof MainScreen>[0] = {}) {
   const prefs = await PreferenceStore.open(test.preferences);
   if (role !== null) await prefs.set('user_role', role);
   render(
     <SafeAreaProvider>
       <PaperProvider theme={fallbackTheme} settings={paperSettings}>
         <NavigationContainer>
-          <MainScreen />
+          <MainScreen {...props} />
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>,
@@ -105,6 +105,17 @@ describe('MainScreen', () => {
     expect(pageNames()).toEqual(['page:settings']);
     expect(mockMounts).toEqual(made);
     expect(screen.queryByLabelText('Обновить')).toBeNull();
+  });
+
+  it('opens on the tab its address names and writes the chosen one back into it', async () => {
+    const setParams = jest.fn();
+    const props = { route: { params: { tab: 'absences' } }, navigation: { setParams } };
+    await renderMain(1, props as unknown as Parameters<typeof MainScreen>[0]);
+    await screen.findByText('page:absences');
+    expect(pageNames()).toEqual(['page:absences']);
+    pressTab('Расписание');
+    expect(pageNames()).toEqual(['page:schedule']);
+    expect(setParams).toHaveBeenLastCalledWith({ tab: 'schedule' });
   });
 
   it('shows the student pages, news placeholder included, when no role is stored', async () => {

@@ -12,12 +12,12 @@ import { AcademicResultsScreen } from './AcademicResultsScreen';
 import { AttendanceScreen } from './AttendanceScreen';
 import { CuratorDashboardScreen, type CuratorDashboardHandle } from './CuratorDashboardScreen';
 import { layout } from '../components/layout';
-import { clampTabIndex, DASHBOARD_TITLE, mainTabs, type MainTabKey } from '../navigation/mainTabs';
+import { DASHBOARD_TITLE, mainTabs, tabIndexOf, type MainTabKey } from '../navigation/mainTabs';
+import type { RootScreenProps, RootStackParamList } from '../navigation/types';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { ApiService } from '../services/apiService';
 import { dropMarksStores, useMarks, useMarksSender } from '../state/marks';
-import type { RootStackParamList } from '../navigation/types';
 
 function NewsPlaceholder() {
   return (
@@ -56,11 +56,16 @@ function SessionLapsed() {
   );
 }
 
-/** The signed-in frame: the role's tabs, every page kept alive while the user switches. */
-export function MainScreen() {
+/**
+ * The signed-in frame: the role's tabs, every page kept alive while the user switches. The chosen
+ * tab is in the address (replacing it, so back leaves the main screen rather than stepping through tabs).
+ */
+export function MainScreen({ navigation, route }: Partial<RootScreenProps<'Main'>> = {}) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [index, setIndex] = useState(0);
+  // The address names the tab the screen opens on; a tap chooses from then on.
+  const [tapped, setTapped] = useState<MainTabKey>();
+  const chosen = tapped ?? route?.params?.tab;
   const [role, setRole] = useState(0);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const dashboard = useRef<CuratorDashboardHandle | null>(null);
@@ -80,13 +85,18 @@ export function MainScreen() {
   }, []);
 
   const tabs = mainTabs(role);
-  const current = clampTabIndex(index, tabs.length);
+  const current = tabIndexOf(tabs, chosen);
   const tab = tabs[current];
 
   const page = (key: MainTabKey): ReactNode => {
     switch (key) {
       case 'dashboard':
-        return <CuratorDashboardScreen handle={dashboard} />;
+        return (
+          <CuratorDashboardScreen
+            handle={dashboard}
+            onOpenStatistics={navigation ? () => navigation.navigate('Statistics') : undefined}
+          />
+        );
       case 'attendance':
         return <AttendanceScreen shown={tab.key === 'attendance'} />;
       case 'grades':
@@ -137,7 +147,11 @@ export function MainScreen() {
         renderTouchable={({ key, ...props }) => (
           <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
         )}
-        onTabPress={({ route }) => setIndex(tabs.findIndex((entry) => entry.key === route.key))}
+        onTabPress={({ route: pressed }) => {
+          const key = pressed.key as MainTabKey;
+          setTapped(key);
+          navigation?.setParams({ tab: key });
+        }}
         safeAreaInsets={{ bottom: insets.bottom }}
       />
       <SessionLapsed />

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
 import { layout } from '../components/layout';
-import { afterFirstFrame } from './afterFirstFrame';
+import { afterFirstFrame } from '../platform/afterFirstFrame';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 
 interface Props {

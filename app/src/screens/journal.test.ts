@@ -1,4 +1,4 @@
-import { inviteCodesOf } from './journal';
+import { inviteCodesOf, signInFailureText } from './journal';
 
 describe('inviteCodesOf', () => {
   it.each([
@@ -7,5 +7,17 @@ describe('inviteCodesOf', () => {
     ['a code that is not text ends the flow', { studentInviteCode: 'S', monitorInviteCode: 42 }, null],
   ])('%s', (_, payload, expected) => {
     expect(inviteCodesOf(payload)).toEqual(expected);
+  });
+});
+
+describe('signInFailureText', () => {
+  it.each([
+    ['joinFailed', { reason: 'Код не найден', notStored: false }, 'Неверный код или ошибка сервера. Код не найден'],
+    ['joinFailed', { reason: null, notStored: true }, expect.stringMatching(/^Вход выполнен, но браузер не дал/)],
+    ['curatorLoginFailed', { reason: null, notStored: true }, expect.stringMatching(/^Вход выполнен/)],
+    // The group exists now: creating it again would be refused, so the text leads to the curator's login.
+    ['createFailed', { reason: null, notStored: true }, expect.stringMatching(/^Группа создана.*войдите как куратор$/)],
+  ] as const)('%s %j', (failed, outcome, text) => {
+    expect(signInFailureText(failed, outcome)).toEqual(text);
   });
 });

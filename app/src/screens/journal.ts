@@ -1,3 +1,4 @@
+import { withReason } from '../services/refusal';
 import type { Settings } from '../constants/settings';
 import { type SessionPayload } from '../models/wire';
 import { ApiService } from '../services/apiService';
@@ -6,7 +7,27 @@ export const JOURNAL_MESSAGES = {
   joinFailed: 'Неверный код или ошибка сервера',
   curatorLoginFailed: 'Ошибка входа: проверьте данные',
   createFailed: 'Ошибка создания группы',
+  // The code or password was right: these say what failed instead, and what to do.
+  notStored: 'Вход выполнен, но браузер не дал его сохранить — разрешите сайту хранить данные и попробуйте ещё раз',
+  createdNotStored:
+    'Группа создана, но браузер не дал сохранить вход — разрешите сайту хранить данные и войдите как куратор',
 } as const;
+
+export interface SignInOutcome {
+  /** The backend's reason, or why no answer came. */
+  reason: string | null;
+  /** The backend granted the session, but this device could not keep it. */
+  notStored: boolean;
+}
+
+/** What the entry screen says after a sign-in that yielded nothing: `failed` with the reason, or that nothing was kept. */
+export function signInFailureText(
+  failed: 'joinFailed' | 'curatorLoginFailed' | 'createFailed',
+  { reason, notStored }: SignInOutcome,
+): string {
+  if (notStored) return failed === 'createFailed' ? JOURNAL_MESSAGES.createdNotStored : JOURNAL_MESSAGES.notStored;
+  return withReason(JOURNAL_MESSAGES[failed], reason);
+}
 
 export interface InviteCodes {
   student: string;

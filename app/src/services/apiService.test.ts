@@ -101,6 +101,36 @@ describe('sign-in wire conventions', () => {
     expectNoSecretLogged();
   });
 
+  it.each([
+    ['joinGroup', (a: ApiService) => a.joinGroup('КОД-1', 'Иванов Иван')],
+    ['loginCurator', (a: ApiService) => a.loginCurator('Петров П.', 'ИВТ-21', 'pw')],
+    ['createGroup', (a: ApiService) => a.createGroup('Петров П.', 'ИВТ-21', 'pw', 'link')],
+  ])('%s granted by the backend but not kept by the device says so, with no reason to blame', async (_, call) => {
+    // A page without crypto.subtle failed exactly here, in the sealed store's encrypt.
+    test.secureStorage.setItem = async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'encrypt')");
+    };
+    server.handle(json(200, SESSION));
+    const client = api();
+    expect(await call(client)).toBeNull();
+    expect([client.notStored, client.failure]).toEqual([true, null]);
+    expectNoSecretLogged();
+    // Nothing else is kept beside the missing token either.
+    expect((await sessionKeys()).user_id).toBeNull();
+  });
+
+  it('a refused sign-in after one that was not kept is a plain refusal again', async () => {
+    test.secureStorage.setItem = async () => {
+      throw new Error('quota');
+    };
+    server.handle(json(200, SESSION));
+    const client = api();
+    await client.joinGroup('c', 'n');
+    server.handle(reply(404, 'Код не найден', 'text/plain; charset=utf-8'));
+    await client.joinGroup('c', 'n');
+    expect([client.notStored, client.failure]).toEqual([false, 'Код не найден']);
+  });
+
   it('counts 201 as success only for group creation', async () => {
     server.handle(json(201, SESSION));
     expect(await api().loginCurator('c', 'g', 'p')).toBeNull();

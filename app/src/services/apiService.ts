@@ -20,7 +20,7 @@ import type {
 import { PreferenceStore } from '../platform/preferences';
 import type { DebugLog, HttpResponse } from '../platform/types';
 import { DeviceService } from './deviceService';
-import { AppException, CONNECTION_MESSAGES, errorText } from './errors';
+import { AppException, CONNECTION_MESSAGES, errorText, SessionNotStoredError } from './errors';
 import {
   batchOutcomes,
   markOutcome,
@@ -38,10 +38,10 @@ import { exchangeFailure, refusalReason } from './refusal';
 import { ScheduleService } from './scheduleService';
 import { Session } from './session';
 import { backendAdapters, type BackendAdapters } from './backendAdapters';
+import { backendRequest } from './backendRequest';
 import { VedService } from './vedService';
 
 export const AT_RISK_THRESHOLD = 10;
-const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
 export type ApiServiceOptions = Partial<BackendAdapters>;
 
@@ -139,6 +139,12 @@ export class ApiService {
    */
   failure: string | null = null;
 
+  /**
+   * True when the last sign-in, creation or login was granted by the backend but this device could
+   * not keep the session: the code or password was right, and the user is not signed in.
+   */
+  notStored = false;
+
   private readonly io: BackendAdapters;
 
   constructor(options: ApiServiceOptions = {}) {
@@ -152,8 +158,17 @@ export class ApiService {
   }
 
   async _saveSession(payload: SessionPayload): Promise<void> {
-    const prefs = await PreferenceStore.open(this.io.preferences);
-    await this._writeSession(prefs, readSessionFields(payload));
+    const fields = readSessionFields(payload);
+    await this._storing(async () => this._writeSession(await PreferenceStore.open(this.io.preferences), fields));
+  }
+
+  /** Runs the writes of a session the backend has granted; a store that fails them raises SessionNotStoredError. */
+  private async _storing(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      throw new SessionNotStoredError(error);
+    }
   }
 
   private async _writeSession(prefs: PreferenceStore, fields: SessionFields): Promise<void> {
@@ -210,19 +225,15 @@ export class ApiService {
 
   // ── Sign-in ──────────────────────────────────────────────────────────
 
-  private _post(path: string, body: JsonObject, headers: Record<string, string> = JSON_HEADERS): Promise<HttpResponse> {
-    return this.io.http.request({
-      method: 'POST',
-      url: this.io.settings.backendBaseUrl + path,
-      headers,
-      body: writeJson(body),
-      timeoutMs: this.io.settings.requestTimeoutMs,
-    });
+  /** A sign-in's request: the token, if any, goes in the body, never beside it. */
+  private _post(path: string, body: JsonObject): Promise<HttpResponse> {
+    return backendRequest(this.io, { method: 'POST', path, body, signedIn: false });
   }
 
   /** Records why a call yields nothing; returns null for the caller to yield. */
-  private _failed(reason: string | null): null {
+  private _failed(reason: string | null, notStored = false): null {
     this.failure = reason;
+    this.notStored = notStored;
     return null;
   }
 
@@ -275,7 +286,7 @@ export class ApiService {
       return payload;
     } catch (error) {
       this.io.log.log(`joinGroup ошибка: ${errorText(error)}`);
-      return this._failed(exchangeFailure(error));
+      return this._failed(exchangeFailure(error), error instanceof SessionNotStoredError);
     }
   }
 
@@ -290,7 +301,7 @@ export class ApiService {
       return payload;
     } catch (error) {
       this.io.log.log(`loginCurator ошибка: ${errorText(error)}`);
-      return this._failed(exchangeFailure(error));
+      return this._failed(exchangeFailure(error), error instanceof SessionNotStoredError);
     }
   }
 
@@ -306,13 +317,15 @@ export class ApiService {
       if (response.status !== 200 && response.status !== 201) return this._failed(refusalReason(response));
       const payload = decodeObject(response.body);
       const fields = readSessionFields(payload);
-      const prefs = await PreferenceStore.open(this.io.preferences);
-      await this._storeScheduleUrl(prefs, scheduleUrl);
-      await this._writeSession(prefs, fields);
+      await this._storing(async () => {
+        const prefs = await PreferenceStore.open(this.io.preferences);
+        await this._storeScheduleUrl(prefs, scheduleUrl);
+        await this._writeSession(prefs, fields);
+      });
       return payload;
     } catch (error) {
       this.io.log.log(`createGroup ошибка: ${errorText(error)}`);
-      return this._failed(exchangeFailure(error));
+      return this._failed(exchangeFailure(error), error instanceof SessionNotStoredError);
     }
   }
 
@@ -336,19 +349,12 @@ export class ApiService {
 
   // ── Group data ───────────────────────────────────────────────────────
 
-  /** Every group-data request carries the stored token; the backend refuses them without it. */
-  private async _dataHeaders(): Promise<Record<string, string>> {
-    const token = await (await this.session()).accessToken();
-    return { ...JSON_HEADERS, 'X-Access-Token': token ?? '' };
+  private _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return backendRequest(this.io, { method: 'GET', path, headers });
   }
 
-  private async _get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this.io.http.request({
-      method: 'GET',
-      url: this.io.settings.backendBaseUrl + path,
-      headers: { ...(await this._dataHeaders()), ...headers },
-      timeoutMs: this.io.settings.requestTimeoutMs,
-    });
+  private _postData(path: string, body: JsonObject): Promise<HttpResponse> {
+    return backendRequest(this.io, { method: 'POST', path, body });
   }
 
   private async _groupId(): Promise<string | null> {
@@ -413,7 +419,7 @@ export class ApiService {
     try {
       const groupId = await this._groupId();
       if (groupId === null) return null;
-      const response = await this._post(`/groups/${groupId}/students`, { name }, await this._dataHeaders());
+      const response = await this._postData(`/groups/${groupId}/students`, { name });
       if (response.status === 200 || response.status === 201) {
         this.failure = null;
         return decodeObjectOrNull(response.body);
@@ -461,7 +467,7 @@ export class ApiService {
   ): Promise<{ response: HttpResponse } | { stopped: DeliveryStop }> {
     let response: HttpResponse;
     try {
-      response = await this._post(path, body, await this._dataHeaders());
+      response = await this._postData(path, body);
     } catch (error) {
       this.io.log.log(`Отметки не отправлены: ${errorText(error)}`);
       return { stopped: { kind: 'unreachable', reason: exchangeFailure(error) ?? CONNECTION_MESSAGES.connection } };
@@ -479,13 +485,13 @@ export class ApiService {
    * The group's marks. With `base` (the version and tag of a copy the caller holds) only what changed
    * since is asked for: the answer is then nothing new, or the changed marks for the caller to merge.
    */
-  async readGroupMarks(groupId: string, base: { version: number; etag: string } | null): Promise<MarksRead> {
+  async readGroupMarks(groupId: string, base: { since: string; etag: string } | null): Promise<MarksRead> {
     const prefix = 'Ошибка при получении посещаемости группы: ';
     const path = `/attendance/group/${groupId}`;
     let response: HttpResponse;
     try {
       response = base
-        ? await this._get(`${path}?since=${base.version}`, { 'If-None-Match': base.etag })
+        ? await this._get(`${path}?since=${base.since}`, { 'If-None-Match': base.etag })
         : await this._get(path);
       if (response.status === 304 && base) return { kind: 'unchanged' };
       if (response.status === 200) {

@@ -21,11 +21,31 @@ export const CONNECTION_MESSAGES = {
   timeout: 'Сервер не ответил вовремя',
 } as const;
 
+/** A backend request that got no answer: no connection, an address fetch cannot use, or none within the limit. */
+export class NoAnswerError extends Error {
+  constructor(
+    readonly kind: keyof typeof CONNECTION_MESSAGES,
+    cause: Error,
+  ) {
+    // The engine's own text, for the log; the user reads CONNECTION_MESSAGES.
+    super(cause.message, { cause });
+    this.name = 'NoAnswerError';
+  }
+}
+
 /** The text an error shows after a screen's own prefix; failures of the exchange itself read in Russian. */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return error.toString();
-  if (error instanceof HttpConnectionError) return CONNECTION_MESSAGES[error.kind];
+  if (error instanceof NoAnswerError || error instanceof HttpConnectionError) return CONNECTION_MESSAGES[error.kind];
   if (error instanceof HttpTimeoutError) return CONNECTION_MESSAGES.timeout;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** The backend granted a session that this device's stores could not keep. */
+export class SessionNotStoredError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'SessionNotStoredError';
+  }
 }

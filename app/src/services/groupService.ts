@@ -7,26 +7,20 @@ import type {
   RemovedStudent,
   UserRole,
 } from '../models/wire';
-import {
-  isJsonInteger,
-  isJsonObject,
-  jsonTypeName,
-  readJson,
-  writeJson,
-  type JsonObject,
-  type JsonValue,
-} from '../platform/json';
+import { isJsonInteger, isJsonObject, jsonTypeName, readJson, type JsonObject, type JsonValue } from '../platform/json';
 import type { HttpResponse } from '../platform/types';
 import { ApiService, type ApiServiceOptions } from './apiService';
-import { AppException, errorText } from './errors';
+import { AppException, errorText, NoAnswerError } from './errors';
 import { refusalReason } from './refusal';
 import { Session } from './session';
 import { backendAdapters, type BackendAdapters } from './backendAdapters';
+import { backendRequest } from './backendRequest';
 
 /** The same adapters and settings as the backend client's. */
 export type GroupServiceOptions = ApiServiceOptions;
 
 const UNREACHABLE = 'Нет связи с сервером — проверьте подключение и попробуйте ещё раз';
+const NO_ANSWER = 'Сервер не ответил вовремя — попробуйте ещё раз';
 const NO_SESSION = 'Группа не найдена — выполните вход повторно';
 const BAD_ANSWER = 'Сервер прислал неожиданный ответ — попробуйте позже';
 
@@ -220,18 +214,17 @@ export class GroupService {
       this.io.log.log(`${name}: Group ID не найден`);
       throw new AppException(NO_SESSION);
     }
-    const token = await session.accessToken();
     let response: HttpResponse;
     try {
-      response = await this.io.http.request({
+      response = await backendRequest(this.io, {
         method,
-        url: `${this.io.settings.backendBaseUrl}/groups/${encodeURIComponent(groupId)}${path}`,
-        headers: { 'Content-Type': 'application/json', 'X-Access-Token': token ?? '' },
-        body: method === 'POST' ? writeJson(body ?? {}) : undefined,
+        path: `/groups/${encodeURIComponent(groupId)}${path}`,
+        ...(body ? { body } : {}),
       });
     } catch (error) {
       this.io.log.log(`${name} ошибка: ${errorText(error)}`);
-      throw new AppException(UNREACHABLE);
+      if (error instanceof NoAnswerError) throw new AppException(error.kind === 'timeout' ? NO_ANSWER : UNREACHABLE);
+      throw error;
     }
     if (response.status !== 200) {
       const reason = refusalText(response);

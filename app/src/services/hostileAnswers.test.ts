@@ -157,7 +157,11 @@ const OPERATIONS: Operation[] = [
   },
   {
     name: 'VedService.fetchAllGrades',
-    run: () => new VedService({ settings: testSettings, timeoutMs: TIME_LIMIT_MS }).fetchAllGrades('student', 'pass'),
+    run: () =>
+      new VedService({ settings: { ...testSettings, requestTimeoutMs: TIME_LIMIT_MS } }).fetchAllGrades(
+        'student',
+        'pass',
+      ),
     badBody: { rejects: new RegExp(`^${VED_MESSAGES.network}`) },
     broken: { rejects: new RegExp(`^${VED_MESSAGES.network}`) },
     serverError: { rejects: /^Ошибка сервера: 500$/ },

@@ -1,6 +1,6 @@
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http';
 import type { HttpResponse } from '../platform/types';
-import { errorText } from './errors';
+import { errorText, NoAnswerError } from './errors';
 
 const MAX_REASON_LENGTH = 200;
 
@@ -23,7 +23,9 @@ export function refusalReason(response: HttpResponse): string | null {
 
 /** The Russian text of a request that got no answer, or null for any other error. */
 export function exchangeFailure(error: unknown): string | null {
-  return error instanceof HttpConnectionError || error instanceof HttpTimeoutError ? errorText(error) : null;
+  return error instanceof NoAnswerError || error instanceof HttpConnectionError || error instanceof HttpTimeoutError
+    ? errorText(error)
+    : null;
 }
 
 /** A screen's own text, followed by the reason when there is one. */

@@ -18,8 +18,8 @@ beforeEach(async () => {
 });
 afterEach(stopTestBackend);
 
-function service(url = server.url, timeoutMs?: number) {
-  return new VedService({ settings: { ...settings, backendBaseUrl: `${url}/api` }, timeoutMs });
+function service(url = server.url, requestTimeoutMs = settings.requestTimeoutMs) {
+  return new VedService({ settings: { ...settings, backendBaseUrl: `${url}/api`, requestTimeoutMs } });
 }
 
 function stored() {

@@ -1,9 +1,8 @@
-import { HttpTimeoutError } from '../platform/http';
 import { isJsonObject, jsonTypeName, readJson, writeJson, type JsonObject } from '../platform/json';
 import { PreferenceStore } from '../platform/preferences';
-import { Session } from './session';
 import { backendAdapters, type BackendAdapters } from './backendAdapters';
-import { AppException, errorText } from './errors';
+import { AppException, errorText, NoAnswerError } from './errors';
+import { backendRequest } from './backendRequest';
 import { refusalReason, withReason } from './refusal';
 
 /** One subject of the grade sheet, passed through as the proxy sent it. */
@@ -13,8 +12,6 @@ export interface GradeCredentials {
   username: string;
   password: string;
 }
-
-export const GRADE_TIMEOUT_MS = 30_000;
 
 const CREDENTIALS_KEY = 'ved_cached_credentials';
 
@@ -41,18 +38,13 @@ function credentialMember(object: JsonObject, name: keyof GradeCredentials): str
   return value;
 }
 
-export interface VedServiceOptions extends Partial<BackendAdapters> {
-  timeoutMs?: number;
-}
+export type VedServiceOptions = Partial<BackendAdapters>;
 
 /** The grade-proxy client and the on-device copy of the last good grade sheet. */
 export class VedService {
   private readonly io: BackendAdapters;
-  private readonly timeoutMs: number;
-
-  constructor({ timeoutMs = GRADE_TIMEOUT_MS, ...adapters }: VedServiceOptions = {}) {
-    this.io = backendAdapters(adapters);
-    this.timeoutMs = timeoutMs;
+  constructor(options: VedServiceOptions = {}) {
+    this.io = backendAdapters(options);
   }
 
   /** Fails with an AppException carrying one of VED_MESSAGES; stores nothing unless it succeeds. */
@@ -60,18 +52,13 @@ export class VedService {
     let response;
     try {
       // The proxy relays portal sign-ins, so it only serves our own signed-in users.
-      const session = await Session.open({ preferences: this.io.preferences, secureStorage: this.io.secureStorage });
-      const token = (await session.accessToken()) ?? '';
-      response = await this.io.http.request({
+      response = await backendRequest(this.io, {
         method: 'POST',
-        url: `${this.io.settings.backendBaseUrl}/vedproxy/login`,
-        headers: { 'Content-Type': 'application/json', 'X-Access-Token': token },
-        body: writeJson({ username, password }),
-        // The adapter drops the exchange at the limit, so a late answer is never read.
-        timeoutMs: this.timeoutMs,
+        path: '/vedproxy/login',
+        body: { username, password },
       });
     } catch (error) {
-      if (error instanceof HttpTimeoutError) throw new AppException(VED_MESSAGES.timeout);
+      if (error instanceof NoAnswerError && error.kind === 'timeout') throw new AppException(VED_MESSAGES.timeout);
       throw new AppException(VED_MESSAGES.network + errorText(error));
     }
     if (response.status === 401) throw new AppException(VED_MESSAGES.wrongCredentials);

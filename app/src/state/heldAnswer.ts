@@ -1,13 +1,19 @@
 import type { AttendanceRecord } from '../models/wire';
 import type { MarksRead } from '../services/marksWire';
 
-/** The version of the marks held (the server's ETag, W/"<n>"), so the next read asks only for what changed. */
+/**
+ * The version of the marks held (the server's ETag, W/"<epoch>.<n>"), so the next read asks only for what
+ * changed. A journal restored from a backup has a new epoch, and its versions start over.
+ */
 export interface HeldAnswer {
   readonly etag: string;
+  readonly epoch: string;
   readonly version: number;
+  /** The ETag's opaque part, sent back as `?since=`. */
+  readonly since: string;
 }
 
-const VERSION_TAG = /^W\/"(\d{1,15})"$/;
+const VERSION_TAG = /^W\/"((?:([0-9a-f]{1,32})\.)?(\d{1,15}))"$/;
 
 function order(a: unknown, b: unknown): number {
   return a === b ? 0 : String(a) < String(b) ? -1 : 1;
@@ -57,12 +63,14 @@ export function fileAnswer(
   if (read.kind === 'unchanged') return { held: base, records };
   let whole: readonly AttendanceRecord[] = read.records;
   if (read.kind === 'changes') {
-    if (!base || read.since !== String(base.version)) return undefined;
+    if (!base || read.since !== base.since) return undefined;
     whole = withChanged(records, read.records);
   }
-  const version = read.etag ? VERSION_TAG.exec(read.etag)?.[1] : undefined;
-  if (version === undefined) return { held: null, records: whole };
-  // Two reads may finish in either order: an older answer never replaces a newer one.
-  if (base && base.version > Number(version)) return { held: base, records };
-  return { held: { etag: read.etag!, version: Number(version) }, records: whole };
+  const tag = read.etag ? VERSION_TAG.exec(read.etag) : null;
+  if (!tag) return { held: null, records: whole };
+  const [, since, epoch = '', version] = tag;
+  // Two reads may finish in either order: an older answer never replaces a newer one. An answer of
+  // another epoch (the journal restored) always does: the held marks may list some that are gone.
+  if (base && base.epoch === epoch && base.version > Number(version)) return { held: base, records };
+  return { held: { etag: read.etag!, epoch, version: Number(version), since: since! }, records: whole };
 }

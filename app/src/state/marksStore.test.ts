@@ -227,10 +227,12 @@ it('merges the marks two tabs of one user wait with, and one tab sends them all'
 
   proxy.line('tabs').offline = false;
   await second.sendNow();
-  expect((await heldOn(date)).sort()).toEqual([
-    [group.students[0], 1],
-    [group.students[1], 2],
-  ]);
+  expect((await heldOn(date)).sort()).toEqual(
+    [
+      [group.students[0], 1],
+      [group.students[1], 2],
+    ].sort(),
+  );
   expect(shared.preferences.entries.has('mark_outbox')).toBe(false);
   await first.sendNow();
   expect(first.getSnapshot().pending).toEqual([]);

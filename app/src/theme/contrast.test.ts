@@ -1,5 +1,12 @@
 import { COLOR_OPTIONS, THEME_MODES } from '../constants/appearance';
-import { contrastRatio, MIN_TEXT_CONTRAST, over, TEXT_ON_GROUND } from './contrast';
+import {
+  contrastRatio,
+  GRAPHIC_ON_GROUND,
+  MIN_GRAPHIC_CONTRAST,
+  MIN_TEXT_CONTRAST,
+  over,
+  TEXT_ON_GROUND,
+} from './contrast';
 import { chooseThemeColors, themePalette } from './theme';
 
 describe('contrast', () => {
@@ -24,11 +31,14 @@ const cases = THEME_MODES.flatMap((mode) => COLOR_OPTIONS.map((option) => [mode,
 describe.each(cases)('the %s theme with the %s accent', (mode, _, accent) => {
   const palette = themePalette(chooseThemeColors({ mode, accent, useSystemColors: false }));
 
-  it(`gives every text role at least ${MIN_TEXT_CONTRAST}:1 on the grounds it is written on`, () => {
-    const failing = TEXT_ON_GROUND.flatMap(([text, grounds]) =>
+  it.each([
+    ['text role', TEXT_ON_GROUND, MIN_TEXT_CONTRAST],
+    ['chart role', GRAPHIC_ON_GROUND, MIN_GRAPHIC_CONTRAST],
+  ] as const)('gives every %s its contrast on the grounds it is drawn on', (_, pairs, minimum) => {
+    const failing = pairs.flatMap(([text, grounds]) =>
       grounds
         .map((ground) => ({ pair: `${text} on ${ground}`, ratio: contrastRatio(palette[text], palette[ground]) }))
-        .filter(({ ratio }) => ratio < MIN_TEXT_CONTRAST)
+        .filter(({ ratio }) => ratio < minimum)
         .map(({ pair, ratio }) => `${pair}: ${ratio.toFixed(2)}`),
     );
     expect(failing).toEqual([]);

@@ -46,3 +46,17 @@ export const TEXT_ON_GROUND: readonly (readonly [Role, readonly Role[]])[] = [
   ['inverseOnSurface', ['inverseSurface']],
   ['inversePrimary', ['inverseSurface']],
 ];
+
+/** Bars, lines and other graphics need 3:1 against what they are drawn on. */
+export const MIN_GRAPHIC_CONTRAST = 3;
+
+/**
+ * Every theme role the charts draw in, with the grounds they are drawn on (charts sit on cards,
+ * Paper's level 1): bars in primary, the group's line in tertiary, the at-risk line and a fully
+ * missed week of the heat strip in error. A chart that draws in another pair adds it here.
+ */
+export const GRAPHIC_ON_GROUND: readonly (readonly [Role, readonly Role[]])[] = [
+  ['primary', ['level1', 'surface']],
+  ['tertiary', ['level1', 'surface']],
+  ['error', ['level1', 'surface']],
+];

@@ -81,6 +81,7 @@ export interface Database {
   marks: MarkTable;
   mark_changes: MarkChangeTable;
   audit: AuditTable;
+  journal: JournalTable;
 }
 
 /** One change in a group: who made it, when, to whom; details as JSON text. */
@@ -95,3 +96,8 @@ export interface AuditTable {
 }
 
 export type Db = Kysely<Database>;
+
+/** One row: the journal's epoch, changed by a restore, so marks versions from before it are never reused. */
+export interface JournalTable {
+  epoch: string;
+}

@@ -47,8 +47,9 @@ interface GroupMarks {
  * The answers of the group marks read, one per group, at the group's marks version, which every mark write
  * raises in its own transaction. The caller reads the version before asking, so what is loaded is at least
  * as new as the version it is filed under, and a write committed through any server is seen at the next
- * read. A newer version loads only the marks changed since the one held. The ETag is the version, so it is
- * the same on every server and across restarts, and stays when a write changes nothing.
+ * read. A newer version loads only the marks changed since the one held. The ETag is the journal's epoch and
+ * the version, so it is the same on every server and across restarts, stays when a write changes nothing, and
+ * changes when the journal is restored from a backup.
  */
 export class MarksCache {
   private readonly groups = new Map<string, GroupMarks>();
@@ -58,10 +59,19 @@ export class MarksCache {
   private lastRead: string | undefined;
 
   /** `load(groupId, since)`: the group's marks changed after `since` (-1: all). */
+  /** `epoch`: the journal's, part of every ETag, so a restored journal's versions never match older copies. */
   constructor(
     private readonly load: (groupId: string, since: number) => Promise<ChangedMark[]>,
     private readonly maxBytes = MAX_BYTES,
+    private readonly epoch = '',
   ) {}
+
+  /** The version a client's `?since=` names in this journal; undefined for one from another epoch or none. */
+  sinceVersion(since: string): number | undefined {
+    const dot = since.lastIndexOf('.');
+    if (dot === -1 || since.slice(0, dot) !== this.epoch) return undefined;
+    return Number(since.slice(dot + 1));
+  }
 
   /** The answer at `version` when it is held, without waiting; undefined when `get` must load it. */
   held(groupId: string, version: number): CachedAnswer | undefined {
@@ -148,17 +158,22 @@ export class MarksCache {
       let identity: Buffer | undefined;
       group.answer = {
         version: label,
-        etag: `W/"${label}"`,
+        etag: this.etag(label),
         get identity() {
           return (identity ??= jsonArray(group.keys.map((key) => group.marks.get(key)!.bytes)));
         },
       };
     } else if (label !== group.answer!.version) {
       // Nothing new since: the same bytes, and their compressions, under the newer version.
-      group.answer = { ...group.answer!, version: label, etag: `W/"${label}"` };
+      group.answer = { ...group.answer!, version: label, etag: this.etag(label) };
     }
     this.account(groupId, group);
     return group.answer!;
+  }
+
+  /** W/"<epoch>.<version>": the opaque part is what a client sends back as `?since=`. */
+  private etag(version: number): string {
+    return `W/"${this.epoch}.${version}"`;
   }
 
   private account(groupId: string, group: GroupMarks): void {

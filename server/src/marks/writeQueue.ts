@@ -32,6 +32,8 @@ export class MarkWriteQueue {
   /** One for SQLite (one writer anyway), a few on PostgreSQL's pool. */
   private readonly lanes: Lane[];
   private readonly writer: WriterThread | undefined;
+  /** Told of each committed batch: its size and how many of its marks changed what was stored. */
+  onBatch: ((size: number, changed: number) => void) | undefined;
 
   constructor(
     database: OpenDatabase,
@@ -64,6 +66,11 @@ export class MarkWriteQueue {
     });
   }
 
+  /** Marks waiting for their batch. */
+  get depth(): number {
+    return this.lanes.reduce((sum, lane) => sum + lane.queue.reduce((n, item) => n + item.marks.length, 0), 0);
+  }
+
   private async drain(lane: Lane): Promise<void> {
     while (lane.queue.length > 0) {
       let size = 0;
@@ -74,6 +81,10 @@ export class MarkWriteQueue {
       // Groups in one order in every batch, so two servers' batches never wait on each other in a cycle.
       const batch = lane.queue.splice(0, count).sort((a, b) => (a.marks[0]!.group_id < b.marks[0]!.group_id ? -1 : 1));
       const outcomes = await this.commit(batch.map((item) => item.marks));
+      this.onBatch?.(
+        size,
+        outcomes.reduce((sum, o) => sum + (o.ok ? o.value.filter((result) => result.changed).length : 0), 0),
+      );
       batch.forEach((item, i) => {
         const outcome = outcomes[i]!;
         if (outcome.ok) item.resolve(outcome.value);

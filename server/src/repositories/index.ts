@@ -2,6 +2,7 @@ import type { OpenDatabase } from '../db/index.js';
 import { MarkRepository } from '../marks/repository.js';
 import { AuditRepository } from './audit.js';
 import { GroupRepository } from './groups.js';
+import { JournalRepository } from './journal.js';
 import { MemberRepository } from './members.js';
 import { TokenRepository } from './tokens.js';
 import { UserRepository } from './users.js';
@@ -13,6 +14,7 @@ export interface Repositories {
   marks: MarkRepository;
   members: MemberRepository;
   audit: AuditRepository;
+  journal: JournalRepository;
 }
 
 export function createRepositories(database: OpenDatabase): Repositories {
@@ -24,5 +26,6 @@ export function createRepositories(database: OpenDatabase): Repositories {
     marks: new MarkRepository(db),
     members: new MemberRepository(db),
     audit: new AuditRepository(db),
+    journal: new JournalRepository(db),
   };
 }

@@ -2,6 +2,7 @@ import { callerOf } from '../auth.js';
 import type { Api, AppContext } from '../context.js';
 import { HttpError, MESSAGES } from '../errors.js';
 import type { FastifyReply } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 import { addVary, chooseEncoding, etagMatches, type Encoding } from '../http.js';
 import type { CachedAnswer } from '../marks/marksCache.js';
 import type { MarkWrite } from '../marks/markWrite.js';
@@ -136,34 +137,40 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       schema: { params: GroupParams, querystring: MarksQuery },
     },
     (request, reply) => {
-      // A client holding the answer of an earlier version gets only the marks changed since, so a read
-      // right after a write costs the change, not the whole answer rebuilt and compressed.
-      const changesOf = (answer: CachedAnswer, since: number | undefined) =>
-        since === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, since);
       // member() has checked that the caller belongs to this group and read its marks version.
       const { groupId } = request.params;
       const version = callerOf(request).marks_version;
-      const encoding = chooseEncoding(request.headers['accept-encoding']);
-      const since = request.query.since === undefined ? undefined : Number(request.query.since);
+      // `?since=` is the opaque part of the client's ETag; a copy of another epoch gets the whole answer.
+      const since = request.query.since;
       // A held answer is sent at once when it needs no compressing now (a 304, a small change, the whole
       // answer compressed already): no promise, no turn of the microtask queue.
       const held = marksCache.held(groupId, version);
-      const sendBody = async (answer: CachedAnswer, changes: CachedAnswer | undefined) =>
-        send(reply, await marksCache.body(changes ?? answer, encoding), changes && since);
-      if (held) {
-        if (answerHeaders(request, reply, held)) return;
-        const changes = changesOf(held, since);
-        const ready = marksCache.ready(changes ?? held, encoding);
-        if (ready) return void send(reply, ready, changes && since);
-        return sendBody(held, changes);
-      }
-      return (async () => {
-        const answer = await marksCache.get(groupId, version);
-        if (answerHeaders(request, reply, answer)) return;
-        await sendBody(answer, changesOf(answer, since));
-      })();
+      if (held) return answerWith(request, reply, held, since);
+      return marksCache.get(groupId, version).then((answer) => answerWith(request, reply, answer, since));
     },
   );
+
+  /**
+   * Sends the answer, or when the client holds it at `since` only the marks changed after that, so a read
+   * right after a write costs the change, not the whole answer rebuilt and compressed. A promise only
+   * when the bytes must be compressed first.
+   */
+  function answerWith(
+    request: { params: { groupId: string }; headers: IncomingHttpHeaders },
+    reply: FastifyReply,
+    answer: CachedAnswer,
+    since: string | undefined,
+  ): void | Promise<void> {
+    if (answerHeaders(request, reply, answer)) return;
+    const sinceVersion = since === undefined ? undefined : marksCache.sinceVersion(since);
+    const changes =
+      sinceVersion === undefined ? undefined : marksCache.changedSince(request.params.groupId, answer, sinceVersion);
+    const sentSince = changes && since;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const ready = marksCache.ready(changes ?? answer, encoding);
+    if (ready) return send(reply, ready, sentSince);
+    return marksCache.body(changes ?? answer, encoding).then((body) => send(reply, body, sentSince));
+  }
 }
 
 /** The answer's validators; true when the client's copy is current and 304 has been sent. */
@@ -181,9 +188,9 @@ function answerHeaders(
   return true;
 }
 
-/** `since`: the version the answer holds the changes after, when it holds only those. */
-function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }, since?: number): void {
-  if (since !== undefined) reply.header('x-marks-since', String(since));
+/** `since`: the client's tag of the version the answer holds the changes after, when it holds only those. */
+function send(reply: FastifyReply, { encoding, bytes }: { encoding: Encoding; bytes: Buffer }, since?: string): void {
+  if (since !== undefined) reply.header('x-marks-since', since);
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   reply.type('application/json; charset=utf-8').send(bytes);
 }

@@ -398,7 +398,8 @@ describe('reading the group marks', () => {
     await write({ lessonNumber: 1 });
     await write({ lessonNumber: 2 });
     const held = await server.call('GET', url, { token: c.alice.token });
-    const version = Number(/^W\/"(\d+)"$/.exec(held.headers.get('etag')!)![1]);
+    const [, epoch, at] = /^W\/"([0-9a-f]+)\.(\d+)"$/.exec(held.headers.get('etag')!)!;
+    const version = `${epoch}.${at}`;
     const since = (value: string | number, etag?: string) =>
       server.call('GET', `${url}?since=${value}`, {
         token: c.boris.token,
@@ -407,13 +408,13 @@ describe('reading the group marks', () => {
 
     expect((await since(version, held.headers.get('etag')!)).status).toBe(304);
     const none = await since(version);
-    expect([none.status, none.body, none.headers.get('x-marks-since')]).toEqual([200, [], String(version)]);
+    expect([none.status, none.body, none.headers.get('x-marks-since')]).toEqual([200, [], version]);
 
     // One mark replaced, one added before the others in answer order.
     await write({ lessonNumber: 2, status: 0 });
     await write({ lessonNumber: 0 });
     const changes = await since(version, held.headers.get('etag')!);
-    expect(changes.headers.get('x-marks-since')).toBe(String(version));
+    expect(changes.headers.get('x-marks-since')).toBe(version);
     expect(changes.body.map((m: AttendanceRecord) => [m.lessonNumber, m.status])).toEqual([
       [0, 1],
       [2, 0],
@@ -422,9 +423,12 @@ describe('reading the group marks', () => {
     expect(changes.headers.get('etag')).toBe(full.headers.get('etag'));
     expect(full.headers.get('x-marks-since')).toBeNull();
 
-    // A version this group never reached gets the whole answer; a malformed one is refused.
-    const ahead = await since(version + 100);
-    expect([ahead.headers.get('x-marks-since'), ahead.body]).toEqual([null, full.body]);
+    // A version this group never reached, one of another epoch (a journal since restored) or one without an
+    // epoch gets the whole answer; a malformed one is refused.
+    for (const other of [`${epoch}.${Number(at) + 100}`, `0${epoch}.${at}`, at]) {
+      const whole = await since(other!);
+      expect([whole.headers.get('x-marks-since'), whole.body]).toEqual([null, full.body]);
+    }
     expect((await since('x')).status).toBe(400);
   });
 
