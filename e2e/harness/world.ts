@@ -99,19 +99,25 @@ export interface UserOptions {
   noServiceWorker?: boolean;
 }
 
-/** Moves the page's `Date` by `offset` milliseconds; timers and dates read from text stay as they are. */
-function SHIFT_CLOCK(offset: number): void {
-  const Real = Date;
-  class Shifted extends Real {
-    constructor(...args: unknown[]) {
-      if (args.length === 0) super(Real.now() + offset);
-      else super(...(args as [string]));
+/**
+ * Moves the page's `Date` by `offset` milliseconds; timers and dates read from text stay as they are.
+ * Text, not a function: the test's compiler would wrap a class in helpers the page does not have.
+ */
+function shiftClock(offset: number): string {
+  return `(() => {
+    const Real = Date;
+    const offset = ${JSON.stringify(offset)};
+    class Shifted extends Real {
+      constructor(...args) {
+        if (args.length === 0) super(Real.now() + offset);
+        else super(...args);
+      }
+      static now() {
+        return Real.now() + offset;
+      }
     }
-    static override now(): number {
-      return Real.now() + offset;
-    }
-  }
-  globalThis.Date = Shifted as DateConstructor;
+    globalThis.Date = Shifted;
+  })();`;
 }
 
 function startTheme(options: UserOptions): Theme {
@@ -223,7 +229,7 @@ export class World {
     else {
       const real = new Date();
       const at = options.clockAt ?? new Date(real.getFullYear(), real.getMonth(), real.getDate(), 22, 30);
-      await context.addInitScript(SHIFT_CLOCK, at.getTime() - real.getTime());
+      await context.addInitScript({ content: shiftClock(at.getTime() - real.getTime()) });
     }
     const themeMode = THEMES.indexOf(startTheme(options));
     // Only a first start: a choice made in the app survives reloads.

@@ -84,7 +84,7 @@ test(
         taps++;
         await role(page, 'button', `${name}, ❌ Нет`).waitFor();
       }
-      await tap(page, 'button', 'Все присутствуют');
+      await tap(page, 'button', /Все присутствуют/);
       taps++;
       await tap(page, 'button', /Сохранить изменения/);
       taps++;
