@@ -116,7 +116,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
   // Each student's cells in both formats; the rows follow the students list's order.
   const cells: Record<string, { xlsx: unknown[]; csv: string }> = {
     // The excused mark's reason in a column of its own.
-    'Иванов Иван': { xlsx: ['Иванов Иван', 'Н', 'У', '', 4, 1, 1, reason], csv: `Иванов Иван;Н;У;;4;1;1;${reason}` },
+    'Иванов Иван': { xlsx: ['Иванов Иван', 'Н', 'У', '', 4, 1, 1, reason], csv: `Иванов Иван;Н;У;;4;1;1;"${reason}"` },
     '=SUM(1+2)': { xlsx: ["'=SUM(1+2)", '', '', '', 0, 0, 0, ''], csv: "'=SUM(1+2);;;;0;0;0;" },
     'Кузнецова; "Аня"': {
       xlsx: ['Кузнецова; "Аня"', '', '', 'Н', 2, 1, 0, ''],

@@ -4,6 +4,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { platform } from '../platform';
 import { useAppTheme } from '../theme/theme';
+import { layout } from './layout';
 
 /**
  * A code's join link, its QR code and "Поделиться": whoever scans or opens it lands in the join dialog
@@ -42,6 +43,7 @@ export function InviteLink({
         </Text>
         <Button
           mode="outlined"
+          contentStyle={layout.thumb}
           icon="share"
           accessibilityLabel={`Поделиться ссылкой: код ${label}`}
           onPress={() => void share()}
