@@ -131,7 +131,6 @@ const StudentCard = memo(function StudentCard({
       {reason === undefined || studentId === null ? null : (
         <TextInput
           mode="outlined"
-          dense
           label="Причина (необязательно)"
           accessibilityLabel="Причина (необязательно)"
           placeholder="Например, справка"
