@@ -99,7 +99,7 @@ async function inAppFigures(dir: string, save: object): Promise<Figure[]> {
     },
     {
       ...figure('save', "Saving a lesson of 30 marks through the app's client", 1.3),
-      note: 'saveMarks (the outbox the marking screen saves through) against 30 sequential bare fetch requests, same server',
+      note: "MarksStore.save (the marking screen's one batch request) against 30 sequential bare fetch requests, same server",
     },
   ];
 }
@@ -198,6 +198,7 @@ async function main(): Promise<void> {
         url: journal.url,
         token: journal.token,
         markerId: journal.markerId,
+        groupId: journal.groupId,
         studentIds: journal.studentIds,
       });
       figures.push(

@@ -12,8 +12,7 @@ import { installTestPlatform, restorePlatform } from '../../app/src/platform/tes
 import { attendanceFigures } from '../../app/src/models/attendanceFigures';
 import { absenceStatus, deriveAbsenceView } from '../../app/src/screens/absences';
 import { ApiService } from '../../app/src/services/apiService';
-import { AttendanceService } from '../../app/src/services/attendanceService';
-import type { WaitingMark } from '../../app/src/services/markOutbox';
+import { MarksStore, type MarkChoice } from '../../app/src/state/marksStore';
 import { ScheduleService } from '../../app/src/services/scheduleService';
 import { settings } from '../../app/src/constants/settings';
 import { marksAnswer, timetableText } from './fixtures';
@@ -24,6 +23,7 @@ interface SaveTarget {
   url: string;
   token: string;
   markerId: string;
+  groupId: string;
   studentIds: string[];
 }
 
@@ -189,14 +189,14 @@ describe('in-app figures', () => {
 
   const target = process.env.BENCH_SAVE ? (JSON.parse(process.env.BENCH_SAVE) as SaveTarget) : null;
   (target ? it : it.skip)('saving a lesson of 30 marks', async () => {
-    const { url, token, markerId, studentIds } = target!;
+    const { url, token, markerId, groupId, studentIds } = target!;
     const test = installTestPlatform();
     try {
       await test.secureStorage.setItem('access_token', token);
       await (await PreferenceStore.open(test.preferences)).set('user_id', markerId);
-      const service = new AttendanceService(
-        new ApiService({ settings: { ...settings, backendBaseUrl: `${url}/api` } }),
-      );
+      const store = new MarksStore(markerId, groupId, {
+        api: new ApiService({ settings: { ...settings, backendBaseUrl: `${url}/api` } }),
+      });
       let round = 0;
       // Each batch marks a lesson not marked before, so every write is a real, durable insert.
       const nextLesson = () => {
@@ -205,20 +205,20 @@ describe('in-app figures', () => {
       };
       const dayText = (date: Date) =>
         `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-      // As the marking screen saves: the lesson's marks into the outbox, which sends them and keeps none.
+      // As the marking screen saves: the lesson's marks into the marks store, which sends them and keeps none.
       const ours = async () => {
         const { date, lesson } = nextLesson();
-        const marks: WaitingMark[] = studentIds.map((studentId, i) => ({
+        const marks: MarkChoice[] = studentIds.map((studentId, i) => ({
           studentId,
           studentName: `Студент ${i + 1}`,
           lessonDate: dayText(date),
           lessonNumber: lesson,
           status: ((i + round) % 3) as AttendanceStatusCode,
           subjectName: 'Базы данных',
-          markedBy: markerId,
+          explicit: true,
         }));
-        const result = await service.saveMarks(marks);
-        if (result.sent !== marks.length || result.waiting !== 0) throw new Error(`save: ${JSON.stringify(result)}`);
+        const result = await store.save(marks);
+        if (result.stored !== marks.length || result.waiting !== 0) throw new Error(`save: ${JSON.stringify(result)}`);
       };
       const headers = { 'Content-Type': 'application/json', 'X-Access-Token': token };
       const reference = async () => {
@@ -260,6 +260,7 @@ describe('in-app figures', () => {
           result.ours.push(await timed(ours));
         }
       }
+      store.dispose();
       out.save = result;
     } finally {
       restorePlatform();

@@ -4,6 +4,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { platform } from '../platform';
 import { useAppTheme } from '../theme/theme';
+import { appIcon } from './icons';
 import { layout } from './layout';
 
 /**
@@ -44,7 +45,7 @@ export function InviteLink({
         <Button
           mode="outlined"
           contentStyle={layout.thumb}
-          icon="share"
+          icon={appIcon('share')}
           accessibilityLabel={`Поделиться ссылкой: код ${label}`}
           onPress={() => void share()}
         >

@@ -1,13 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
 import type { TestPlatform } from '../platform/testing';
 import { openMarksStore } from '../state/marks';
-import { writeOutbox, type PendingMark } from '../state/outbox';
+import { writeOutbox } from '../state/outbox';
+import { pendingMark } from '../testing/marks';
 import { ScheduleService } from '../services/scheduleService';
 import { reply, type Handler, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
@@ -82,23 +83,13 @@ describe('AbsencesScreen', () => {
   });
 
   it('shows a waiting mark as made, and what the server holds once it is sent, without a pull', async () => {
-    const waiting = (studentId: string, status: 0 | 2, markedBy: string): PendingMark => ({
-      studentId,
-      studentName: studentId,
-      lessonDate: '2024-09-03',
-      lessonNumber: 1,
-      status,
-      subjectName: 'Физика',
-      comment: null,
-      markedBy,
-      explicit: true,
-      seenVersion: null,
-      id: `${studentId}-${markedBy}`,
-      groupId: 'g1',
-      state: 'waiting',
-      reason: null,
-      current: null,
-    });
+    const waiting = (studentId: string, status: 0 | 2, markedBy: string) =>
+      pendingMark(studentId, status, {
+        lessonDate: '2024-09-03',
+        lessonNumber: 1,
+        markedBy,
+        id: `${studentId}-${markedBy}`,
+      });
     test.preferences.entries.set(
       'mark_outbox',
       JSON.stringify(writeOutbox([waiting('s1', 0, 'm1'), waiting('m1', 2, 'someone-else')])),
@@ -137,16 +128,7 @@ describe('AbsencesScreen', () => {
     expect(requested('/attendance/group/g1')).toBe(2);
   });
 
-  it('says why a load failed', async () => {
-    test.preferences.entries.delete('schedule_cache');
-    renderScreen();
-
-    expect(
-      await screen.findByText('Ошибка загрузки данных: Exception: URL расписания не найден. Выполните вход повторно.'),
-    ).toBeTruthy();
-  });
-
-  it('loads again from the failure message', async () => {
+  it('shows the marks when only the timetable fails, and the lessons after a retry', async () => {
     let refusals = 1;
     server.handle((request, res) => {
       if (request.path === '/timetable') return reply(refusals-- > 0 ? 503 : 200, TIMETABLE)(request, res);
@@ -155,10 +137,13 @@ describe('AbsencesScreen', () => {
     test.preferences.entries.delete('schedule_cache');
     test.preferences.entries.set('schedule_url', JSON.stringify(`${server.url}/timetable`));
     renderScreen();
-    expect(await screen.findByText(/^Ошибка загрузки данных/)).toBeTruthy();
+    expect(await screen.findByText(/^Не удалось загрузить расписание, список пар пуст: /)).toBeTruthy();
+    expect(screen.getByText('Пропущено часов: 2')).toBeTruthy();
+    expect(screen.getByText('❌ Пропуск')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Повторить'));
-
-    expect(await screen.findByText('Пропущено часов: 2')).toBeTruthy();
+    await waitFor(() => expect(requested('/timetable')).toBe(2));
+    fireEvent.press(screen.getByRole('button', { name: 'Пара' }));
+    expect(await screen.findByText('1. Физика', { exact: false })).toBeTruthy();
   });
 });

@@ -12,8 +12,9 @@ import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences'
 import { errorText } from '../services/errors';
 import { StudentService } from '../services/studentService';
 import { useMarks } from '../state/marks';
-import { deriveAbsenceView, shownMark, type ShownMark } from './absences';
+import { deriveAbsenceView, shownMark, timetableFailedText, type ShownMark } from './absences';
 import { LessonFilterRow } from '../components/LessonFilterRow';
+import { appIcon } from '../components/icons';
 import { layout } from '../components/layout';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
 import type { RootStackParamList } from '../navigation/types';
@@ -42,6 +43,8 @@ const StudentCard = memo(function StudentCard({
     <Card style={styles.card} onPress={() => onOpen(index)}>
       <Card.Title
         title={name}
+        // A long name wraps to a second line before it is cut.
+        titleNumberOfLines={2}
         titleStyle={styles.bold}
         subtitle={`Пропущено часов: ${hours}`}
         // The mark column takes at most half the row and wraps its lines, so a long marker name never hides the student's.
@@ -96,6 +99,11 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
     await Promise.all([reload(), store?.refresh()]);
   }, [reload, store]);
 
+  const { timetableError } = data;
+  useEffect(() => {
+    if (timetableError !== null) show(timetableFailedText(errorText(timetableError)), retryOption(reload));
+  }, [timetableError, show, reload]);
+
   const { students, markers, lessons: allLessons, semesterStart } = data;
   const records = marks.view;
   const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
@@ -134,6 +142,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   return (
     <View style={layout.fill}>
       <LessonFilterRow
+        today={clock()}
         date={date}
         onDateChange={(picked) => {
           setDate(picked);
@@ -146,7 +155,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
         gap={16}
       />
       <Button
-        icon="insert-chart"
+        icon={appIcon('insert-chart')}
         mode="text"
         contentStyle={layout.thumb}
         style={styles.statistics}

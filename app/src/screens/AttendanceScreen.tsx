@@ -50,6 +50,7 @@ import { layout } from '../components/layout';
 import { useLoad, useMounted } from '../components/useLoad';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
+import { appIcon } from '../components/icons';
 
 const PENDING_LABELS = {
   waiting: 'Не отправлено',
@@ -300,6 +301,7 @@ export function AttendanceScreen({
   return (
     <View style={layout.fill}>
       <LessonFilterRow
+        today={clock()}
         date={date}
         onDateChange={(picked) => {
           setDate(picked);
@@ -357,7 +359,7 @@ export function AttendanceScreen({
       {waitingCount > 0 ? (
         <View style={styles.waiting}>
           <Text style={styles.waitingText}>{`Не отправлено: ${waitingCount}`}</Text>
-          <Button mode="text" icon="send" onPress={() => void store?.sendNow()}>
+          <Button mode="text" icon={appIcon('send')} onPress={() => void store?.sendNow()}>
             Отправить сейчас
           </Button>
         </View>
@@ -365,7 +367,7 @@ export function AttendanceScreen({
       <Button
         contentStyle={layout.thumb}
         mode="outlined"
-        icon="check"
+        icon={appIcon('check')}
         style={styles.allPresent}
         disabled={lesson === null || saving}
         onPress={() => setDrafts(everyonePresent(students, drafts, shown))}
@@ -375,7 +377,7 @@ export function AttendanceScreen({
       <Button
         contentStyle={layout.thumb}
         mode="contained"
-        icon="save"
+        icon={appIcon('save')}
         style={styles.save}
         buttonColor={theme.colors.primaryContainer ?? theme.colors.primary}
         textColor={theme.colors.onPrimaryContainer ?? theme.colors.onPrimary}

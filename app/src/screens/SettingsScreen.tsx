@@ -3,7 +3,7 @@ import { useMounted } from '../components/useLoad';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, List, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { ChoiceRow } from '../components/ChoiceRow';
 import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
@@ -15,6 +15,7 @@ import { layout } from '../components/layout';
 import type { RootStackParamList } from '../navigation/types';
 import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
 import { dropMarksStores, useMarks } from '../state/marks';
+import { AppIcon, appIcon, type IconName } from '../components/icons';
 
 /** The swatch's own colour at alpha 128 of 255. */
 const glowOf = (argb: number) => cssColor(((128 << 24) | (argb & 0xffffff)) >>> 0);
@@ -65,13 +66,13 @@ export function SettingsScreen() {
     if (isMounted()) navigation.reset({ index: 0, routes: [{ name: 'Journal' }] });
   };
 
-  const _buildSettingSection = (title: string, icon: string, action: () => void, color?: string) => (
+  const _buildSettingSection = (title: string, icon: IconName, action: () => void, color?: string) => (
     <Card style={styles.card} onPress={action}>
       <List.Item
         title={title}
         titleStyle={color ? { color } : undefined}
-        left={(props) => <List.Icon {...props} icon={icon} color={color ?? props.color} />}
-        right={(props) => <List.Icon {...props} icon="chevron-right" color={color ?? props.color} />}
+        left={(props) => <List.Icon {...props} icon={appIcon(icon)} color={color ?? props.color} />}
+        right={(props) => <List.Icon {...props} icon={appIcon('chevron-right')} color={color ?? props.color} />}
       />
     </Card>
   );
@@ -131,7 +132,7 @@ export function SettingsScreen() {
                       },
                     ]}
                   >
-                    {selected ? <Icon source="check" size={24} color={checkColorOn(option.color)} /> : null}
+                    {selected ? <AppIcon name="check" size={24} color={checkColorOn(option.color)} /> : null}
                   </Pressable>
                 );
               })}

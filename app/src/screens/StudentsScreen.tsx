@@ -11,6 +11,7 @@ import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootScreenProps } from '../navigation/types';
+import { appIcon } from '../components/icons';
 
 const NO_STUDENTS: StudentRecord[] = [];
 const STUDENT_NOT_ADDED = 'Студент не добавлен';
@@ -62,7 +63,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
           </Card>
         ))}
       </ScrollView>
-      <FAB icon="add" accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
+      <FAB icon={appIcon('add')} accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
       <Portal>
         <Dialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
           <Dialog.Title>Добавить студента</Dialog.Title>

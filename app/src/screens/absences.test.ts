@@ -1,6 +1,7 @@
 import type { AttendanceRecord, StudentRecord } from '../models/attendanceRecord';
 import { calculateHours, deriveAbsenceView, filteredRecords, shownMark } from './absences';
 import { marksView } from '../state/marksStore';
+import { pendingMark } from '../testing/marks';
 import { markerName } from '../models/attendanceRecord';
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30);
@@ -113,23 +114,8 @@ describe('deriveAbsenceView', () => {
 });
 
 describe('the pending marks over the records', () => {
-  const waiting = (studentId: string, status: 0 | 1 | 2) => ({
-    studentId,
-    studentName: studentId,
-    lessonDate: '2024-03-05',
-    lessonNumber: 2,
-    status,
-    subjectName: 'Физика',
-    comment: null,
-    markedBy: 'm1',
-    explicit: true,
-    seenVersion: null,
-    id: studentId,
-    groupId: 'g1',
-    state: 'waiting' as const,
-    reason: null,
-    current: null,
-  });
+  const waiting = (studentId: string, status: 0 | 1 | 2) =>
+    pendingMark(studentId, status, { lessonNumber: 2, id: studentId, studentName: studentId });
 
   it('shows a waiting mark over the records of its lesson and counts the hours it will leave', () => {
     const records: AttendanceRecord[] = [

@@ -100,3 +100,8 @@ export function shownMark(record: AttendanceRecord | undefined, students: readon
     waiting: record?.[PENDING_FLAG] !== undefined,
   };
 }
+
+/** The timetable alone failed: the marks are shown, the lesson list is empty until it loads. */
+export function timetableFailedText(reason: string): string {
+  return `Не удалось загрузить расписание, список пар пуст: ${reason}`;
+}

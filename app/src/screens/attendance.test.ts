@@ -1,5 +1,6 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
 import { marksView, type PendingMark } from '../state/marksStore';
+import { pendingMark } from '../testing/marks';
 import { conflictText, everyonePresent, lessonMarks, marksToSave, saveMessage, shownStatus } from './attendance';
 import { dateLabel } from '../models/calendar';
 import { keptLesson } from '../models/lessons';
@@ -58,25 +59,6 @@ it('drops a selected lesson whose number the date no longer has', () => {
   expect(keptLesson(second, [{ class: 1 }, { class: 2 }])).toBe(second);
   expect(keptLesson(second, [{ class: 1 }, { class: 3 }])).toBeNull();
   expect(keptLesson(null, [{ class: 1 }])).toBeNull();
-});
-
-const pendingMark = (studentId: string, status: 0 | 1 | 2, fields: Partial<PendingMark> = {}): PendingMark => ({
-  studentId,
-  studentName: `Имя ${studentId}`,
-  lessonDate: '2024-03-05',
-  lessonNumber: 2,
-  status,
-  subjectName: 'Физика',
-  comment: null,
-  markedBy: 'm1',
-  explicit: true,
-  seenVersion: null,
-  id: `p-${studentId}`,
-  groupId: 'g1',
-  state: 'waiting',
-  reason: null,
-  current: null,
-  ...fields,
 });
 
 describe('marksToSave', () => {

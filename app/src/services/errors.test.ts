@@ -3,6 +3,7 @@ import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
 import type { LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
+import { markBody } from '../testing/marks';
 import { ApiService } from './apiService';
 import { DeviceService } from './deviceService';
 import { errorText } from './errors';
@@ -23,19 +24,8 @@ afterEach(stopTestBackend);
 const NEVER_ANSWERED_LIMIT_MS = 50;
 const api = (requestTimeoutMs = settings.requestTimeoutMs) =>
   new ApiService({ settings: { ...testSettings, requestTimeoutMs } });
-const MARK = {
-  studentId: 's1',
-  lessonDate: '2025-01-10',
-  lessonNumber: 1,
-  status: 1,
-  subjectName: 'Физика',
-  comment: null,
-  markedBy: 'u1',
-  explicit: true,
-  seenVersion: null,
-} as const;
 /** Why the mark was not sent: a send never raises, it says where it stopped. */
-const mark = async (limit?: number) => (await api(limit).sendMarks([MARK])).stopped?.reason;
+const mark = async (limit?: number) => (await api(limit).sendMarks([markBody('s1', 1)])).stopped?.reason;
 
 describe('errors of the exchange itself', () => {
   it.each([

@@ -13,6 +13,8 @@ export interface GroupAbsences {
   lessons: readonly ScheduleItem[];
   /** The semester start's calendar date, as the week parity counts it; null before any load. */
   semesterStart: CalendarDate | null;
+  /** Why the timetable could not be read, when it alone failed: the marks are shown, the lessons are not. */
+  timetableError: unknown;
 }
 
 export const NO_GROUP_ABSENCES: GroupAbsences = {
@@ -20,6 +22,7 @@ export const NO_GROUP_ABSENCES: GroupAbsences = {
   markers: [],
   lessons: [],
   semesterStart: null,
+  timetableError: null,
 };
 
 /**
@@ -53,15 +56,13 @@ export async function loadGroupAbsences(
     group.getRemovedStudents().catch((): RemovedStudent[] => []),
   ]);
   const students = await services.students.getStudents();
-  // A failed timetable still waits for the lookups, so no request outlives the load.
-  const schedule = await ScheduleService.fetch().finally(() => others);
+  // Only names the lessons: a student whose timetable service is down still sees the marks.
+  const timetable = await ScheduleService.fetch().then(
+    (schedule) => ({ lessons: schedule.classes, semesterStart: schedule.semesterStartDate, timetableError: null }),
+    (error: unknown) => ({ lessons: [], semesterStart: null, timetableError: error ?? new Error('timetable') }),
+  );
   const [overview, removed] = await others;
-  latest = {
-    students,
-    markers: markerDirectory(students, overview, removed),
-    lessons: schedule.classes,
-    semesterStart: schedule.semesterStartDate,
-  };
+  latest = { students, markers: markerDirectory(students, overview, removed), ...timetable };
   return latest;
 }
 

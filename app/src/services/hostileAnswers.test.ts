@@ -4,6 +4,7 @@ import { settings, type Settings } from '../constants/settings';
 import { PreferenceStore } from '../platform/preferences';
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
 import { startLocalServer, type Handler, type LocalServer } from '../testing/localServer';
+import { markBody } from '../testing/marks';
 import { ApiService } from './apiService';
 import { DeviceService } from './deviceService';
 import { ScheduleService } from './scheduleService';
@@ -121,20 +122,7 @@ const OPERATIONS: Operation[] = [
   nullable('addStudent', (a) => a.addStudent('Новый Студент')),
   {
     name: 'sendMarks',
-    run: () =>
-      api().sendMarks([
-        {
-          studentId: 's1',
-          lessonDate: '2026-09-14',
-          lessonNumber: 1,
-          status: 1,
-          subjectName: 'Физика',
-          comment: null,
-          markedBy: 'u1',
-          explicit: true,
-          seenVersion: null,
-        },
-      ]),
+    run: () => api().sendMarks([markBody('s1', 1)]),
     // Whatever went wrong, nothing is known of the mark: it stays to be sent again, never taken as refused.
     badBody: { resolves: { outcomes: [], stopped: expect.objectContaining({ kind: 'unreachable' }) } },
     broken: { resolves: { outcomes: [], stopped: expect.objectContaining({ kind: 'unreachable' }) } },

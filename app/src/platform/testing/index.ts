@@ -174,7 +174,7 @@ export function installTestPlatform(): TestPlatform {
     },
     dynamicColors: { supported: true, getSchemes: async () => test.dynamic },
     appVersion: { versionName: () => test.version },
-    offlineShell: { register: async () => undefined },
+    offlineShell: { register: async () => undefined, newerBuild: async () => false, reload: () => undefined },
     tabs: { exclusive: localLocks(), announce: () => undefined, listen: () => () => undefined },
     random: {
       randomUUID: () => {
