@@ -14,7 +14,11 @@ export interface Mark {
 
 /** The status button on a student's card. */
 export function statusButton(page: Page, name: string) {
-  return text(page, name).locator('xpath=ancestor::*[.//*[@role="button"]][1]').getByRole('button').first();
+  // The card's name area is a button too (the one-tap toggle): the status button is the one named by a mark.
+  return text(page, name)
+    .locator('xpath=ancestor::*[.//*[@role="button"]][1]')
+    .getByRole('button', { name: /^(✅ Есть|❌ Нет|📄 Уваж)$/ })
+    .first();
 }
 
 export function dateLabel(date: Date): string {

@@ -83,6 +83,11 @@ export type Theme = (typeof THEMES)[number];
 export interface UserOptions {
   clipboard?: boolean;
   /**
+   * On a real-clock world, the moment this phone's clock reads when it starts; it runs on from there.
+   * Unset, it reads 22:30 of the real day: after every lesson, so the marking page chooses none itself.
+   */
+  clockAt?: Date;
+  /**
    * The appearance this phone starts in (the stored theme mode, until the app changes it);
    * VERDALIS_E2E_THEME sets it for every phone that names none.
    */
@@ -92,6 +97,27 @@ export interface UserOptions {
    * them to come from the network, which a worker answering from its cache would never ask.
    */
   noServiceWorker?: boolean;
+}
+
+/**
+ * Moves the page's `Date` by `offset` milliseconds; timers and dates read from text stay as they are.
+ * Text, not a function: the test's compiler would wrap a class in helpers the page does not have.
+ */
+function shiftClock(offset: number): string {
+  return `(() => {
+    const Real = Date;
+    const offset = ${JSON.stringify(offset)};
+    class Shifted extends Real {
+      constructor(...args) {
+        if (args.length === 0) super(Real.now() + offset);
+        else super(...args);
+      }
+      static now() {
+        return Real.now() + offset;
+      }
+    }
+    globalThis.Date = Shifted;
+  })();`;
 }
 
 function startTheme(options: UserOptions): Theme {
@@ -200,6 +226,11 @@ export class World {
     });
     context.setDefaultTimeout(15_000);
     if (this.fakeClock) await context.clock.install({ time: this.now() });
+    else {
+      const real = new Date();
+      const at = options.clockAt ?? new Date(real.getFullYear(), real.getMonth(), real.getDate(), 22, 30);
+      await context.addInitScript({ content: shiftClock(at.getTime() - real.getTime()) });
+    }
     const themeMode = THEMES.indexOf(startTheme(options));
     // Only a first start: a choice made in the app survives reloads.
     await context.addInitScript((mode) => {

@@ -63,7 +63,7 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     return created;
   });
 
-  const { columns, students, secondDay } = await world.step(
+  const { columns, students, secondDay, reason } = await world.step(
     'students and marks are recorded through the backend',
     async () => {
       const token = session.accessToken;
@@ -79,23 +79,31 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
         .sort((a, b) => a.date.localeCompare(b.date) || a.lesson.class - b.lesson.class);
       const first = held[0]!;
       const second = held.find((h) => h.date !== first.date)!;
-      const mark = (studentId: string, lessonDate: string, lessonNumber: number, status: number) =>
+      const mark = (
+        studentId: string,
+        lessonDate: string,
+        lessonNumber: number,
+        status: number,
+        comment: string | null = null,
+      ) =>
         post(
           world.url,
           '/attendance',
-          { studentId, lessonDate, lessonNumber, status, subjectName: '', comment: null, markedBy: session.id },
+          { studentId, lessonDate, lessonNumber, status, subjectName: '', comment, markedBy: session.id },
           token,
         );
       await mark(byName('Иванов Иван'), first.date, first.lesson.class, 1);
-      await mark(byName('Иванов Иван'), second.date, second.lesson.class, 2);
+      await mark(byName('Иванов Иван'), second.date, second.lesson.class, 2, 'справка');
       await mark(byName('=SUM(1+2)'), first.date, first.lesson.class, 0);
       // No lesson of the timetable has number 9 on that day.
       await mark(byName('Кузнецова; "Аня"'), second.date, 9, 1);
       // After today: outside the default range.
       await mark(byName('Иванов Иван'), '2026-11-02', 1, 1);
+      const [y, m, d] = second.date.split('-');
       return {
         students: list,
         secondDay: second.date,
+        reason: `${d}.${m}.${y}, ${second.lesson.class} пара: справка`,
         columns: [
           head(first.date, first.lesson.class, first.lesson.discipline),
           head(second.date, second.lesson.class, second.lesson.discipline),
@@ -107,11 +115,15 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
 
   // Each student's cells in both formats; the rows follow the students list's order.
   const cells: Record<string, { xlsx: unknown[]; csv: string }> = {
-    'Иванов Иван': { xlsx: ['Иванов Иван', 'Н', 'У', '', 4, 1, 1], csv: 'Иванов Иван;Н;У;;4;1;1' },
-    '=SUM(1+2)': { xlsx: ["'=SUM(1+2)", '', '', '', 0, 0, 0], csv: "'=SUM(1+2);;;;0;0;0" },
-    'Кузнецова; "Аня"': { xlsx: ['Кузнецова; "Аня"', '', '', 'Н', 2, 1, 0], csv: '"Кузнецова; ""Аня""";;;Н;2;1;0' },
+    // The excused mark's reason in a column of its own.
+    'Иванов Иван': { xlsx: ['Иванов Иван', 'Н', 'У', '', 4, 1, 1, reason], csv: `Иванов Иван;Н;У;;4;1;1;"${reason}"` },
+    '=SUM(1+2)': { xlsx: ["'=SUM(1+2)", '', '', '', 0, 0, 0, ''], csv: "'=SUM(1+2);;;;0;0;0;" },
+    'Кузнецова; "Аня"': {
+      xlsx: ['Кузнецова; "Аня"', '', '', 'Н', 2, 1, 0, ''],
+      csv: '"Кузнецова; ""Аня""";;;Н;2;1;0;',
+    },
   };
-  const header = ['№', 'ФИО', ...columns, 'Пропущено часов', 'Неуважительные', 'Уважительные'];
+  const header = ['№', 'ФИО', ...columns, 'Пропущено часов', 'Неуважительные', 'Уважительные', 'Причины'];
   // A CSV field holding the separator, a comma or a quote is quoted, its quotes doubled.
   const csvLine = (fields: readonly string[]) =>
     fields.map((field) => (/[;,"\r\n]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field)).join(';');
@@ -165,7 +177,10 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     const file = await download(page);
     assert.equal(file.name, `Посещаемость_${secondDay}_2026-10-14.csv`);
     const [head] = file.bytes.subarray(3).toString('utf8').split('\r\n');
-    assert.equal(head, csvLine(['№', 'ФИО', ...columns.slice(1), 'Пропущено часов', 'Неуважительные', 'Уважительные']));
+    assert.equal(
+      head,
+      csvLine(['№', 'ФИО', ...columns.slice(1), 'Пропущено часов', 'Неуважительные', 'Уважительные', 'Причины']),
+    );
   });
 
   const student = await world.user('student', { theme: 'oled' });

@@ -12,6 +12,8 @@ import { listKeys } from './listKeys';
 import { MenuButton } from './MenuButton';
 import { appIcon } from './icons';
 
+export const NO_LESSONS = 'В этот день пар нет';
+
 /** The date picker's range. */
 export const PICKER_START = new Date(2023, 0, 1);
 export const PICKER_END = new Date(2030, 0, 1);
@@ -70,10 +72,11 @@ export function LessonFilterRow({
             <MenuButton
               outlined
               icon="menu-down"
-              label={lesson === null ? hint : lessonEntryLabel(lesson)}
+              label={lesson !== null ? lessonEntryLabel(lesson) : lessons.length === 0 ? NO_LESSONS : hint}
               expanded={menuOpen}
               onPress={() => setMenuOpen(true)}
-              disabled={disabled}
+              // An empty menu would open unseen and swallow the next tap.
+              disabled={disabled || lessons.length === 0}
             />
           }
         >

@@ -48,6 +48,7 @@ const MATERIAL = {
   school: 0xe80c,
   send: 0xe163,
   settings: 0xe8b8,
+  share: 0xe80d,
   shield: 0xe9e0,
   star: 0xe838,
   'vpn-key': 0xe0da,

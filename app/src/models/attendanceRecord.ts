@@ -40,6 +40,12 @@ export function markerName(markedBy: string, students: readonly StudentRecord[])
   return `ID: ${markedBy.slice(0, 8)}...`;
 }
 
+/** An excused mark's reason, as the absences pages and the export show it; null for none or another mark. */
+export function excusedReason(record: AttendanceRecord | undefined): string | null {
+  const comment = record?.comment;
+  return record?.status === 2 && typeof comment === 'string' && comment.trim() !== '' ? comment.trim() : null;
+}
+
 /** `markedBy` as text, or null when the record has none. */
 export function markerId(record: AttendanceRecord): string | null {
   const value = record.markedBy;

@@ -1,4 +1,4 @@
-import { TIME_SLOTS, getHighlightedLesson, getLessonsForDate, lessonsForWeekday } from './lessons';
+import { TIME_SLOTS, getHighlightedLesson, getLessonsForDate, lessonInProgress, lessonsForWeekday } from './lessons';
 import { ScheduleResponse } from './scheduleItem';
 import { type CalendarDate, getCurrentWeek, minutesSinceMidnight, weekdayOf } from './calendar';
 import { parseIsoDateTime } from './calendar';
@@ -123,5 +123,27 @@ describe('getHighlightedLesson', () => {
   it('reads the time of day without seconds and has exactly seven slots', () => {
     expect(minutesSinceMidnight(new Date(2025, 8, 1, 10, 30, 59))).toBe(630);
     expect(Object.keys(TIME_SLOTS)).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+  });
+});
+
+describe('lessonInProgress', () => {
+  const today = [
+    { day: 1, week: 2, class: 1 },
+    { day: 1, week: 2, class: 2 },
+    { day: 1, week: 2, class: 4 },
+  ];
+  it.each([
+    ['08:59', null],
+    ['09:00', 1],
+    ['10:30', 1],
+    ['10:44', 1], // ended, within the half hour, the next not begun
+    ['10:45', 2], // the next has begun
+    ['12:44', 2],
+    ['12:45', null], // half an hour after its end; lesson 3 is not today's
+    ['16:59', 4],
+    ['17:00', null],
+  ])('at %s is %p', (time, expected) => {
+    const [h, m] = time.split(':').map(Number);
+    expect(lessonInProgress(today, h * 60 + m)?.class ?? null).toBe(expected);
   });
 });

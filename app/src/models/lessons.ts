@@ -58,6 +58,22 @@ export function getHighlightedLesson(sortedLessons: readonly LessonKey[], minute
   return null;
 }
 
+/** Minutes after its end that a lesson still counts as the one being marked. */
+export const MARKING_GRACE_MINUTES = 30;
+
+/**
+ * The lesson being held at `minutes` (its start included, its end too), or one that ended less than
+ * half an hour before; where two qualify, the later one, which has begun. Null between and after lessons.
+ */
+export function lessonInProgress<T extends LessonKey>(sortedLessons: readonly T[], minutes: number): T | null {
+  let found: T | null = null;
+  for (const lesson of sortedLessons) {
+    const slot = slotMinutes(lesson.class);
+    if (slot !== null && slot.start <= minutes && minutes < slot.end + MARKING_GRACE_MINUTES) found = lesson;
+  }
+  return found;
+}
+
 /** The selected lesson, or null once the date's lessons no longer hold its number. */
 export function keptLesson<T extends Pick<ScheduleItem, 'class'>>(selected: T | null, lessons: readonly T[]): T | null {
   return selected !== null && lessons.some((lesson) => lesson.class === selected.class) ? selected : null;

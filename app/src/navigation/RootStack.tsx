@@ -67,7 +67,8 @@ const RESUMABLE: readonly string[] = [
 
 const config: LinkingOptions<RootStackParamList>['config'] = {
   screens: {
-    Journal: '',
+    // A join link (`/join?code=…`, or the app's scheme on Android) opens the entry screen with its code.
+    Journal: { path: '', alias: ['join'] },
     Main: { path: 'main/:tab?', parse: { tab: (tab) => (isMainTabKey(tab) ? tab : undefined) } },
     Students: 'students',
     Export: 'export',
@@ -84,7 +85,7 @@ const config: LinkingOptions<RootStackParamList>['config'] = {
  * once the silent sign-in succeeds.
  */
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
+  prefixes: ['verdalis://'],
   config,
   getStateFromPath(path, options) {
     const state = getStateFromPath<RootStackParamList>(path, options);

@@ -40,6 +40,12 @@ describe('an address opened by a reload', () => {
     expect(stateOf(path)).toEqual(routes);
   });
 
+  it.each([['/join?code=AB%2012'], ['/join?code=AB 12']])('%s opens the entry screen with the code', (path) => {
+    expect(stateOf(path)).toEqual([['Journal', { code: 'AB 12' }]]);
+    markPastEntry(true);
+    expect(stateOf(path)).toEqual([['Journal', { code: 'AB 12' }]]);
+  });
+
   it.each([
     [{ tab: 'attendance' }, '/main/attendance'],
     [undefined, '/main'],

@@ -13,8 +13,11 @@ export type ResumablePage = 'Main' | 'Students' | 'Export' | 'Group' | 'StudentA
 export type MainParams = { tab?: MainTabKey } | undefined;
 
 export type RootStackParamList = {
-  /** `resume`: the page the address asked for, opened (on `tab` for the main screen) once the silent sign-in succeeds. */
-  Journal: { resume?: ResumablePage; tab?: MainTabKey } | undefined;
+  /**
+   * `resume`: the page the address asked for, opened (on `tab` for the main screen) once the silent sign-in succeeds.
+   * `code`: an invite code from a join link, filled into the join dialog.
+   */
+  Journal: { resume?: ResumablePage; tab?: MainTabKey; code?: string } | undefined;
   Main: MainParams;
   Students: undefined;
   StudentAbsenceDetail: StudentAbsenceDetailParams;

@@ -1,3 +1,5 @@
+import { announcer } from './announcer';
+import { appLinks } from './appLinks';
 import { appVersion } from './appVersion';
 import { clipboard } from './clipboard';
 import { debugLog } from './debugLog';
@@ -7,6 +9,7 @@ import { dynamicColors } from './dynamicColors';
 import { fileShare } from './fileShare';
 import { httpClient } from './http';
 import { installer } from './installer';
+import { linkShare } from './linkShare';
 import { methodChannel } from './methodChannel';
 import { offlineShell } from './offlineShell';
 import { preferenceBackend } from './preferenceBackend';
@@ -31,6 +34,9 @@ const devicePlatform: Platform = {
   fileShare,
   offlineShell,
   tabs: tabCoordination,
+  announcer,
+  linkShare,
+  appLinks,
 };
 
 /**

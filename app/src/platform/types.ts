@@ -135,6 +135,24 @@ export interface TabCoordination {
   listen(topic: string, listener: () => void): () => void;
 }
 
+export interface Announcer {
+  /** Has the screen reader say `text` now, without moving its focus. */
+  announce(text: string): void;
+}
+
+export interface LinkShare {
+  /**
+   * Offers a link through the system's share sheet; where there is none (a desktop browser), copies it.
+   * Resolves with which of the two happened; a sheet the user closed counts as shared.
+   */
+  share(message: string, url: string): Promise<'shared' | 'copied'>;
+}
+
+export interface AppLinks {
+  /** The address that opens the app's join dialog with `code` filled in. */
+  joinLink(code: string): string;
+}
+
 export interface Platform {
   preferences: PreferenceBackend;
   secureStorage: SecureStorage;
@@ -151,4 +169,7 @@ export interface Platform {
   fileShare: FileShare;
   offlineShell: OfflineShell;
   tabs: TabCoordination;
+  announcer: Announcer;
+  linkShare: LinkShare;
+  appLinks: AppLinks;
 }

@@ -29,6 +29,7 @@ const StudentCard = memo(function StudentCard({
   text,
   tone,
   marker,
+  reason,
   waiting,
   onOpen,
 }: ShownMark & {
@@ -53,6 +54,11 @@ const StudentCard = memo(function StudentCard({
             <Text style={[styles.markText, { color: tone === 'error' ? theme.colors.error : theme.colors.primary }]}>
               {text}
             </Text>
+            {reason === null ? null : (
+              <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
+                {reason}
+              </Text>
+            )}
             {marker === null ? null : (
               <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
                 {marker}

@@ -26,7 +26,8 @@ const TIMETABLE = JSON.stringify({
   semester: { start: '2024-09-02' },
   classes: [lesson(2, 2, 1, 'Физика'), lesson(2, 2, 2, 'Матанализ')],
 });
-const TUESDAY = new Date(2024, 8, 3, 10, 0);
+// Before the first lesson: the user picks one.
+const TUESDAY = new Date(2024, 8, 3, 8, 0);
 const STUDENTS = [
   { id: 's1', fullName: 'Иванов Иван' },
   { id: 's2', fullName: 'Петрова Анна' },
@@ -41,7 +42,13 @@ let backend: {
   save: (request: RecordedRequest) => Promise<[number, string] | null>;
   other: (request: RecordedRequest) => Promise<[number, string] | null>;
 };
-type Body = { studentId: string; status: number; explicit: boolean; seenVersion: number | null };
+type Body = {
+  studentId: string;
+  status: number;
+  explicit: boolean;
+  seenVersion: number | null;
+  comment?: string | null;
+};
 /** Marks the test server took, read back with the records. */
 let stored: Body[] = [];
 /** The batch answer that stores every mark of the request. */
@@ -88,12 +95,14 @@ beforeEach(async () => {
 });
 afterEach(stopTestBackend);
 
-function renderScreen() {
-  return render(
+function renderScreen(at = TUESDAY, shown = true) {
+  const page = (front: boolean) => (
     <PaperProvider theme={fallbackTheme} settings={paperSettings}>
-      <AttendanceScreen clock={() => TUESDAY} />
-    </PaperProvider>,
+      <AttendanceScreen clock={() => at} shown={front} />
+    </PaperProvider>
   );
+  const view = render(page(shown));
+  return { ...view, show: (front: boolean) => view.rerender(page(front)) };
 }
 
 const saveButton = () => screen.getByRole('button', { name: /Сохранить изменения/ });
@@ -260,5 +269,89 @@ describe('AttendanceScreen', () => {
     } finally {
       settings.requestTimeoutMs = limit;
     }
+  });
+});
+
+describe('marking in a few taps', () => {
+  const lastSave = () => JSON.parse(server.requests.filter((r) => r.method === 'POST').at(-1)!.body).marks as Body[];
+
+  it.each([
+    ['in progress', new Date(2024, 8, 3, 9, 30), '1. Физика'],
+    ['ended 10 minutes ago, the next not begun', new Date(2024, 8, 3, 10, 40), '1. Физика'],
+    ['begun while the one before ended 20 minutes ago', new Date(2024, 8, 3, 10, 50), '2. Матанализ'],
+    ['ended 29 minutes ago', new Date(2024, 8, 3, 12, 44), '2. Матанализ'],
+  ])('selects the lesson %s when the page opens', async (_, at, entry) => {
+    renderScreen(at);
+    expect(await screen.findByRole('button', { name: entry })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Иванов Иван, ✅ Есть' })).toBeTruthy();
+  });
+
+  it('leaves the choice to the user half an hour after the last lesson, and selects it when the page comes back', async () => {
+    const page = renderScreen(new Date(2024, 8, 3, 12, 45), false);
+    // A hidden tab chooses nothing; shown, the lesson that has just ended is past its half hour.
+    page.show(true);
+    expect(await screen.findByRole('button', { name: /Выбери пару/ })).toBeTruthy();
+  });
+
+  it('comes back to the front without dropping choices for the lesson on screen', async () => {
+    const page = renderScreen(new Date(2024, 8, 3, 9, 30));
+    await screen.findByRole('button', { name: '1. Физика' });
+    fireEvent.press(screen.getByRole('button', { name: 'Иванов Иван, ✅ Есть' }));
+    page.show(false);
+    page.show(true);
+    expect(screen.getByRole('button', { name: 'Иванов Иван, ❌ Нет' })).toBeTruthy();
+  });
+
+  it('shows a closed "В этот день пар нет" on a day without lessons', async () => {
+    renderScreen(new Date(2024, 8, 4, 9, 30));
+    expect(await screen.findByRole('button', { name: 'В этот день пар нет' })).toBeDisabled();
+  });
+
+  it('toggles a student with one tap on the name, says so, and saves the absences with everyone else present', async () => {
+    renderScreen(new Date(2024, 8, 3, 9, 30));
+    fireEvent.press(await screen.findByRole('button', { name: 'Иванов Иван, ✅ Есть' }));
+    expect(test.announced).toEqual(['Иванов Иван, ❌ Нет']);
+    // The absence on record is a person's mark: "Все присутствуют" leaves it; a tap undoes it.
+    fireEvent.press(screen.getByRole('button', { name: 'Все присутствуют' }));
+    expect(shownMarks()).toEqual(['❌ Нет', '❌ Нет']);
+    fireEvent.press(screen.getByRole('button', { name: 'Петрова Анна, ❌ Нет' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Иванов Иван, ❌ Нет' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Иванов Иван, ✅ Есть' }));
+    fireEvent.press(saveButton());
+
+    expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
+    expect(saves()).toEqual([
+      [
+        ['s1', 1, true, null],
+        ['s2', 0, true, 3],
+      ],
+    ]);
+  });
+
+  it('sets everyone nobody marked present as a choice', async () => {
+    backend.records = () => [200, JSON.stringify([{ ...RECORDS[0], status: 0, explicit: false }])];
+    renderScreen(new Date(2024, 8, 3, 9, 30));
+    fireEvent.press(await screen.findByRole('button', { name: 'Все присутствуют' }));
+    fireEvent.press(saveButton());
+    expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
+    expect(saves()).toEqual([
+      [
+        ['s1', 0, true, null],
+        ['s2', 0, true, 3],
+      ],
+    ]);
+  });
+
+  it('sends the reason typed for an excused choice, trimmed, and shows it once saved', async () => {
+    renderScreen(new Date(2024, 8, 3, 9, 30));
+    await screen.findByRole('button', { name: '1. Физика' });
+    await chooseMark('❌ Нет', '📄 Уваж');
+    fireEvent.changeText(screen.getByLabelText('Причина (необязательно)'), '  справка  ');
+    fireEvent.press(saveButton());
+
+    expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
+    expect(lastSave().find((mark) => mark.studentId === 's2')?.comment).toBe('справка');
+    expect(await screen.findByText('справка')).toBeTruthy();
+    expect(screen.queryByLabelText('Причина (необязательно)')).toBeNull();
   });
 });

@@ -1,6 +1,16 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text } from 'react-native-paper';
+import { AppState, FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  Menu,
+  Portal,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { MenuButton } from '../components/MenuButton';
 import { useAppTheme } from '../theme/theme';
@@ -17,9 +27,15 @@ import { GroupService } from '../services/groupService';
 import { markerDirectory } from '../services/groupAbsences';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
+import { platform } from '../platform';
 import { useMarks } from '../state/marks';
 import {
+  cardLabel,
   conflictText,
+  everyonePresent,
+  preselectedLesson,
+  REASON_MAX_LENGTH,
+  toggledStatus,
   lessonMarks,
   marksToSave,
   saveMessage,
@@ -47,56 +63,91 @@ const StudentCard = memo(function StudentCard({
   studentId,
   status,
   note,
+  reason,
   onChange,
+  onReason,
 }: {
   name: string;
   /** Null for a record without a text id: nothing can be saved for it. */
   studentId: string | null;
   status: AttendanceStatus;
-  /** Why the mark shown is not on the server yet. */
+  /** Why the mark shown is not on the server yet, or an excused mark's reason. */
   note: string | undefined;
-  onChange: (studentId: string, status: AttendanceStatus) => void;
+  /** The reason being typed for an excused choice; undefined when there is no such choice. */
+  reason: string | undefined;
+  onChange: (studentId: string, status: AttendanceStatus, name: string) => void;
+  onReason: (studentId: string, typed: string) => void;
 }) {
+  const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   return (
     <Card style={styles.card}>
-      <Card.Title
-        title={name}
-        // A long name wraps to a second line before it is cut.
-        titleNumberOfLines={2}
-        subtitle={note}
-        right={() => (
-          <DropdownMenu
-            open={open}
-            onDismiss={() => setOpen(false)}
-            anchor={
-              <MenuButton
-                label={STATUS_LABELS[status]}
-                expanded={open}
-                onPress={() => setOpen(true)}
-                disabled={studentId === null}
-              />
-            }
-          >
-            {ATTENDANCE_STATUSES.map((value) => (
-              <Menu.Item
-                key={value}
-                title={STATUS_LABELS[value]}
-                onPress={() => {
-                  setOpen(false);
-                  if (studentId !== null) onChange(studentId, value);
-                }}
-              />
-            ))}
-          </DropdownMenu>
-        )}
-      />
+      <View style={styles.cardRow}>
+        {/* The name area is the one-tap toggle; the status button keeps the menu of all three. */}
+        <TouchableRipple
+          role="button"
+          accessibilityLabel={cardLabel(name, status)}
+          accessibilityHint={status === 'present' ? 'Отметить отсутствие' : 'Отметить присутствие'}
+          disabled={studentId === null}
+          onPress={() => {
+            if (studentId !== null) onChange(studentId, toggledStatus(status), name);
+          }}
+          style={styles.nameArea}
+        >
+          <View>
+            <Text variant="titleMedium" numberOfLines={2}>
+              {name}
+            </Text>
+            {note === undefined ? null : (
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {note}
+              </Text>
+            )}
+          </View>
+        </TouchableRipple>
+        <DropdownMenu
+          open={open}
+          onDismiss={() => setOpen(false)}
+          anchor={
+            <MenuButton
+              label={STATUS_LABELS[status]}
+              expanded={open}
+              onPress={() => setOpen(true)}
+              disabled={studentId === null}
+            />
+          }
+        >
+          {ATTENDANCE_STATUSES.map((value) => (
+            <Menu.Item
+              key={value}
+              title={STATUS_LABELS[value]}
+              onPress={() => {
+                setOpen(false);
+                if (studentId !== null) onChange(studentId, value, name);
+              }}
+            />
+          ))}
+        </DropdownMenu>
+      </View>
+      {reason === undefined || studentId === null ? null : (
+        <TextInput
+          mode="outlined"
+          label="Причина (необязательно)"
+          accessibilityLabel="Причина (необязательно)"
+          placeholder="Например, справка"
+          value={reason}
+          onChangeText={(typed) => onReason(studentId, typed)}
+          maxLength={REASON_MAX_LENGTH}
+          style={styles.reason}
+        />
+      )}
     </Card>
   );
 });
 
 const NO_LESSON: LessonMarks = { marks: new Map(), unrecorded: new Set() };
 const NO_DRAFTS: ReadonlyMap<string, AttendanceStatus> = new Map();
+const NO_REASONS: ReadonlyMap<string, string> = new Map();
 const NO_STUDENTS: StudentRecord[] = [];
 
 async function loadFrame() {
@@ -115,8 +166,32 @@ async function loadPeople() {
   return [...members.map(({ id, fullName }) => ({ id, fullName })), ...markerDirectory([], overview, removed)];
 }
 
+/** Counts the times the page comes to the front: shown as the current tab, or the app back in the foreground. */
+function useFrontCount(shown: boolean): number {
+  const [count, setCount] = useState(0);
+  const [wasShown, setWasShown] = useState(false);
+  if (shown !== wasShown) {
+    setWasShown(shown);
+    if (shown) setCount(count + 1);
+  }
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') setCount((n) => n + 1);
+    });
+    return () => subscription.remove();
+  }, []);
+  return shown ? count : 0;
+}
+
 /** Marks of one lesson for every student, saved through the marks store by the signed-in user. */
-export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
+export function AttendanceScreen({
+  clock = () => new Date(),
+  shown: inFront = true,
+}: {
+  clock?: () => Date;
+  /** False while another tab of the main screen is shown. */
+  shown?: boolean;
+} = {}) {
   const theme = useAppTheme();
   const [date, setDate] = useState(clock);
   const [selectedLesson, setSelectedLesson] = useState<ScheduleItem | null>(null);
@@ -128,6 +203,10 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   const { show } = bar;
   // The choices on the cards since the lesson was picked; saved, they become the store's pending marks.
   const [drafts, setDrafts] = useState(NO_DRAFTS);
+  // Reasons typed for excused choices, by student, as typed; saved with them.
+  const [reasons, setReasons] = useState(NO_REASONS);
+  const front = useFrontCount(inFront);
+  const [handledFront, setHandledFront] = useState(0);
   const [saving, setSaving] = useState(false);
   const isMounted = useMounted();
 
@@ -146,6 +225,14 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
   const schedule = frame.data?.schedule;
   const lessons = schedule ? getLessonsForDate(schedule.classes, date, schedule.semesterStartDate) : [];
+  // Each time the page comes to the front with the timetable at hand: the lesson in progress, unless
+  // choices for another lesson would be lost.
+  if (schedule !== undefined && front !== 0 && front !== handledFront) {
+    setHandledFront(front);
+    const picked = drafts.size > 0 || saving ? null : preselectedLesson(lessons, date, clock());
+    if (picked !== null) setSelectedLesson(picked);
+  }
+
   // A lesson the date no longer holds counts as not chosen; its choices go with it.
   const lesson = keptLesson(selectedLesson, lessons);
   const lessonNumber = lesson?.class ?? null;
@@ -162,21 +249,33 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
   }, [conflictId, refreshPeople]);
   const waitingCount = marks.pending.filter((mark) => mark.state === 'waiting').length;
 
-  const setMark = useCallback((studentId: string, status: AttendanceStatus) => {
+  const setMark = useCallback((studentId: string, status: AttendanceStatus, name: string) => {
     setDrafts((current) => new Map(current).set(studentId, status));
+    platform.announcer.announce(cardLabel(name, status));
   }, []);
+
+  const setReason = useCallback((studentId: string, typed: string) => {
+    setReasons((current) => new Map(current).set(studentId, typed));
+  }, []);
+
+  const clearChoices = () => {
+    setDrafts(NO_DRAFTS);
+    setReasons(NO_REASONS);
+  };
 
   const save = async () => {
     if (lesson === null || store === null) return;
-    const choices = marksToSave(students, drafts, shown, {
-      date,
-      lessonNumber: lesson.class,
-      subjectName: lesson.discipline,
-    });
+    const choices = marksToSave(
+      students,
+      drafts,
+      shown,
+      { date, lessonNumber: lesson.class, subjectName: lesson.discipline },
+      reasons,
+    );
     setSaving(true);
     show('Сохранение...');
     // What was chosen is now pending in the store, shown on its card until the server has it.
-    setDrafts(NO_DRAFTS);
+    clearChoices();
     const outcome = await store.save(choices).catch(() => null);
     if (!isMounted()) return;
     setSaving(false);
@@ -207,13 +306,13 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
         onDateChange={(picked) => {
           setDate(picked);
           setSelectedLesson(null);
-          setDrafts(NO_DRAFTS);
+          clearChoices();
         }}
         lessons={lessons}
         lesson={lesson}
         onLessonChange={(picked) => {
           setSelectedLesson(picked);
-          setDrafts(NO_DRAFTS);
+          clearChoices();
         }}
         hint="Выбери пару"
         disabled={saving}
@@ -228,18 +327,30 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
         <FlatList
           style={layout.fill}
           data={students}
-          extraData={[drafts, shown]}
+          extraData={[drafts, shown, reasons]}
           keyExtractor={(_, i) => studentKeys[i]}
           renderItem={({ item }) => {
             const id = typeof item.id === 'string' ? item.id : null;
             const pending = id === null || drafts.has(id) ? null : (shown.marks.get(id)?.pending ?? null);
+            const status = id === null ? 'present' : shownStatus(drafts, shown, id);
+            // A reason is offered for an excused choice being made; a saved one shows under the name.
+            const typing = id !== null && drafts.get(id) === 'excused';
+            const saved = id === null || typing ? null : (shown.marks.get(id)?.comment ?? null);
             return (
               <StudentCard
                 name={studentName(item)}
                 studentId={id}
-                status={id === null ? 'present' : shownStatus(drafts, shown, id)}
-                note={pending === null ? undefined : PENDING_LABELS[pending]}
+                status={status}
+                note={
+                  pending !== null
+                    ? PENDING_LABELS[pending]
+                    : status === 'excused' && saved !== null
+                      ? saved
+                      : undefined
+                }
+                reason={typing ? (reasons.get(id) ?? shown.marks.get(id)?.comment ?? '') : undefined}
                 onChange={setMark}
+                onReason={setReason}
               />
             );
           }}
@@ -253,6 +364,16 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
           </Button>
         </View>
       ) : null}
+      <Button
+        contentStyle={layout.thumb}
+        mode="outlined"
+        icon={appIcon('check')}
+        style={styles.allPresent}
+        disabled={lesson === null || saving}
+        onPress={() => setDrafts(everyonePresent(students, drafts, shown))}
+      >
+        Все присутствуют
+      </Button>
       <Button
         contentStyle={layout.thumb}
         mode="contained"
@@ -288,6 +409,10 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  nameArea: { flex: 1, minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  reason: { marginHorizontal: 16, marginBottom: 12 },
+  allPresent: { marginHorizontal: 12, marginTop: 8, borderRadius: 12 },
   save: { margin: 12, borderRadius: 12 },
   waiting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
   waitingText: { flexShrink: 1 },

@@ -1,3 +1,4 @@
+import { InviteLink, LINK_COPIED } from '../components/InviteLink';
 import { useCallback, useImperativeHandle, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, List, Text } from 'react-native-paper';
@@ -175,6 +176,13 @@ export function CuratorDashboardScreen({
           onPress={() => void _copyToClipboard(code, label)}
         />
       </View>
+      {code === '—' ? null : (
+        <InviteLink
+          code={code}
+          label={label.toLowerCase()}
+          onShared={(outcome) => outcome === 'copied' && state.bar.show(LINK_COPIED)}
+        />
+      )}
     </Card>
   );
 

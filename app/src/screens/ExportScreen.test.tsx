@@ -85,7 +85,7 @@ describe('ExportScreen', () => {
     await waitFor(() => expect(test.fileShare.shared).toHaveLength(1));
     const [file] = test.fileShare.shared;
     expect(file.name).toBe('Посещаемость_2025-09-01_2025-10-14.csv');
-    expect(new TextDecoder().decode(file.bytes)).toContain('1;Иванов Иван;Н;2;1;0\r\n');
+    expect(new TextDecoder().decode(file.bytes)).toContain('1;Иванов Иван;Н;2;1;0;\r\n');
     expect(new TextDecoder().decode(file.bytes)).toContain('01.09.2025, 1 пара, Матанализ');
     await waitFor(() => expect(screen.getByRole('button', { name: /Сформировать/ })).toBeEnabled());
   });

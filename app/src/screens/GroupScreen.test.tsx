@@ -82,6 +82,7 @@ async function open(role: number, handler: ReturnType<typeof backend>) {
     </PaperProvider>,
   );
   await screen.findByText('ИВТ-21');
+  return started.test;
 }
 afterEach(stopTestBackend);
 
@@ -133,8 +134,8 @@ it('keeps the rename dialog open with the backend’s reason when the name is ta
   expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ fullName: 'Алексеева Алиса' });
 });
 
-it('a new students’ code replaces the old one on the page and in the message', async () => {
-  await open(2, backend({ id: 'c1', fullName: 'Петрова Анна', role: 2 }));
+it('a new students’ code replaces the old one on the page, in the message and in the shared join link', async () => {
+  const test = await open(2, backend({ id: 'c1', fullName: 'Петрова Анна', role: 2 }));
   expect(screen.getByText('STUD0001')).toBeOnTheScreen();
   fireEvent.press(screen.getByLabelText('Новый код для студентов'));
   expect(await screen.findByText('Новый код для студентов?')).toBeOnTheScreen();
@@ -144,4 +145,13 @@ it('a new students’ code replaces the old one on the page and in the message',
   expect(screen.getByText('STUD0002')).toBeOnTheScreen();
   expect(await screen.findByText('Петрова Анна · сегодня в 12:00')).toBeOnTheScreen();
   expect(screen.queryByText('STUD0001')).toBeNull();
+
+  expect(screen.getByRole('img', { name: 'QR-код ссылки для входа: код для студентов' })).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByLabelText('Поделиться ссылкой: код для студентов')));
+  expect(test.sharedLinks).toEqual([
+    {
+      message: 'Приглашение в журнал посещаемости: код для студентов — STUD0002',
+      url: 'http://app.test/join?code=STUD0002',
+    },
+  ]);
 });

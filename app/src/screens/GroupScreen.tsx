@@ -15,6 +15,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { InviteLink, LINK_COPIED } from '../components/InviteLink';
 import { BackAction } from '../components/BackAction';
 import { DropdownMenu } from '../components/DropdownMenu';
 import { LoadFailed } from '../components/LoadFailed';
@@ -292,24 +293,28 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
           <>
             <Card style={styles.card}>
               <Card.Title title="Коды приглашения" titleVariant="titleMedium" />
-              {CODE_KINDS.map((kind) => (
-                <Row
-                  key={kind}
-                  icon="vpn-key"
-                  title={`Код ${CODE_KIND_NAMES[kind]}`}
-                  description={kind === 'student' ? curator.codes.studentInviteCode : curator.codes.monitorInviteCode}
-                  code
-                >
-                  <Button
-                    disabled={busy}
-                    contentStyle={styles.target}
-                    accessibilityLabel={`Новый код ${CODE_KIND_NAMES[kind]}`}
-                    onPress={() => setConfirming({ kind: 'newCode', codeKind: kind })}
-                  >
-                    Новый код
-                  </Button>
-                </Row>
-              ))}
+              {CODE_KINDS.map((kind) => {
+                const code = kind === 'student' ? curator.codes.studentInviteCode : curator.codes.monitorInviteCode;
+                return (
+                  <View key={kind}>
+                    <Row icon="vpn-key" title={`Код ${CODE_KIND_NAMES[kind]}`} description={code} code>
+                      <Button
+                        disabled={busy}
+                        contentStyle={styles.target}
+                        accessibilityLabel={`Новый код ${CODE_KIND_NAMES[kind]}`}
+                        onPress={() => setConfirming({ kind: 'newCode', codeKind: kind })}
+                      >
+                        Новый код
+                      </Button>
+                    </Row>
+                    <InviteLink
+                      code={code}
+                      label={CODE_KIND_NAMES[kind]}
+                      onShared={(outcome) => outcome === 'copied' && show(LINK_COPIED)}
+                    />
+                  </View>
+                );
+              })}
             </Card>
 
             <Card style={styles.card}>

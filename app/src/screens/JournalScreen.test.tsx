@@ -48,12 +48,15 @@ beforeEach(async () => {
 });
 afterEach(stopTestBackend);
 
-function renderApp() {
+function renderApp(entry?: RootStackParamList['Journal']) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <SafeAreaProvider>
       <PaperProvider theme={fallbackTheme} settings={paperSettings}>
-        <NavigationContainer ref={navigation}>
+        <NavigationContainer
+          ref={navigation}
+          initialState={entry === undefined ? undefined : { routes: [{ name: 'Journal', params: entry }] }}
+        >
           <RootStack />
         </NavigationContainer>
       </PaperProvider>
@@ -173,6 +176,16 @@ describe('join dialog', () => {
     await server.close();
     fireEvent.press(screen.getByText('Войти'));
     expect(await screen.findByText('Неверный код или ошибка сервера. Нет связи с сервером')).toBeTruthy();
+  });
+
+  it('opens the join dialog with the code of a join link filled in', async () => {
+    answers['/api/groups/join'] = { status: 200, body: SESSION };
+    renderApp({ code: ' КОД-7 ' });
+    expect(await screen.findByText('Вход: по приглашению')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Ваше ФИО'), 'Иванов Иван');
+    fireEvent.press(screen.getByText('Войти'));
+    await screen.findByText('main-screen');
+    expect(JSON.parse(bodyOf('/api/groups/join')!)).toMatchObject({ inviteCode: 'КОД-7', fullName: 'Иванов Иван' });
   });
 
   it('replaces the entry screen by the main screen on success', async () => {

@@ -39,7 +39,8 @@ async function signIn(call: (api: ApiService) => Promise<SessionPayload | null>)
   return { payload, outcome: { reason: api.failure, notStored: api.notStored } };
 }
 
-type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { kind: 'codes'; codes: InviteCodes };
+type OpenDialog =
+  { kind: 'join'; roleWord: string; code?: string } | { kind: 'curator' } | { kind: 'codes'; codes: InviteCodes };
 
 /** The entry screen: silent sign-in at start, then the three roles' ways in. */
 export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>) {
@@ -58,6 +59,15 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
   };
   const resume = route.params?.resume;
   const resumeTab = route.params?.tab;
+  // A join link's code opens the join dialog with it filled in; the server tells the role from the code.
+  const linkCode = route.params?.code;
+  const [seenCode, setSeenCode] = useState<string | undefined>(undefined);
+  if (linkCode !== seenCode) {
+    setSeenCode(linkCode);
+    if (typeof linkCode === 'string' && linkCode.trim() !== '') {
+      setDialog({ kind: 'join', roleWord: 'по приглашению', code: linkCode.trim() });
+    }
+  }
 
   // Runs after UpdateOffer's own mount effect, so the update check starts first; both after the first frame.
   useEffect(() => {
@@ -137,7 +147,14 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
       )}
       <UpdateOffer />
       {dialog?.kind === 'join' ? (
-        <JoinDialog roleWord={dialog.roleWord} onDismiss={closeDialog} onSignedIn={enterMain} onFailure={bar.show} />
+        <JoinDialog
+          key={dialog.code}
+          roleWord={dialog.roleWord}
+          code={dialog.code}
+          onDismiss={closeDialog}
+          onSignedIn={enterMain}
+          onFailure={bar.show}
+        />
       ) : null}
       {dialog?.kind === 'curator' ? (
         <CuratorDialog onDismiss={closeDialog} onSignedIn={enterMain} onCreated={onCreated} onFailure={bar.show} />
@@ -156,10 +173,16 @@ interface SignInDialogProps {
   onFailure: (message: string) => void;
 }
 
-function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialogProps & { roleWord: string }) {
+function JoinDialog({
+  roleWord,
+  code = '',
+  onDismiss,
+  onSignedIn,
+  onFailure,
+}: SignInDialogProps & { roleWord: string; code?: string }) {
   const isMounted = useMounted();
   const [fullName, setFullName] = useState('');
-  const [inviteCode, setInviteCode] = useState('');
+  const [inviteCode, setInviteCode] = useState(code);
 
   const join = async () => {
     const { payload, outcome } = await signIn((api) => api.joinGroup(inviteCode.trim(), fullName.trim()));

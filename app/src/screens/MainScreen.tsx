@@ -99,7 +99,7 @@ export function MainScreen({ navigation, route }: Partial<RootScreenProps<'Main'
           />
         );
       case 'attendance':
-        return <AttendanceScreen />;
+        return <AttendanceScreen shown={tab.key === 'attendance'} />;
       case 'grades':
         return <AcademicResultsScreen />;
       case 'schedule':

@@ -36,6 +36,11 @@ function AbsenceItem({ card }: { card: AbsenceCard }) {
             >
               {card.statusText}
             </Text>
+            {card.reason === null ? null : (
+              <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
+                {card.reason}
+              </Text>
+            )}
             {card.changes.map((line) => (
               <Text
                 key={line}

@@ -63,8 +63,18 @@ describe('shownMark', () => {
       { text: '❌ Пропуск', tone: 'error', marker: 'Отметил: ID: f3a9c2e1...' },
     ],
     ['no marker', { status: 1, markedBy: null }, { text: '❌ Пропуск', tone: 'error', marker: null }],
+    [
+      'an excused mark with its reason',
+      { status: 2, markedBy: null, comment: ' справка ' },
+      { text: '📄 Уважительная', tone: 'primary', marker: null, reason: 'справка' },
+    ],
+    [
+      'a reason left on a mark no longer excused',
+      { status: 1, markedBy: null, comment: 'справка' },
+      { text: '❌ Пропуск', tone: 'error', marker: null },
+    ],
   ])('%s', (_, record, shown) => {
-    expect(shownMark(record, students)).toEqual({ ...shown, waiting: false });
+    expect(shownMark(record, students)).toEqual({ reason: null, ...shown, waiting: false });
   });
 
   it('shortens only ids longer than eight characters', () => {
@@ -120,6 +130,7 @@ describe('the pending marks over the records', () => {
       text: '📄 Уважительная',
       tone: 'primary',
       marker: 'Отметил: Староста Анна',
+      reason: null,
       waiting: true,
     });
     // s1: the replaced absence no longer counts, the other lesson's does; s2: both.

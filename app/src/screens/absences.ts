@@ -1,4 +1,5 @@
 import {
+  excusedReason,
   HOURS_PER_LESSON,
   markerId,
   markerName,
@@ -75,6 +76,8 @@ export interface ShownMark {
   tone: 'primary' | 'error';
   /** The "Отметил: " line, for absent and excused marks that name their marker. */
   marker: string | null;
+  /** An excused mark's reason, under the mark. */
+  reason: string | null;
   /** The mark was made on this device and the server does not have it yet. */
   waiting: boolean;
 }
@@ -93,6 +96,7 @@ export function shownMark(record: AttendanceRecord | undefined, students: readon
     text: MARK_TEXT[status],
     tone: status === 'absent' ? 'error' : 'primary',
     marker: by === null ? null : `Отметил: ${markerName(by, students)}`,
+    reason: excusedReason(record),
     waiting: record?.[PENDING_FLAG] !== undefined,
   };
 }

@@ -1,7 +1,7 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
 import { marksView, type PendingMark } from '../state/marksStore';
 import { pendingMark } from '../testing/marks';
-import { conflictText, lessonMarks, marksToSave, saveMessage, shownStatus } from './attendance';
+import { conflictText, everyonePresent, lessonMarks, marksToSave, saveMessage, shownStatus } from './attendance';
 import { dateLabel } from '../models/calendar';
 import { keptLesson } from '../models/lessons';
 
@@ -168,5 +168,61 @@ describe('what the user is told', () => {
     ],
   ] as const)('%s', (_, given, text) => {
     expect(saveMessage({ ...given, refused: [...given.refused], conflicts: [] })).toBe(text);
+  });
+});
+
+describe('one action for the class', () => {
+  const students = ['s1', 's2', 's3', 's4', 's5'].map((id) => ({ id, fullName: id }));
+  const at = (studentId: string, status: AttendanceRecord[string], fields: AttendanceRecord = {}) => ({
+    studentId,
+    lessonDate: '2024-03-05',
+    lessonNumber: 2,
+    status,
+    ...fields,
+  });
+  const lesson = lessonMarks(
+    students,
+    [at('s1', 1), at('s2', 0, { explicit: false }), at('s3', 9), at('s4', 2, { comment: 'справка' })],
+    MARCH_5,
+    2,
+  );
+
+  it('"Все присутствуют" sets present where nobody chose: not over a mark, a choice, or an unreadable status', () => {
+    const drafts = everyonePresent(students, new Map([['s5', 'absent']]), lesson);
+    expect([...drafts]).toEqual([
+      ['s5', 'absent'],
+      ['s2', 'present'],
+    ]);
+  });
+
+  it('sends a reason only with an excused choice, keeping the saved one when none is typed', () => {
+    const choose = (drafts: [string, 'present' | 'absent' | 'excused'][], reasons: [string, string][]) =>
+      marksToSave(
+        students,
+        new Map(drafts),
+        lesson,
+        { date: MARCH_5, lessonNumber: 2, subjectName: 'Ф' },
+        new Map(reasons),
+      )
+        .filter((m) => m.explicit)
+        .map((m) => [m.studentId, m.comment]);
+    expect(
+      choose(
+        [
+          ['s1', 'excused'],
+          ['s4', 'excused'],
+          ['s5', 'absent'],
+        ],
+        [
+          ['s1', '  соревнования '],
+          ['s5', 'ушёл'],
+        ],
+      ),
+    ).toEqual([
+      ['s1', 'соревнования'],
+      ['s4', 'справка'],
+      ['s5', null],
+    ]);
+    expect(choose([['s4', 'excused']], [['s4', '   ']])).toEqual([['s4', null]]);
   });
 });

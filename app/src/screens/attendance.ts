@@ -7,7 +7,9 @@ import {
   type StudentRecord,
 } from '../models/attendanceRecord';
 import type { JsonValue } from '../platform/json';
-import { lessonDateText, sameDateAs } from '../models/calendar';
+import { lessonDateText, minutesSinceMidnight, sameDateAs } from '../models/calendar';
+import { lessonInProgress } from '../models/lessons';
+import type { ScheduleItem } from '../models/scheduleItem';
 import { PENDING_FLAG, type MarkChoice, type PendingMark, type SaveOutcome } from '../state/marksStore';
 
 export const STATUS_LABELS: Readonly<Record<AttendanceStatus, string>> = {
@@ -43,6 +45,10 @@ export interface CardMark {
   status: AttendanceStatus;
   /** Null once the server holds it; else the pending mark's state. */
   pending: PendingMark['state'] | null;
+  /** Set by a person, not a "present" default or no mark at all. */
+  explicit: boolean;
+  /** An excused mark's reason; null for none. */
+  comment: string | null;
 }
 
 /** What the user should see of one lesson. */
@@ -83,6 +89,8 @@ export function lessonMarks(
       marks.set(id, {
         status,
         pending: pending === 'waiting' || pending === 'refused' || pending === 'conflict' ? pending : null,
+        explicit: record !== undefined && record.explicit !== false,
+        comment: typeof record?.comment === 'string' && record.comment !== '' ? record.comment : null,
       });
     }
   }
@@ -107,6 +115,7 @@ export function marksToSave(
   drafts: ReadonlyMap<string, AttendanceStatus>,
   lesson: LessonMarks,
   at: { date: Date; lessonNumber: number; subjectName: string },
+  reasons: ReadonlyMap<string, string> = new Map(),
 ): MarkChoice[] {
   const lessonDate = lessonDateText(at.date);
   const choices: MarkChoice[] = [];
@@ -117,13 +126,19 @@ export function marksToSave(
     const refused = lesson.marks.get(id)?.pending === 'refused';
     const unmarked = lesson.unrecorded.has(id);
     if (draft === undefined && !refused && !unmarked) continue;
+    const status = shownStatus(drafts, lesson, id);
     choices.push({
       studentId: id,
       studentName: studentName(student),
       lessonDate,
       lessonNumber: at.lessonNumber,
-      status: STATUS_CODES[shownStatus(drafts, lesson, id)],
+      status: STATUS_CODES[status],
       subjectName: at.subjectName,
+      // Only an excused mark has a reason; one chosen for it and then changed goes with the change.
+      comment:
+        status === 'excused' && draft !== undefined
+          ? reasonText(reasons.get(id) ?? lesson.marks.get(id)?.comment ?? '')
+          : null,
       explicit: draft !== undefined || refused,
     });
   }
@@ -161,4 +176,48 @@ export function saveMessage(outcome: SaveOutcome): string | null {
     return `${outcome.stop.reason}. Не отправлено: ${outcome.waiting} — отметки отправятся${after}`;
   }
   return null;
+}
+
+/**
+ * The lesson to select when the page comes to the front at `now`: on today's date, the one in progress
+ * or just ended; none on another date or between lessons, where the user picks.
+ */
+export function preselectedLesson(lessons: readonly ScheduleItem[], date: Date, now: Date): ScheduleItem | null {
+  if (lessonDateText(date) !== lessonDateText(now)) return null;
+  return lessonInProgress(lessons, minutesSinceMidnight(now));
+}
+
+/** A tap on a card's name: present becomes absent, any absence present. */
+export function toggledStatus(status: AttendanceStatus): AttendanceStatus {
+  return status === 'present' ? 'absent' : 'present';
+}
+
+/** "Все присутствуют": present, as a person's choice, for every student nobody has marked or chosen for. */
+export function everyonePresent(
+  students: readonly StudentRecord[],
+  drafts: ReadonlyMap<string, AttendanceStatus>,
+  lesson: LessonMarks,
+): Map<string, AttendanceStatus> {
+  const next = new Map(drafts);
+  for (const student of students) {
+    const id = student.id;
+    if (typeof id !== 'string' || next.has(id)) continue;
+    // A student whose record has an unknown status has no mark to show: the user decides.
+    const mark = lesson.marks.get(id);
+    if (mark !== undefined && !mark.explicit) next.set(id, 'present');
+  }
+  return next;
+}
+
+/** What a card says and a toggle announces: "Борисова Белла, ❌ Нет". */
+export function cardLabel(name: string, status: AttendanceStatus): string {
+  return `${name}, ${STATUS_LABELS[status]}`;
+}
+
+export const REASON_MAX_LENGTH = 200;
+
+/** The reason typed for an excused mark, as sent: trimmed and cut to its limit, null when empty. */
+export function reasonText(typed: string): string | null {
+  const reason = typed.trim().slice(0, REASON_MAX_LENGTH).trim();
+  return reason === '' ? null : reason;
 }

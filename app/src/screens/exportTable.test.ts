@@ -20,8 +20,13 @@ const timetable: Readonly<Record<string, ScheduleItem>> = {
   '2025-03-05#3': lesson('История'),
 };
 
-const mark = (studentId: string, lessonDate: string, lessonNumber: number, status: unknown): JsonObject =>
-  ({ studentId, lessonDate, lessonNumber, status, markedBy: 'm' }) as JsonObject;
+const mark = (
+  studentId: string,
+  lessonDate: string,
+  lessonNumber: number,
+  status: unknown,
+  comment: string | null = null,
+): JsonObject => ({ studentId, lessonDate, lessonNumber, status, markedBy: 'm', comment }) as JsonObject;
 
 function build(overrides: Partial<ExportInput> = {}) {
   return buildAttendanceExport({
@@ -41,10 +46,10 @@ describe('buildAttendanceExport', () => {
     const { attendance } = build({
       records: [
         mark('a', '2025-03-05T10:00:00', 3, 1),
-        mark('a', '2025-03-03', 2, 2),
+        mark('a', '2025-03-03', 2, 2, 'справка'),
         mark('b', '2025-03-03', 1, 0),
         mark('a', '2025-03-03', 1, 1),
-        mark('b', '2025-03-05', 3, 2),
+        mark('b', '2025-03-05', 3, 2, 'соревнования'),
       ],
     });
     expect(attendance.name).toBe('Посещаемость');
@@ -58,11 +63,12 @@ describe('buildAttendanceExport', () => {
         'Пропущено часов',
         'Неуважительные',
         'Уважительные',
+        'Причины',
       ],
-      [1, 'Иванов Иван', 'Н', 'У', 'Н', 6, 2, 1],
-      [2, 'Петров Пётр', '', '', 'У', 2, 0, 1],
+      [1, 'Иванов Иван', 'Н', 'У', 'Н', 6, 2, 1, '03.03.2025, 2 пара: справка'],
+      [2, 'Петров Пётр', '', '', 'У', 2, 0, 1, '05.03.2025, 3 пара: соревнования'],
       // Without marks and without a name: an empty row under the fall-back name.
-      [3, 'Неизвестный студент', '', '', '', 0, 0, 0],
+      [3, 'Неизвестный студент', '', '', '', 0, 0, 0, ''],
     ]);
   });
 
@@ -81,8 +87,8 @@ describe('buildAttendanceExport', () => {
         mark('a', '2025-02-30', 2, 1),
       ],
     });
-    expect(attendance.rows[0].slice(2, -3)).toEqual(['03.03.2025, 1 пара, Математика']);
-    expect(attendance.rows[1]).toEqual([1, 'Иванов Иван', 'Н', 2, 1, 0]);
+    expect(attendance.rows[0].slice(2, -4)).toEqual(['03.03.2025, 1 пара, Математика']);
+    expect(attendance.rows[1]).toEqual([1, 'Иванов Иван', 'Н', 2, 1, 0, '']);
     expect(summary.rows).toContainEqual(['Занятий', 1]);
   });
 
@@ -95,12 +101,14 @@ describe('buildAttendanceExport', () => {
     const { attendance } = build({
       records: [mark('a', '2025-03-03', 1, 3), mark('a', '2025-03-03', 2, null), mark('a', '2025-03-05', 3, 0)],
     });
-    expect(attendance.rows[1]).toEqual([1, 'Иванов Иван', '', '', '', 4, 0, 0]);
+    expect(attendance.rows[1]).toEqual([1, 'Иванов Иван', '', '', '', 4, 0, 0, '']);
   });
 
   it('shows the first of two marks for the same lesson, as the absences screen does', () => {
-    const { attendance } = build({ records: [mark('a', '2025-03-03', 1, 2), mark('a', '2025-03-03', 1, 1)] });
-    expect(attendance.rows[1]).toEqual([1, 'Иванов Иван', 'У', 4, 1, 1]);
+    const { attendance } = build({
+      records: [mark('a', '2025-03-03', 1, 2, 'справка'), mark('a', '2025-03-03', 1, 1, 'другая')],
+    });
+    expect(attendance.rows[1]).toEqual([1, 'Иванов Иван', 'У', 4, 1, 1, '03.03.2025, 1 пара: справка']);
   });
 
   it('sums up the range, the export date, the counts and the share of present marks', () => {

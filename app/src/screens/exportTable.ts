@@ -1,5 +1,11 @@
 import { guardCell, type AttendanceExport, type Cell } from '../models/attendanceExport';
-import { HOURS_PER_LESSON, studentName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
+import {
+  excusedReason,
+  HOURS_PER_LESSON,
+  studentName,
+  type AttendanceRecord,
+  type StudentRecord,
+} from '../models/attendanceRecord';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { isJsonInteger } from '../platform/json';
 import { calendarDate, dateText, daysBetween, readCalendarDate, type CalendarDate } from '../models/calendar';
@@ -43,6 +49,8 @@ interface Tally {
   missed: number;
   absent: number;
   excused: number;
+  /** The reasons of the excused marks shown, by lesson key. */
+  reasons: Map<string, string>;
 }
 
 function markText(status: number | undefined): string {
@@ -63,7 +71,7 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
   const tallies = new Map<string, Tally>();
   for (const student of input.students) {
     if (typeof student.id === 'string' && !tallies.has(student.id)) {
-      tallies.set(student.id, { marks: new Map(), missed: 0, absent: 0, excused: 0 });
+      tallies.set(student.id, { marks: new Map(), missed: 0, absent: 0, excused: 0, reasons: new Map() });
     }
   }
 
@@ -88,7 +96,11 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
     if (status === 1) tally.absent++;
     if (status === 2) tally.excused++;
     // The first mark of a lesson is the one the absences screen shows.
-    if (!tally.marks.has(key)) tally.marks.set(key, status ?? -1);
+    if (!tally.marks.has(key)) {
+      tally.marks.set(key, status ?? -1);
+      const reason = excusedReason(record);
+      if (reason !== null) tally.reasons.set(key, reason);
+    }
   }
 
   const columns = [...lessons.values()].sort((a, b) => a.offset - b.offset || a.number - b.number);
@@ -104,6 +116,7 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
     'Пропущено часов',
     'Неуважительные',
     'Уважительные',
+    'Причины',
   ];
 
   const body = input.students.map((student, index): Cell[] => {
@@ -115,6 +128,12 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
       (tally?.missed ?? 0) * HOURS_PER_LESSON,
       tally?.absent ?? 0,
       tally?.excused ?? 0,
+      guardCell(
+        columns
+          .filter((lesson) => tally?.reasons.has(lesson.key))
+          .map((lesson) => `${dateText(lesson.day)}, ${lesson.number} пара: ${tally!.reasons.get(lesson.key)}`)
+          .join('; '),
+      ),
     ];
   });
 

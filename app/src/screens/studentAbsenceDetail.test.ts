@@ -112,6 +112,7 @@ describe('absenceCard', () => {
   ])('%s', (_, record, card) => {
     expect(absenceCard({ studentId: 's1', ...record }, LESSONS, SEMESTER_START, students)).toEqual({
       changes: [],
+      reason: null,
       ...card,
     });
   });

@@ -1,4 +1,11 @@
-import { markerId, markerName, shortName, type AttendanceRecord, type StudentRecord } from '../models/attendanceRecord';
+import {
+  excusedReason,
+  markerId,
+  markerName,
+  shortName,
+  type AttendanceRecord,
+  type StudentRecord,
+} from '../models/attendanceRecord';
 import { readCalendarDate, readInstant, weekdayDateText, type CalendarDate } from '../models/calendar';
 import { lessonHeldOn } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
@@ -35,6 +42,8 @@ export interface AbsenceCard {
   tone: 'primary' | 'error';
   /** The "Отм: " line, only when the record names its marker. */
   marker: string | null;
+  /** An excused mark's reason, under the mark. */
+  reason: string | null;
   /** "изменено: …" lines of the mark's changes, newest first: the curator's view. */
   changes: string[];
 }
@@ -85,6 +94,7 @@ export function absenceCard(
     statusText: excused ? 'Уважительная' : 'Пропуск',
     tone: excused ? 'primary' : 'error',
     marker: by === null || by === '' ? null : `Отм: ${markerName(by, students)}`,
+    reason: excusedReason(record),
     changes: changeLines(record, history, students),
   };
 }

@@ -11,7 +11,8 @@ export interface MarkBody {
   lessonNumber: number;
   status: AttendanceStatusCode;
   subjectName: string;
-  comment: null;
+  /** An excused mark's reason; null for none. */
+  comment: string | null;
   markedBy: string;
   /** False for "present" sent for a student nobody marked: the server keeps any explicit mark over it. */
   explicit: boolean;

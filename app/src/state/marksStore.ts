@@ -20,6 +20,8 @@ export interface MarkChoice {
   lessonNumber: number;
   status: AttendanceStatusCode;
   subjectName: string;
+  /** An excused mark's reason; absent or null for none. */
+  comment?: string | null;
   explicit: boolean;
 }
 
@@ -89,13 +91,14 @@ export function marksView(
     const record = recorded.get(key);
     if (!mark.explicit && record !== undefined && record.explicit !== false) continue;
     replaced.add(key);
-    const { studentId, lessonDate, lessonNumber, status, subjectName, markedBy, explicit } = mark;
+    const { studentId, lessonDate, lessonNumber, status, subjectName, comment, markedBy, explicit } = mark;
     shown.push({
       studentId,
       lessonDate,
       lessonNumber,
       status,
       subjectName,
+      comment,
       markedBy,
       explicit,
       [PENDING_FLAG]: mark.state,
@@ -287,7 +290,7 @@ export class MarksStore {
     }
     const marks: PendingMark[] = choices.map((choice) => ({
       ...choice,
-      comment: null,
+      comment: choice.comment ?? null,
       markedBy: this.userId,
       seenVersion: choice.explicit
         ? (seen.get(keyOf(choice.studentId, choice.lessonDate, choice.lessonNumber)) ?? null)

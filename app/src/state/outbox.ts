@@ -42,7 +42,7 @@ function readEntry(value: unknown, index: number): PendingMark | null {
     lessonNumber,
     status,
     subjectName,
-    comment: null,
+    comment: typeof value.comment === 'string' ? value.comment : null,
     markedBy,
     // A mark kept before the two were recorded was a choice, and its sender saw no mark of it.
     explicit: value.explicit !== false,
@@ -108,6 +108,6 @@ export function settleMarks(list: readonly PendingMark[], outcomes: ReadonlyMap<
 }
 
 export function bodyOf(mark: PendingMark): MarkBody {
-  const { studentId, lessonDate, lessonNumber, status, subjectName, markedBy, explicit, seenVersion } = mark;
-  return { studentId, lessonDate, lessonNumber, status, subjectName, comment: null, markedBy, explicit, seenVersion };
+  const { studentId, lessonDate, lessonNumber, status, subjectName, comment, markedBy, explicit, seenVersion } = mark;
+  return { studentId, lessonDate, lessonNumber, status, subjectName, comment, markedBy, explicit, seenVersion };
 }

@@ -128,6 +128,10 @@ export interface TestPlatform extends Platform {
   dynamic: { light?: DynamicScheme; dark?: DynamicScheme };
   version: string | null;
   uuids: string[];
+  /** What the screen reader was told, oldest first. */
+  announced: string[];
+  /** Links offered through the share sheet. */
+  sharedLinks: { message: string; url: string }[];
 }
 
 /** Swaps every device facility for a fresh in-memory one; undo with restorePlatform. */
@@ -147,6 +151,16 @@ export function installTestPlatform(): TestPlatform {
     dynamic: {},
     version: '1.0.0',
     uuids: [],
+    announced: [],
+    sharedLinks: [],
+    appLinks: { joinLink: (code: string) => `http://app.test/join?code=${encodeURIComponent(code)}` },
+    announcer: { announce: (text: string) => void test.announced.push(text) },
+    linkShare: {
+      share: async (message: string, url: string) => {
+        test.sharedLinks.push({ message, url });
+        return 'shared' as const;
+      },
+    },
     clipboard: {
       setString: async (text: string) => {
         test.clipboardText = text;
