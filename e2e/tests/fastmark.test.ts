@@ -46,6 +46,18 @@ const CLASS = [
 ];
 const ABSENT = ['Белов Борис', 'Ильина Инна', 'Орлов Олег'];
 
+/** The latest day up to today with lessons, and a clock ten minutes into its first one. */
+async function lessonInProgress(world: World): Promise<{ day: Date; lesson: Lesson; at: Date }> {
+  const timetable = await fetchTimetable(world.url);
+  const today = world.now();
+  const { day, lesson } = [...Array(14).keys()]
+    .map((back) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - back))
+    .map((date) => ({ day: date, lesson: lessonsOn(timetable, date)[0] as Lesson | undefined }))
+    .find((entry) => entry.lesson !== undefined)!;
+  const [hours, minutes] = SLOT_STARTS[lesson!.class]!;
+  return { day, lesson: lesson!, at: new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes + 10) };
+}
+
 test(
   'a class of 25 is marked in five taps at the lesson in progress; a reason; a join from the invite link',
   { timeout: 300_000 },
@@ -55,23 +67,15 @@ test(
     const token = group.accessToken;
     for (const name of CLASS) await post(world.url, `/groups/${group.groupId}/students`, { name }, token);
 
-    // The latest day up to today with lessons; the phone's clock is ten minutes into its first one.
-    const timetable = await fetchTimetable(world.url);
-    const today = world.now();
-    const { day, lesson } = [...Array(14).keys()]
-      .map((back) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - back))
-      .map((date) => ({ day: date, lesson: lessonsOn(timetable, date)[0] as Lesson | undefined }))
-      .find((entry) => entry.lesson !== undefined)!;
-    const [hours, minutes] = SLOT_STARTS[lesson!.class]!;
-    const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes + 10);
-    t.diagnostic(`marking ${isoDate(day)}, lesson ${lesson!.class}`);
+    const { day, lesson, at } = await lessonInProgress(world);
+    t.diagnostic(`marking ${isoDate(day)}, lesson ${lesson.class}`);
 
     const monitorUser = await world.user('monitor', { clockAt: at });
     const { page } = monitorUser;
 
     await world.step('the monitor joins: the lesson in progress is chosen already', async () => {
       await joinAs(monitorUser, 'monitor', 'Борисова Белла', group.monitorInviteCode!);
-      await role(page, 'button', `${lesson!.class}. ${lesson!.discipline}`).waitFor();
+      await role(page, 'button', `${lesson.class}. ${lesson.discipline}`).waitFor();
       await eventually(async () =>
         assert.equal(await page.getByRole('button', { name: /, (✅ Есть|❌ Нет|📄 Уваж)$/ }).count(), 25),
       );
@@ -101,10 +105,10 @@ test(
         token,
       );
       const lessonMarks = marks.filter(
-        (m) => m.lessonDate.slice(0, 10) === isoDate(day) && m.lessonNumber === lesson!.class,
+        (m) => m.lessonDate.slice(0, 10) === isoDate(day) && m.lessonNumber === lesson.class,
       );
       assert.equal(lessonMarks.length, 25);
-      assert.ok(lessonMarks.every((m) => m.explicit && m.subjectName === lesson!.discipline));
+      assert.ok(lessonMarks.every((m) => m.explicit && m.subjectName === lesson.discipline));
       assert.equal(lessonMarks.filter((m) => m.status === 1).length, 3);
     });
 
@@ -144,3 +148,33 @@ test(
     });
   },
 );
+
+test('a server without the batch address gets the marks one request each', { timeout: 180_000 }, async (t) => {
+  const world = await World.open(t, { realClock: true });
+  const group = await createGroupViaApi(world.url);
+  const token = group.accessToken;
+  for (const name of CLASS.slice(0, 3)) await post(world.url, `/groups/${group.groupId}/students`, { name }, token);
+  const { day, lesson, at } = await lessonInProgress(world);
+
+  const monitorUser = await world.user('monitor', { clockAt: at });
+  const { page } = monitorUser;
+  // A backend that predates batches answers the address as unknown.
+  await page.route('**/api/attendance/batch', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+  await joinAs(monitorUser, 'monitor', 'Борисова Белла', group.monitorInviteCode!);
+  await role(page, 'button', `${lesson.class}. ${lesson.discipline}`).waitFor();
+
+  await tap(page, 'button', `${CLASS[1]}, ✅ Есть`);
+  await role(page, 'button', `${CLASS[1]}, ❌ Нет`).waitFor();
+  await tap(page, 'button', /Все присутствуют/);
+  await tap(page, 'button', /Сохранить изменения/);
+  await see(page, 'Отметки сохранены ✅');
+
+  // Three students and the monitor: one request per mark.
+  assert.equal(monitorUser.requests.filter((path) => path === '/api/attendance').length, 4);
+  const marks = await get<Mark[]>(world.url, `/api/attendance/group/${group.groupId}`, token);
+  const lessonMarks = marks.filter(
+    (m) => m.lessonDate.slice(0, 10) === isoDate(day) && m.lessonNumber === lesson.class,
+  );
+  assert.equal(lessonMarks.length, 4);
+  assert.equal(lessonMarks.filter((m) => m.status === 1).length, 1);
+});
