@@ -5,7 +5,7 @@ import type { UserRow } from './users.js';
 export type TokenRow = Selectable<TokenTable>;
 /** What the group routes need of the caller. */
 export type CallerRow = Pick<UserRow, 'id' | 'group_id' | 'role'> &
-  Pick<TokenRow, 'last_used_at'> & { marks_version: number };
+  Pick<TokenRow, 'last_used_at'> & { marks_version: number; students_see_own_marks: number };
 
 export class TokenRepository {
   // Built once: compiling this query anew costs more than running it, and it runs on every group request.
@@ -23,7 +23,14 @@ export class TokenRepository {
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .innerJoin('groups', 'groups.id', 'users.group_id')
-      .select(['users.id', 'users.group_id', 'users.role', 'groups.marks_version', 'tokens.last_used_at'])
+      .select([
+        'users.id',
+        'users.group_id',
+        'users.role',
+        'groups.marks_version',
+        'groups.students_see_own_marks',
+        'tokens.last_used_at',
+      ])
       .where('tokens.token_hash', '=', '')
       .compile() as CompiledQuery<CallerRow>;
   }

@@ -33,6 +33,7 @@ describe('the group overview and the members list', () => {
         curatorId: c.curator.id,
         studentCount: 3,
         scheduleUrl: expect.stringContaining('/timetable/api/v2/faculties/'),
+        studentsSeeOwnMarks: false,
         me: { id: who.id, fullName: name, role },
       });
     }
