@@ -17,6 +17,7 @@ import {
 } from 'react-native-paper';
 
 import { BackAction } from '../components/BackAction';
+import { ChoiceRow } from '../components/ChoiceRow';
 import { DropdownMenu } from '../components/DropdownMenu';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
@@ -290,6 +291,24 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
 
         {curator ? (
           <>
+            <Card style={styles.card}>
+              <Card.Title title="Доступ студентов" titleVariant="titleMedium" />
+              <ChoiceRow
+                kind="checkbox"
+                label="Студенты видят только свои пропуски"
+                note="Староста и куратор по-прежнему видят пропуски всей группы."
+                checked={overview.studentsSeeOwnMarks}
+                disabled={busy}
+                onPress={() => {
+                  const ownOnly = !overview.studentsSeeOwnMarks;
+                  void perform(async () => ({
+                    kind: 'ownMarksOnly',
+                    ownOnly: await service.setStudentsSeeOwnMarks(ownOnly),
+                  }));
+                }}
+              />
+            </Card>
+
             <Card style={styles.card}>
               <Card.Title title="Коды приглашения" titleVariant="titleMedium" />
               {CODE_KINDS.map((kind) => (
