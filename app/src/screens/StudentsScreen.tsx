@@ -11,6 +11,8 @@ import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootScreenProps } from '../navigation/types';
+import { storedRole } from '../services/session';
+import { canAddStudents } from './settings';
 
 const NO_STUDENTS: StudentRecord[] = [];
 const STUDENT_NOT_ADDED = 'Студент не добавлен';
@@ -25,6 +27,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   const isMounted = useMounted();
   const { data: students = NO_STUDENTS, reload } = useLoad(useCallback(() => service.getStudents(), [service]));
 
+  const { data: role = null } = useLoad(storedRole);
   const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
 
   const _addStudent = () => {
@@ -62,7 +65,9 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
           </Card>
         ))}
       </ScrollView>
-      <FAB icon="add" accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
+      {canAddStudents(role) ? (
+        <FAB icon="add" accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
+      ) : null}
       <Portal>
         <Dialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
           <Dialog.Title>Добавить студента</Dialog.Title>
