@@ -12,7 +12,7 @@ import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootScreenProps } from '../navigation/types';
 import { storedRole } from '../services/session';
-import { canAddStudents } from './settings';
+import { canAddStudents } from './students';
 
 const NO_STUDENTS: StudentRecord[] = [];
 const STUDENT_NOT_ADDED = 'Студент не добавлен';

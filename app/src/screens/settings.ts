@@ -28,9 +28,6 @@ export function settingsPages(role: number | null): SettingsPage[] {
   return pages;
 }
 
-/** Who may add a student to the list: the backend refuses anyone else. */
-export const canAddStudents = (role: number | null): boolean => role === ROLE.monitor || role === ROLE.curator;
-
 /** What a swatch is called aloud: the colour a sighted user sees. */
 export const ACCENT_NAMES: Readonly<Record<string, string>> = {
   Purple: 'Фиолетовый',
