@@ -68,7 +68,11 @@ describe('AbsencesScreen', () => {
     expect(screen.getByText('❌ Пропуск')).toBeTruthy();
     expect(screen.getByText('Отметил: Староста Анна')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Иванов Иван'));
+    // One named link per student, read as a sighted user sees the card.
+    const card = screen.getByRole('link', {
+      name: 'Иванов Иван, пропущено часов: 2, ❌ Пропуск, Отметил: Староста Анна',
+    });
+    fireEvent.press(card);
     expect(await screen.findByText('Пропуски: Иванов Иван')).toBeTruthy();
     expect(screen.getByText('Физика')).toBeTruthy();
     records = [ABSENT_TODAY, { ...ABSENT_TODAY, lessonDate: '2024-09-02', status: 2 }];

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
 import { studentName } from '../models/attendanceRecord';
@@ -39,31 +39,42 @@ const StudentCard = memo(function StudentCard({
 }) {
   const theme = useAppTheme();
   return (
-    <Card style={styles.card} onPress={() => onOpen(index)}>
-      <Card.Title
-        title={name}
-        titleStyle={styles.bold}
-        subtitle={`Пропущено часов: ${hours}`}
-        // The mark column takes at most half the row and wraps its lines, so a long marker name never hides the student's.
-        rightStyle={styles.markColumn}
-        right={() => (
-          <View style={styles.mark}>
-            <Text style={[styles.markText, { color: tone === 'error' ? theme.colors.error : theme.colors.primary }]}>
-              {text}
-            </Text>
-            {marker === null ? null : (
-              <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
-                {marker}
+    // The press on a ripple of its own: a pressable Card gives a screen reader neither a role nor a name.
+    <Card style={styles.card}>
+      <TouchableRipple
+        role="link"
+        accessibilityLabel={[name, `пропущено часов: ${hours}`, text, marker, waiting ? 'не отправлено' : null]
+          .filter((part) => part !== null)
+          .join(', ')}
+        borderless
+        style={styles.pressable}
+        onPress={() => onOpen(index)}
+      >
+        <Card.Title
+          title={name}
+          titleStyle={styles.bold}
+          subtitle={`Пропущено часов: ${hours}`}
+          // The mark column takes at most half the row and wraps its lines, so a long marker name never hides the student's.
+          rightStyle={styles.markColumn}
+          right={() => (
+            <View style={styles.mark}>
+              <Text style={[styles.markText, { color: tone === 'error' ? theme.colors.error : theme.colors.primary }]}>
+                {text}
               </Text>
-            )}
-            {waiting ? (
-              <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
-                Не отправлено
-              </Text>
-            ) : null}
-          </View>
-        )}
-      />
+              {marker === null ? null : (
+                <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
+                  {marker}
+                </Text>
+              )}
+              {waiting ? (
+                <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
+                  Не отправлено
+                </Text>
+              ) : null}
+            </View>
+          )}
+        />
+      </TouchableRipple>
     </Card>
   );
 });
@@ -167,6 +178,7 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 8 },
   statistics: { alignSelf: 'flex-start', marginHorizontal: 4 },
   card: { marginHorizontal: 12, marginVertical: 4 },
+  pressable: { borderRadius: 12 },
   bold: { fontWeight: 'bold' },
   markColumn: { maxWidth: '50%', flexShrink: 1 },
   mark: { alignItems: 'flex-end', justifyContent: 'center', marginRight: 16, flexShrink: 1 },
