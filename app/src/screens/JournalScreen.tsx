@@ -36,7 +36,7 @@ const attempt = (call: () => Promise<SessionPayload | null>) => call().catch(() 
 async function signIn(call: (api: ApiService) => Promise<SessionPayload | null>) {
   const api = new ApiService();
   const payload = await attempt(() => call(api));
-  return { payload, outcome: { reason: api.failure, notStored: api.notStored } };
+  return { payload, outcome: { reason: api.failure, notStored: api.notStored, refusedWith: api.refusedWith } };
 }
 
 type OpenDialog = { kind: 'join'; roleWord: string } | { kind: 'curator' } | { kind: 'codes'; codes: InviteCodes };

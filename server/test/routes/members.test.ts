@@ -88,7 +88,7 @@ describe('joins never change a member', () => {
     [
       'a member’s name from a new device',
       (c) => ({ code: c.studentCode, name: 'алексеева  алиса', device: 'stolen-phone' }),
-      'Этот студент уже вошёл с другого устройства',
+      'Этот студент уже вошёл с другого устройства — попросите куратора отвязать устройство на странице «Группа»',
     ],
   ];
 
