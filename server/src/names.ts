@@ -81,7 +81,11 @@ export function checkPersonName(raw: string): NameCheck {
   const mixed = name
     .split(/[\s\-\u2010\u2011'’]+/u)
     .some((word) => SCRIPTS.filter((script) => script.test(word)).length > 1);
-  if (mixed) return { ok: false, reason: 'В одном слове имени смешаны русские и латинские буквы — наберите его буквами одного алфавита' };
+  if (mixed)
+    return {
+      ok: false,
+      reason: 'В одном слове имени смешаны русские и латинские буквы — наберите его буквами одного алфавита',
+    };
   return { ok: true, name, key: personKey(name) };
 }
 

@@ -84,6 +84,14 @@ export interface Database {
   mark_changes: MarkChangeTable;
   audit: AuditTable;
   journal: JournalTable;
+  ended_sessions: EndedSessionTable;
+}
+
+/** A session the curator ended, by its token's hash, with why: 'removed' or 'released'. */
+export interface EndedSessionTable {
+  token_hash: string;
+  reason: string;
+  ended_at: string;
 }
 
 /** One change in a group: who made it, when, to whom; details as JSON text. */

@@ -1,8 +1,9 @@
-import type { CompiledQuery, Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Selectable } from 'kysely';
 import type { Db, OpenDatabase, TokenTable } from '../db/index.js';
 import type { UserRow } from './users.js';
 
 export type TokenRow = Selectable<TokenTable>;
+export type EndReason = 'removed' | 'released';
 /** What the group routes need of the caller. */
 export type CallerRow = Pick<UserRow, 'id' | 'group_id' | 'role'> &
   Pick<TokenRow, 'last_used_at'> & { marks_version: number; students_see_own_marks: number };
@@ -94,6 +95,31 @@ export class TokenRepository {
   async revokeForUser(userId: string, trx: Db = this.db): Promise<number> {
     const result = await trx.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  /** Ends the user's sessions, keeping why, so the devices that held them can be told at their next sign-in. */
+  async endForUser(userId: string, reason: EndReason, at: string, trx: Db = this.db): Promise<number> {
+    await trx
+      .insertInto('ended_sessions')
+      .columns(['token_hash', 'reason', 'ended_at'])
+      .expression(
+        trx
+          .selectFrom('tokens')
+          .select(['token_hash', sql<string>`${reason}`.as('reason'), sql<string>`${at}`.as('ended_at')])
+          .where('user_id', '=', userId),
+      )
+      .execute();
+    return this.revokeForUser(userId, trx);
+  }
+
+  /** Why the curator ended the session of this token hash; null for a session nobody ended so. */
+  async endedReason(tokenHash: string, trx: Db = this.db): Promise<EndReason | null> {
+    const row = await trx
+      .selectFrom('ended_sessions')
+      .select('reason')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row?.reason === 'removed' || row?.reason === 'released' ? row.reason : null;
   }
 
   async revokeAll(trx: Db = this.db): Promise<number> {

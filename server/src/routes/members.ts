@@ -156,7 +156,7 @@ export async function memberRoutes(app: Api, ctx: AppContext): Promise<void> {
         if (member.role === ROLE.curator) throw new HttpError(409, NOT_A_STUDENT.release);
         await repos.members.releaseDevice(member.id, trx);
         // The old device's sessions end with the binding.
-        await repos.tokens.revokeForUser(member.id, trx);
+        await repos.tokens.endForUser(member.id, 'released', nowIso(), trx);
         await audit({ action: 'member.device-released' });
         return toMember({ ...member, device_id: null });
       });
@@ -184,7 +184,7 @@ export async function memberRoutes(app: Api, ctx: AppContext): Promise<void> {
         const at = nowIso();
         // The row stays, name and all: the marks keep pointing at it.
         await repos.members.remove(member.id, at, trx);
-        await repos.tokens.revokeForUser(member.id, trx);
+        await repos.tokens.endForUser(member.id, 'removed', at, trx);
         await audit({ action: 'member.removed', details: { name: member.full_name } });
         return toRemoved({ ...member, removed_at: at });
       });
