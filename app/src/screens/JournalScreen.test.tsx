@@ -133,6 +133,20 @@ describe('silent sign-in', () => {
     expect(test.secureStorage.entries.has('access_token')).toBe(false);
     expect((await PreferenceStore.open(test.preferences)).get('group_id')).toBeNull();
   });
+
+  it.each([
+    [401, 'Вы удалены из группы', true],
+    [401, 'Устройство отвязано куратором — войдите снова с кодом приглашения', true],
+    // A failing backend ends no session and has nothing to say about it.
+    [503, 'Сервис недоступен', false],
+  ])('after a %i says why the session ended: "%s" shown %s', async (status, reason, shown) => {
+    test.secureStorage.entries.set('access_token', 'tok');
+    answers['/api/groups/login'] = { status, body: reason, plain: true };
+    renderApp();
+    await roleChoice();
+    if (shown) expect(screen.getByRole('alert')).toHaveTextContent(reason);
+    else expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('join dialog', () => {

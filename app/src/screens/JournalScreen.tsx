@@ -48,6 +48,8 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
   // Without a stored token the buttons are drawn at once; the silent sign-in still runs.
   const [waiting, setWaiting] = useState(() => !Session.surelySignedOut());
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  // Why the stored session no longer works, from the backend: shown until the user signs in again.
+  const [sessionEnded, setSessionEnded] = useState<string | null>(null);
   const bar = useMessageBar();
 
   const closeDialog = () => setDialog(null);
@@ -63,10 +65,12 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
   useEffect(() => {
     markPastEntry(false);
     const _tryAutoLogin = async () => {
-      const payload = await attempt(() => new ApiService().tryAutoLogin());
+      const { payload, outcome } = await signIn((api) => api.tryAutoLogin());
       if (!isMounted()) return;
-      if (payload === null) setWaiting(false);
-      else {
+      if (payload === null) {
+        setSessionEnded(outcome.reason);
+        setWaiting(false);
+      } else {
         markPastEntry(true);
         navigation.reset(signedInState(resume, resumeTab));
       }
@@ -96,6 +100,16 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
           <View style={styles.column}>
             <View style={styles.flex} />
             <Text style={styles.title}>Verdalis</Text>
+            {sessionEnded === null ? null : (
+              <Text
+                variant="bodyLarge"
+                role="alert"
+                accessibilityLiveRegion="polite"
+                style={[styles.ended, { color: theme.colors.error }]}
+              >
+                {sessionEnded}
+              </Text>
+            )}
             <View style={styles.flex} />
             <Button
               contentStyle={layout.thumb}
@@ -331,6 +345,7 @@ function CodesDialog({
 }
 
 const styles = StyleSheet.create({
+  ended: { textAlign: 'center', marginTop: 16 },
   column: { flex: 1, marginHorizontal: 24, alignItems: 'stretch' },
   flex: { flex: 1 },
   title: { textAlign: 'center', fontSize: 48, fontWeight: 'bold', letterSpacing: -0.5 },

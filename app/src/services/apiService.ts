@@ -257,7 +257,9 @@ export class ApiService {
         // The status alone decides: a body that cannot be read still drops a refused token.
         if (refused) await this._clearSession();
       }
-      if (response.status !== 200) return null;
+      // A refusal's reason (a removal, a released device) is what the entry screen says.
+      if (response.status !== 200)
+        return this._failed(refused ? refusalReason(response) : null, false, response.status);
       const payload = decodeObject(response.body);
       await this._saveSession(payload);
       return payload;
