@@ -117,8 +117,14 @@ export interface AcademicResultsScreenProps {
 }
 
 // The fields' icons only decorate: Paper makes them buttons, which a screen reader would stop on
-// with no name of their own. The field around them takes the tap.
-const DECORATION = { 'aria-hidden': true, focusable: false, importantForAccessibility: 'no-hide-descendants' } as const;
+// with no name of their own. The field around them takes the tap. On the web a pressable is a tab
+// stop whatever `focusable` says: only tabIndex takes it out of the tab order.
+const DECORATION = {
+  'aria-hidden': true,
+  focusable: false,
+  tabIndex: -1,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   const theme = useAppTheme();
