@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
@@ -30,7 +30,10 @@ const BORDER_WIDTH = 2;
 // The same colour with no alpha, so the fade does not pass through grey.
 const clearOf = (color: string) => withOpacity(color, 0);
 
-function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress: () => void }) {
+// The route to a room is drawn by the Android app's map; a browser has none, so there the card offers nothing.
+const MAPS_OPEN = Platform.OS !== 'web';
+
+function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress?: () => void }) {
   const theme = useAppTheme();
   const [progress] = useState(() => new Animated.Value(outlined ? 1 : 0));
   useEffect(() => {
@@ -127,7 +130,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
               key={lessonKeys[i]}
               lesson={lesson}
               outlined={lesson.class === page.highlighted}
-              onPress={() => void openMap(lesson.auditorium)}
+              onPress={MAPS_OPEN ? () => void openMap(lesson.auditorium) : undefined}
             />
           ))
         )}
