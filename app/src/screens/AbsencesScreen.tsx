@@ -12,7 +12,8 @@ import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences'
 import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { StudentService } from '../services/studentService';
-import { deriveAbsenceView, shownMark, withWaitingMarks, type ShownMark } from './absences';
+import { deriveAbsenceView, noStudentsText, shownMark, withWaitingMarks, type ShownMark } from './absences';
+import { storedRole } from '../services/session';
 import { useReloadWhenMarksSent, useWaitingMarks } from '../state/useWaitingMarks';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { layout } from '../components/layout';
@@ -98,6 +99,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
 
   useReloadWhenMarksSent(reload);
   const waiting = useWaitingMarks();
+  const { data: role = null } = useLoad(storedRole);
 
   const { students, markers, records: loadedRecords, lessons: allLessons, semesterStart } = data;
   // Marks made on this device that have not reached the backend yet show as made.
@@ -158,6 +160,11 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
         Статистика
       </Button>
       <PullToRefresh onRefresh={reload} style={layout.fill} contentContainerStyle={styles.list}>
+        {students.length === 0 ? (
+          <Text variant="bodyLarge" style={styles.empty}>
+            {noStudentsText(role)}
+          </Text>
+        ) : null}
         {students.map((student, index) => (
           <StudentCard
             key={studentKeys[index]}
@@ -176,6 +183,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 8 },
+  empty: { margin: 16, textAlign: 'center' },
   statistics: { alignSelf: 'flex-start', marginHorizontal: 4 },
   card: { marginHorizontal: 12, marginVertical: 4 },
   pressable: { borderRadius: 12 },

@@ -7,6 +7,7 @@ import {
   type StudentRecord,
 } from '../models/attendanceRecord';
 import type { JsonValue } from '../platform/json';
+import { ROLE } from '../models/wire';
 import { readCalendarDate, sameDateAs } from '../models/calendar';
 import type { WaitingMark } from '../services/markOutbox';
 
@@ -136,4 +137,12 @@ export function shownMark(record: AttendanceRecord | undefined, students: readon
     marker: by === null ? null : `Отметил: ${markerName(by, students)}`,
     waiting: record?.[WAITING_FLAG] === true,
   };
+}
+
+/** What an empty absences page tells its reader to do: who can bring the students in, and where. */
+export function noStudentsText(role: number | null): string {
+  if (role === ROLE.curator) return 'Пригласите студентов: коды на дашборде';
+  if (role === ROLE.monitor)
+    return 'В группе пока нет студентов — добавьте их в «Настройки → Студенты» или попросите куратора разослать код';
+  return 'В группе пока нет студентов — куратор пригласит их кодом';
 }
