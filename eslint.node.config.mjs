@@ -1,5 +1,6 @@
 // Lint for the Node parts (server, browser tests, bench); the app has its own Expo config.
 import js from '@eslint/js';
+import json from '@eslint/json';
 import tsPlugin from '@typescript-eslint/eslint-plugin';
 import tsParser from '@typescript-eslint/parser';
 import globals from 'globals';
@@ -69,6 +70,18 @@ export default [
     },
   },
   ...serverLayers,
+  {
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: js.configs.recommended.rules,
+  },
+  {
+    // JSON keeps the last of two equal keys, so a second one silently drops the first's settings.
+    files: ['**/package.json', 'app/app.json'],
+    language: 'json/json',
+    plugins: { json },
+    rules: { 'json/no-duplicate-keys': 'error' },
+  },
   {
     // Tests and load tools poke at answers whose shape is the point of the check.
     files: ['server/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],

@@ -101,7 +101,27 @@ module.exports = defineConfig([
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/platform/testing/**'],
     rules: {
       'import/no-restricted-paths': ['error', { basePath: path.resolve(__dirname), zones: [...layers, ...screens] }],
+      // Icons are named through components/icons, whose names are typed by the glyph subsets: a name
+      // handed to Paper as a bare string escapes the typecheck and draws "?" when the subset lacks it.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'react-native-paper', importNames: ['Icon'], message: 'Draw icons with AppIcon.' }],
+          patterns: [{ group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: 'Draw icons with AppIcon.' }],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `JSXOpeningElement:not([name.name=/^(MenuButton|Row)$/]) > JSXAttribute[name.name=/^(icon|focusedIcon|unfocusedIcon)$/] > :matches(Literal, JSXExpressionContainer > :matches(Literal, TemplateLiteral, ConditionalExpression, LogicalExpression))`,
+          message: "Name a Paper component's icon with appIcon('name').",
+        },
+      ],
     },
+  },
+  {
+    files: ['src/components/icons.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   // Runs in the browser's worker scope, not through the bundle.
   { files: ['web/service-worker.js'], languageOptions: { globals: globals.serviceworker } },

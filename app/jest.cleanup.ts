@@ -12,3 +12,16 @@ configure({ asyncUtilTimeout: 10000 });
 afterEach(() => {
   cleanup();
 });
+
+// A name missing from the icon subsets draws "?" on every device; the vector icons only warn of it.
+const warn = console.warn.bind(console);
+let missingIcons: string[] = [];
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('is not a valid icon name')) missingIcons.push(args[0]);
+  warn(...args);
+};
+afterEach(() => {
+  const found = missingIcons;
+  missingIcons = [];
+  if (found.length > 0) throw new Error(`Icons missing from components/icons.tsx:\n${[...new Set(found)].join('\n')}`);
+});

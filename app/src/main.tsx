@@ -5,7 +5,7 @@ import { Dimensions, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { MaterialCommunityIcons, MaterialIcons } from './components/icons';
+import { AppIcon, MATERIAL_GLYPHS, type IconName } from './components/icons';
 import { useDynamicSchemes, useRootThemes } from './theme/theme';
 import { linking, RootStack } from './navigation/RootStack';
 import { afterFirstFrame } from './platform/afterFirstFrame';
@@ -16,15 +16,14 @@ import { ThemeService } from './services/themeService';
 
 export const APP_TITLE = 'Verdalis';
 
-/** Paper looks an icon up among the Material icons first (kebab case), then its own set. */
+/**
+ * Paper's own icons (the app's go through `appIcon`): a Material icon of the name first (kebab case), then
+ * Paper's set. Their names are Paper's, so a missing one shows as the vector icons' warning, which fails Jest.
+ */
 export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['settings']> = {
   icon: ({ name, ...props }) => {
     const material = name.replace(/_/g, '-');
-    return material in MaterialIcons.glyphMap ? (
-      <MaterialIcons name={material as keyof typeof MaterialIcons.glyphMap} {...props} />
-    ) : (
-      <MaterialCommunityIcons name={name as keyof typeof MaterialCommunityIcons.glyphMap} {...props} />
-    );
+    return <AppIcon name={(material in MATERIAL_GLYPHS ? material : name) as IconName} {...props} />;
   },
 };
 

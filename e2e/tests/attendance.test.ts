@@ -7,7 +7,10 @@ import { GROUP, fill, joinAs, mainTabs, openTab, seeRoleChoice, tileValue } from
 import { isoDate } from '../harness/timetable.js';
 import {
   absenceCard,
+  calendarDay,
+  dateButton,
   dateLabel,
+  fits,
   latestWeekday,
   menuClosed,
   pickDate,
@@ -216,3 +219,89 @@ test('the monitor marks a lesson; the absences and the curator dashboard show it
     await world.shot(curator, 'dashboard-after-marks');
   });
 });
+
+test(
+  'with the timetable service down, the absences still show every student and mark',
+  { timeout: 120_000 },
+  async (t) => {
+    const world = await World.open(t);
+    const group = await createGroupViaApi(world.url);
+    const classmate = await joinViaApi(world.url, group.studentInviteCode!, 'Абрамов Артём Олегович');
+    const today = latestWeekday(world.now());
+    await post(
+      world.url,
+      '/attendance',
+      {
+        studentId: classmate.id,
+        lessonDate: isoDate(today),
+        lessonNumber: 1,
+        status: 1,
+        subjectName: 'Физика',
+        markedBy: group.id,
+      },
+      group.accessToken,
+    );
+    const student = await world.user('student');
+    const { page } = student;
+    await page.route('**/timetable/**', (route) => route.abort('connectionfailed'));
+
+    await world.step('the student joins and opens the absences', async () => {
+      await seeRoleChoice(page);
+      await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
+      await openTab(page, 'Пропуски');
+    });
+
+    await world.step('the marks are there, and the message says it is the timetable that failed', async () => {
+      await see(page, /^Не удалось загрузить расписание, список пар пуст: /);
+      if (isoDate(today) !== isoDate(world.now())) await pickDate(page, world.now(), today);
+      await eventually(async () =>
+        assert.deepEqual(await absenceCard(page, 'Абрамов Артём Олегович'), [
+          'Абрамов Артём Олегович',
+          'Пропущено часов: 2',
+          '❌ Пропуск',
+          `Отметил: ${GROUP.curator}`,
+        ]),
+      );
+      await see(page, 'Иванов Иван');
+    });
+
+    await world.step('a long name wraps rather than being cut', async () => {
+      const name = await fits(page, 'Абрамов Артём Олегович');
+      assert.ok(name.whole, `name ${JSON.stringify(name)}`);
+    });
+  },
+);
+
+test(
+  'in a short window the date dialog scrolls, and every day and its buttons stay in reach',
+  { timeout: 120_000 },
+  async (t) => {
+    const world = await World.open(t);
+    const group = await createGroupViaApi(world.url);
+    const student = await world.user('student');
+    const { page } = student;
+    await world.step('the student joins and opens the absences in a window 480 dp high', async () => {
+      await seeRoleChoice(page);
+      await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
+      await openTab(page, 'Пропуски');
+      await page.setViewportSize({ width: 412, height: 480 });
+    });
+
+    await world.step('the dialog fits the window, and a day at its foot is picked after a scroll', async () => {
+      const today = world.now();
+      await dateButton(page, today).click();
+      const save = role(page, 'button', 'Сохранить');
+      await save.waitFor();
+      const title = (await text(page, 'Выбор даты').boundingBox())!;
+      const button = (await save.boundingBox())!;
+      assert.ok(title.y >= 0 && button.y + button.height <= 480, `title at ${title.y}, save at ${button.y} of 480 dp`);
+      const last = new Date(today.getFullYear(), today.getMonth() + 1, 0);
+      const lastDay = calendarDay(page, last);
+      await lastDay.scrollIntoViewIfNeeded();
+      await lastDay.click();
+      await save.click();
+      await page.getByText('Выбор даты', { exact: true }).waitFor({ state: 'detached' });
+      await dateButton(page, last).waitFor();
+    });
+  },
+);

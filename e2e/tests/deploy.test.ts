@@ -9,8 +9,8 @@ import {
   deployWithNewChunkNames,
   runningMain,
 } from '../harness/deploy.js';
-import { joinAs, mainTabs, seeRoleChoice } from '../harness/journal.js';
-import { controlled, eventually } from '../harness/ui.js';
+import { joinAs, joinInApp, mainTabs, seeRoleChoice } from '../harness/journal.js';
+import { controlled, eventually, see, tap } from '../harness/ui.js';
 import { World } from '../harness/world.js';
 
 test(
@@ -56,6 +56,36 @@ test(
       // The server has only the next build: the old chunk is a plain 404, not the page.
       const answer = await fetch(`${world.url}/_expo/static/js/web/${oldMain}`);
       assert.equal(answer.status, 404);
+    });
+  },
+);
+
+test(
+  'without a worker to keep them, a page whose files a deploy removed offers the new version',
+  { timeout: 120_000 },
+  async (t) => {
+    const dir = await copyOfBuild(t);
+    const world = await World.open(t, { webDir: dir });
+    const group = await createGroupViaApi(world.url);
+    // As on plain http at a network address, where browsers give no worker.
+    const student = await world.user('student', { noServiceWorker: true });
+    const { page } = student;
+    await seeRoleChoice(page);
+    const { renamed } = await world.step('the next build is deployed under the open entry screen', () =>
+      deployWithNewChunkNames(dir),
+    );
+    const oldMain = await runningMain(page);
+
+    await world.step('signing in needs the pages of the removed build: the app offers the new version', async () => {
+      const answer = await joinInApp(student, 'student', 'Иванов Иван', group.studentInviteCode!);
+      assert.equal(answer.status(), 200);
+      await see(page, 'Доступна новая версия');
+    });
+
+    await world.step('"Обновить" starts the new build, signed in from the kept session', async () => {
+      await tap(page, 'button', /Обновить/);
+      await mainTabs(page, 'student');
+      assert.equal(await runningMain(page), renamed.get(oldMain));
     });
   },
 );

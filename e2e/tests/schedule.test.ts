@@ -4,19 +4,23 @@ import type { Page } from 'playwright-core';
 import { expectAccessible } from '../harness/a11y.js';
 import { createGroupViaApi } from '../harness/api.js';
 import { joinAs, openTab, seeRoleChoice } from '../harness/journal.js';
-import {
-  at,
-  fetchTimetable,
-  isoDate,
-  lessonsOn,
-  pickWeekday,
-  type Lesson,
-  type Timetable,
-} from '../harness/timetable.js';
-import { eventually, role } from '../harness/ui.js';
+import { at, fetchTimetable, isoDate, lessonsOn, pickWeekday, type Lesson } from '../harness/timetable.js';
+import { eventually, role, see, shown } from '../harness/ui.js';
 import { DEFAULT_TIME, PHONE, World, type Theme } from '../harness/world.js';
 
 const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт'];
+
+/** A weekday's tab, which is named with its date ("Пн, 21 декабря"); `date` narrows it to that day. */
+function dayTab(page: Page, weekday: string, date?: Date) {
+  return role(page, 'tab', new RegExp(`^${weekday}, ${date === undefined ? '' : `${date.getDate()} `}`));
+}
+
+async function selectedTab(page: Page): Promise<string> {
+  return shown(page.getByRole('tab', { selected: true }))
+    .first()
+    .getAttribute('aria-label')
+    .then(String);
+}
 
 interface Card {
   number: string;
@@ -52,10 +56,6 @@ function summary(items: Array<Card | Lesson>): string[] {
   return items.map((item) => `${'class' in item ? item.class : item.number}. ${item.discipline}`);
 }
 
-function weekdayLessons(timetable: Timetable, day: number, week: number): Lesson[] {
-  return timetable.classes.filter((l) => l.day === day && l.week === week).sort((a, b) => a.class - b.class);
-}
-
 /** A student who has joined the group and opened the timetable tab. */
 async function studentOnTimetable(world: World, inviteCode: string, theme: Theme) {
   const student = await world.user('student', { theme });
@@ -85,12 +85,10 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
   const todays = lessonsOn(timetable, today);
   const week = todays[0]!.week;
   const weekday = today.getDay();
-  // Another weekday of the same parity whose lessons also tell the weeks apart.
-  const otherDay = [1, 2, 3, 4, 5].find(
-    (day) =>
-      day !== weekday &&
-      summary(weekdayLessons(timetable, day, week)).join() !== summary(weekdayLessons(timetable, day, 3 - week)).join(),
-  )!;
+  // The date of a weekday page of this week: each page shows the lessons held on its own date.
+  const thisWeeks = (day: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + day - weekday);
+  // Another weekday whose lessons also tell the weeks apart.
+  const otherDay = [1, 2, 3, 4, 5].find((day) => day !== weekday && differs(thisWeeks(day)))!;
   world.setTime(at(today, 12, 30));
   t.diagnostic(`clock: ${isoDate(today)} 12:30, week ${week}; second page ${WEEKDAYS[otherDay - 1]}`);
 
@@ -98,9 +96,10 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
   const { page } = student;
 
   await world.step("today's tab is selected and lists today's lessons in order", async () => {
-    const tab = role(page, 'tab', WEEKDAYS[weekday - 1]!);
+    const tab = dayTab(page, WEEKDAYS[weekday - 1]!, today);
     await eventually(async () => assert.equal(await tab.getAttribute('aria-selected'), 'true'));
     await eventually(async () => assert.deepEqual(summary(await cardsOnScreen(page)), summary(todays)));
+    await see(page, new RegExp(`^${week}-я неделя · `));
   });
 
   await world.step('the next lesson, number 3, is the only one outlined, with its room and time', async () => {
@@ -119,11 +118,11 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
     await world.shot(student, 'schedule-today');
   });
 
-  await world.step("another weekday's page shows this week's lessons with nothing outlined", async () => {
-    await role(page, 'tab', WEEKDAYS[otherDay - 1]!).click();
+  await world.step("another weekday's page shows the lessons of its date with nothing outlined", async () => {
+    await dayTab(page, WEEKDAYS[otherDay - 1]!).click();
     await eventually(async () => {
       const cards = await cardsOnScreen(page);
-      assert.deepEqual(summary(cards), summary(weekdayLessons(timetable, otherDay, week)));
+      assert.deepEqual(summary(cards), summary(lessonsOn(timetable, thisWeeks(otherDay))));
       assert.deepEqual(
         cards.filter((card) => card.outlined),
         [],
@@ -136,40 +135,121 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
     const viewport = page.viewportSize()!;
     await page.mouse.move(viewport.width / 2, viewport.height / 2);
     await page.mouse.wheel(next > otherDay ? viewport.width : -viewport.width, 0);
-    const tab = role(page, 'tab', WEEKDAYS[next - 1]!);
+    const tab = dayTab(page, WEEKDAYS[next - 1]!);
     await eventually(async () => assert.equal(await tab.getAttribute('aria-selected'), 'true'));
     await eventually(async () =>
-      assert.deepEqual(summary(await cardsOnScreen(page)), summary(weekdayLessons(timetable, next, week))),
+      assert.deepEqual(summary(await cardsOnScreen(page)), summary(lessonsOn(timetable, thisWeeks(next)))),
     );
   });
 });
 
-test("on a Saturday the timetable opens on Monday's page with nothing outlined", { timeout: 120_000 }, async (t) => {
+test(
+  "on a Saturday the timetable opens on the coming week's Monday, and the ending week is a press away",
+  { timeout: 120_000 },
+  async (t) => {
+    const world = await World.open(t);
+    const group = await createGroupViaApi(world.url);
+    const timetable = await fetchTimetable(world.url);
+    const monday = pickWeekday(DEFAULT_TIME, (date) => date.getDay() === 1);
+    const saturday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 5);
+    const nextMonday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 7);
+    // Before the first lesson: on a weekday this would outline it.
+    world.setTime(at(saturday, 8, 0));
+
+    const student = await studentOnTimetable(world, group.studentInviteCode!, 'oled');
+    const { page } = student;
+
+    await world.step("the coming Monday's tab is selected, with its lessons and none outlined", async () => {
+      const tab = dayTab(page, 'Пн', nextMonday);
+      await eventually(async () => assert.equal(await tab.getAttribute('aria-selected'), 'true'));
+      await eventually(async () => {
+        const cards = await cardsOnScreen(page);
+        assert.deepEqual(summary(cards), summary(lessonsOn(timetable, nextMonday)));
+        assert.deepEqual(
+          cards.filter((card) => card.outlined),
+          [],
+        );
+      });
+      await expectAccessible(page, "the timetable on the coming Monday's page");
+    });
+
+    await world.step("the ending week's Monday is one press away", async () => {
+      await role(page, 'button', 'Эта неделя').click();
+      await eventually(async () => assert.match(await selectedTab(page), new RegExp(`^Пн, ${monday.getDate()} `)));
+      await eventually(async () =>
+        assert.deepEqual(summary(await cardsOnScreen(page)), summary(lessonsOn(timetable, monday))),
+      );
+    });
+  },
+);
+
+test(
+  "after a failed first load, a retry opens on today's page with its lesson outlined",
+  { timeout: 120_000 },
+  async (t) => {
+    const world = await World.open(t);
+    const group = await createGroupViaApi(world.url);
+    const timetable = await fetchTimetable(world.url);
+    // A Wednesday with lessons, so that the page is neither the first nor empty.
+    const today = pickWeekday(DEFAULT_TIME, (date) => date.getDay() === 3 && lessonsOn(timetable, date).length > 0);
+    const todays = lessonsOn(timetable, today);
+    world.setTime(at(today, 7, 0));
+
+    const student = await world.user('student');
+    const { page } = student;
+    await page.route('**/timetable/**', (route) => route.abort('connectionfailed'));
+    await world.step('the student joins and the timetable fails to load', async () => {
+      await seeRoleChoice(page);
+      await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
+      await openTab(page, 'Расписание');
+      await see(page, 'Повторить');
+    });
+
+    await world.step(
+      "after the retry, today's page is in view, its tab selected and its first lesson outlined",
+      async () => {
+        await page.unroute('**/timetable/**');
+        await role(page, 'button', /Повторить/).click();
+        await eventually(async () => assert.match(await selectedTab(page), new RegExp(`^Ср, ${today.getDate()} `)));
+        await eventually(async () => {
+          const cards = await cardsOnScreen(page);
+          assert.deepEqual(summary(cards), summary(todays));
+          assert.deepEqual(
+            cards.filter((card) => card.outlined).map((card) => card.number),
+            [String(todays[0]!.class)],
+          );
+        });
+      },
+    );
+  },
+);
+
+test('a swipe right on the first page stays in the app', { timeout: 120_000 }, async (t) => {
   const world = await World.open(t);
   const group = await createGroupViaApi(world.url);
   const timetable = await fetchTimetable(world.url);
-  const monday = pickWeekday(DEFAULT_TIME, (date) => date.getDay() === 1);
-  const saturday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 5);
-  // Before the first lesson: on a weekday this would outline it.
-  world.setTime(at(saturday, 8, 0));
-  // Saturday shares Friday's parity unless a term starts on a Saturday, which neither term does.
-  const friday = new Date(saturday.getFullYear(), saturday.getMonth(), saturday.getDate() - 1);
-  const week = lessonsOn(timetable, friday)[0]!.week;
-
-  const student = await studentOnTimetable(world, group.studentInviteCode!, 'oled');
+  const monday = pickWeekday(DEFAULT_TIME, (date) => date.getDay() === 1 && lessonsOn(timetable, date).length > 0);
+  world.setTime(at(monday, 9, 0));
+  const student = await studentOnTimetable(world, group.studentInviteCode!, 'light');
   const { page } = student;
 
-  await world.step("Monday's tab is selected, with this week's Monday lessons and none outlined", async () => {
-    const tab = role(page, 'tab', 'Пн');
-    await eventually(async () => assert.equal(await tab.getAttribute('aria-selected'), 'true'));
-    await eventually(async () => {
-      const cards = await cardsOnScreen(page);
-      assert.deepEqual(summary(cards), summary(weekdayLessons(timetable, 1, week)));
-      assert.deepEqual(
-        cards.filter((card) => card.outlined),
-        [],
-      );
-    });
-    await expectAccessible(page, "the timetable on Monday's page");
+  await world.step("the pager keeps an overscroll to itself, so the browser's back gesture never starts", async () => {
+    await eventually(async () => assert.match(await selectedTab(page), /^Пн, /));
+    const address = page.url();
+    const behaviour = await shown(page.getByTestId('lesson-frame'))
+      .first()
+      .evaluate((frame) => {
+        let element: HTMLElement | null = frame as HTMLElement;
+        while (element && !['auto', 'scroll'].includes(getComputedStyle(element).overflowX)) {
+          element = element.parentElement;
+        }
+        return element === null ? 'no pager' : getComputedStyle(element).overscrollBehaviorX;
+      });
+    assert.equal(behaviour, 'contain');
+    const viewport = page.viewportSize()!;
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    await page.mouse.wheel(-viewport.width, 0);
+    await eventually(async () => assert.match(await selectedTab(page), /^Пн, /));
+    assert.equal(page.url(), address);
   });
 });

@@ -191,6 +191,8 @@ test('the term at a glance: the curator, a student and the monitor read the seed
 
   await world.step('the monitor sees every student of the group', async () => {
     await openStatistics(monitor, 'absences');
+    await role(monitor.page, 'button', /^Юдин Юрий, /).scrollIntoViewIfNeeded();
+    await world.shot(monitor, 'statistics-monitor-oled');
     await tap(monitor.page, 'radio', 'Месяц');
     await see(monitor.page, 'Октябрь 2026');
     for (let card = 0; card < 3; card++) await tap(monitor.page, 'button', 'Показать таблицей');

@@ -1,8 +1,9 @@
 import { useId } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
+import { AppIcon } from './icons';
 
 const ICONS = {
   radio: { on: 'radiobox-marked', off: 'radiobox-blank' },
@@ -57,8 +58,8 @@ export function ChoiceRow({
             </Text>
           )}
         </View>
-        <Icon
-          source={checked ? ICONS[kind].on : ICONS[kind].off}
+        <AppIcon
+          name={checked ? ICONS[kind].on : ICONS[kind].off}
           size={24}
           color={checked && !disabled ? theme.colors.primary : theme.colors.onSurfaceVariant}
         />

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { paperSettings } from '../main';
 import { fallbackTheme } from '../theme/theme';
-import { DateDialog, dayName, monthCells } from './DateDialog';
+import { dayName, monthCells } from '../models/calendar';
+import { DateDialog } from './DateDialog';
 
 describe('monthCells', () => {
   it.each([
@@ -36,11 +38,12 @@ const dayButton = (date: Date) => screen.getByRole('button', { name: dayName(dat
 const isChosen = (date: Date) => dayButton(date).props.accessibilityState?.selected === true;
 
 async function show(props: Partial<Parameters<typeof DateDialog>[0]> & { date: Date }) {
+  const today = props.today ?? props.date;
   const onConfirm = jest.fn();
   const onDismiss = jest.fn();
   const element = (visible: boolean) => (
     <PaperProvider theme={fallbackTheme} settings={paperSettings}>
-      <DateDialog visible={visible} onConfirm={onConfirm} onDismiss={onDismiss} {...props} />
+      <DateDialog visible={visible} onConfirm={onConfirm} onDismiss={onDismiss} {...props} today={today} />
     </PaperProvider>
   );
   const view = render(element(true));
@@ -53,6 +56,13 @@ async function show(props: Partial<Parameters<typeof DateDialog>[0]> & { date: D
 }
 
 describe('DateDialog', () => {
+  it("marks the screen's today, not the device's", async () => {
+    await show({ date: new Date(2026, 8, 15), today: new Date(2026, 8, 3, 23, 30) });
+    const border = (day: number) => StyleSheet.flatten(dayButton(new Date(2026, 8, day)).props.style).borderColor;
+    expect(border(3)).toBe(fallbackTheme.colors.primary);
+    expect(border(4)).not.toBe(fallbackTheme.colors.primary);
+  });
+
   it('opens on the date given and keeps the day picked when saved', async () => {
     const { onConfirm, onDismiss } = await show({ date: new Date(2026, 8, 15, 14, 0) });
     expect(screen.getByText('Сентябрь 2026')).toBeOnTheScreen();

@@ -1,87 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from 'react-native-paper';
 
-import { WEEKDAY_NAMES } from '../models/calendar';
+import {
+  WEEKDAY_NAMES,
+  dayKey,
+  dayName,
+  monthCells,
+  monthOf,
+  monthTitle,
+  monthWithin,
+  shiftMonth,
+} from '../models/calendar';
 import { useAppTheme } from '../theme/theme';
 import { layout } from './layout';
-
-// Fixed tables rather than Intl: Hermes on Android may ship without Russian locale data.
-const MONTHS = [
-  'Январь',
-  'Февраль',
-  'Март',
-  'Апрель',
-  'Май',
-  'Июнь',
-  'Июль',
-  'Август',
-  'Сентябрь',
-  'Октябрь',
-  'Ноябрь',
-  'Декабрь',
-];
-const MONTHS_OF = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-const WEEKDAYS = ['понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота', 'воскресенье'];
-
-/** A shown month: its year and its month 0 to 11, as Date counts them. */
-interface Month {
-  year: number;
-  month: number;
-}
-
-/** Monday 0 … Sunday 6. */
-const weekdayIndex = (date: Date) => (date.getDay() + 6) % 7;
-
-/** Comparable by calendar date alone, whatever the time of day. */
-const dayKey = (date: Date) => date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
-
-/** "15 сентября 2026, вторник": what a day's button is called. */
-export function dayName(date: Date): string {
-  return `${date.getDate()} ${MONTHS_OF[date.getMonth()]} ${date.getFullYear()}, ${WEEKDAYS[weekdayIndex(date)]}`;
-}
-
-/** "Сентябрь 2026" */
-export function monthTitle({ year, month }: Month): string {
-  return `${MONTHS[month]} ${year}`;
-}
-
-/**
- * Six weeks from Monday, so the dialog keeps its height from month to month: the month's days in
- * their weekday columns, null in the cells before and after.
- */
-export function monthCells({ year, month }: Month): (Date | null)[] {
-  const lead = weekdayIndex(new Date(year, month, 1));
-  const days = new Date(year, month + 1, 0).getDate();
-  return Array.from({ length: 42 }, (_, i) => {
-    const day = i - lead + 1;
-    return day >= 1 && day <= days ? new Date(year, month, day) : null;
-  });
-}
-
-const monthOf = (date: Date): Month => ({ year: date.getFullYear(), month: date.getMonth() });
-const shiftMonth = ({ year, month }: Month, by: number): Month => monthOf(new Date(year, month + by, 1));
-const monthKey = ({ year, month }: Month) => year * 12 + month;
-
-/** The month within the limits nearest to the one asked for. */
-export function monthWithin(wanted: Month, min?: Date, max?: Date): Month {
-  if (min !== undefined && monthKey(wanted) < monthKey(monthOf(min))) return monthOf(min);
-  if (max !== undefined && monthKey(wanted) > monthKey(monthOf(max))) return monthOf(max);
-  return wanted;
-}
+import { appIcon } from './icons';
 
 // Without a limit, the years offered around the one shown.
 const YEARS_AROUND = 10;
@@ -97,6 +30,8 @@ interface DateDialogProps {
   visible: boolean;
   /** Selected when the dialog opens; the month it opens on. */
   date: Date;
+  /** The screen's today, marked in the calendar. */
+  today: Date;
   /** The first and last dates that can be picked, when limited. */
   min?: Date;
   max?: Date;
@@ -106,7 +41,7 @@ interface DateDialogProps {
 }
 
 /** A month calendar in a dialog: weeks from Monday, one button per day, the choice kept by "Сохранить". */
-export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: DateDialogProps) {
+export function DateDialog({ visible, date, today: todayDate, min, max, onDismiss, onConfirm }: DateDialogProps) {
   const theme = useAppTheme();
   const [chosen, setChosen] = useState(date);
   const [shown, setShown] = useState(() => monthOf(date));
@@ -129,7 +64,7 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
   // A neighbouring month is offered when any of its days can be picked.
   const canGoBack = min === undefined || dayKey(new Date(before.year, before.month + 1, 0)) >= dayKey(min);
   const canGoOn = max === undefined || dayKey(new Date(after.year, after.month, 1)) <= dayKey(max);
-  const today = dayKey(new Date());
+  const today = dayKey(todayDate);
   const cells = monthCells(shown);
   const firstYear = min?.getFullYear() ?? shown.year - YEARS_AROUND;
   const lastYear = max?.getFullYear() ?? shown.year + YEARS_AROUND;
@@ -164,121 +99,124 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
         <Dialog.Title>Выбор даты</Dialog.Title>
-        <View style={styles.body}>
-          <Text variant="titleMedium" style={styles.chosen}>
-            {dayName(chosen)}
-          </Text>
-          <View style={styles.monthRow}>
-            {!choosingYear && (
-              <IconButton
-                icon="chevron-left"
-                accessibilityLabel="Предыдущий"
-                style={layout.thumbIcon}
-                disabled={!canGoBack}
-                onPress={() => setShown(before)}
-              />
-            )}
-            <View style={styles.monthTitle} accessibilityLiveRegion="polite" aria-live="polite">
-              <Button
-                contentStyle={layout.thumb}
-                accessibilityLabel={`${monthTitle(shown)} — ${choosingYear ? 'к дням месяца' : 'выбрать год'}`}
-                onPress={() => setChoosingYear(!choosingYear)}
-              >
-                {monthTitle(shown)}
-              </Button>
-            </View>
-            {!choosingYear && (
-              <IconButton
-                icon="chevron-right"
-                accessibilityLabel="Следующий"
-                style={layout.thumbIcon}
-                disabled={!canGoOn}
-                onPress={() => setShown(after)}
-              />
-            )}
-          </View>
-          {choosingYear && (
-            <View style={styles.years}>
-              {years.map((year) => (
+        {/* A short window or a split screen has less room than the calendar: its body scrolls. */}
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.body}>
+            <Text variant="titleMedium" style={styles.chosen}>
+              {dayName(chosen)}
+            </Text>
+            <View style={styles.monthRow}>
+              {!choosingYear && (
+                <IconButton
+                  icon={appIcon('chevron-left')}
+                  accessibilityLabel="Предыдущий"
+                  style={layout.thumbIcon}
+                  disabled={!canGoBack}
+                  onPress={() => setShown(before)}
+                />
+              )}
+              <View style={styles.monthTitle} accessibilityLiveRegion="polite" aria-live="polite">
                 <Button
-                  key={year}
-                  mode={year === shown.year ? 'contained-tonal' : 'text'}
-                  style={styles.year}
                   contentStyle={layout.thumb}
-                  accessibilityLabel={`${year} год`}
-                  {...chosenState(year === shown.year)}
-                  onPress={() => {
-                    setShown(monthWithin({ year, month: shown.month }, min, max));
-                    setChoosingYear(false);
-                  }}
+                  accessibilityLabel={`${monthTitle(shown)} — ${choosingYear ? 'к дням месяца' : 'выбрать год'}`}
+                  onPress={() => setChoosingYear(!choosingYear)}
                 >
-                  {String(year)}
+                  {monthTitle(shown)}
                 </Button>
-              ))}
+              </View>
+              {!choosingYear && (
+                <IconButton
+                  icon={appIcon('chevron-right')}
+                  accessibilityLabel="Следующий"
+                  style={layout.thumbIcon}
+                  disabled={!canGoOn}
+                  onPress={() => setShown(after)}
+                />
+              )}
             </View>
-          )}
-          {!choosingYear && (
-            <>
-              {/* Each day's name says its weekday, so the column heads are for the eye only. */}
-              <View style={styles.week} aria-hidden importantForAccessibility="no-hide-descendants">
-                {WEEKDAY_NAMES.map((name) => (
-                  <Text
-                    key={name}
-                    variant="bodySmall"
-                    style={[styles.weekday, { color: theme.colors.onSurfaceVariant }]}
+            {choosingYear && (
+              <View style={styles.years}>
+                {years.map((year) => (
+                  <Button
+                    key={year}
+                    mode={year === shown.year ? 'contained-tonal' : 'text'}
+                    style={styles.year}
+                    contentStyle={layout.thumb}
+                    accessibilityLabel={`${year} год`}
+                    {...chosenState(year === shown.year)}
+                    onPress={() => {
+                      setShown(monthWithin({ year, month: shown.month }, min, max));
+                      setChoosingYear(false);
+                    }}
                   >
-                    {name}
-                  </Text>
+                    {String(year)}
+                  </Button>
                 ))}
               </View>
-              <View {...({ onKeyDown } as object)}>
-                {[0, 1, 2, 3, 4, 5].map((week) => (
-                  <View key={week} style={styles.week}>
-                    {cells.slice(week * 7, week * 7 + 7).map((day, i) => {
-                      if (day === null) return <View key={i} style={styles.cell} />;
-                      const isChosen = dayKey(day) === dayKey(chosen);
-                      const disabled = !allowed(day);
-                      const color = isChosen
-                        ? theme.colors.onPrimary
-                        : disabled
-                          ? theme.colors.onSurfaceDisabled
-                          : dayKey(day) === today
-                            ? theme.colors.primary
-                            : theme.colors.onSurface;
-                      return (
-                        <TouchableRipple
-                          key={i}
-                          role="button"
-                          accessibilityLabel={dayName(day)}
-                          {...chosenState(isChosen)}
-                          aria-disabled={disabled}
-                          disabled={disabled}
-                          borderless
-                          onPress={() => setChosen(day)}
-                          onFocus={() => (focused.current = day)}
-                          ref={(node: View | null) => {
-                            if (node) buttons.current.set(dayKey(day), node);
-                            else buttons.current.delete(dayKey(day));
-                          }}
-                          style={[
-                            styles.cell,
-                            styles.day,
-                            dayKey(day) === today && { borderColor: theme.colors.primary },
-                            isChosen && { backgroundColor: theme.colors.primary },
-                          ]}
-                        >
-                          <Text variant="bodyMedium" style={{ color }}>
-                            {day.getDate()}
-                          </Text>
-                        </TouchableRipple>
-                      );
-                    })}
-                  </View>
-                ))}
-              </View>
-            </>
-          )}
-        </View>
+            )}
+            {!choosingYear && (
+              <>
+                {/* Each day's name says its weekday, so the column heads are for the eye only. */}
+                <View style={styles.week} aria-hidden importantForAccessibility="no-hide-descendants">
+                  {WEEKDAY_NAMES.map((name) => (
+                    <Text
+                      key={name}
+                      variant="bodySmall"
+                      style={[styles.weekday, { color: theme.colors.onSurfaceVariant }]}
+                    >
+                      {name}
+                    </Text>
+                  ))}
+                </View>
+                <View {...({ onKeyDown } as object)}>
+                  {[0, 1, 2, 3, 4, 5].map((week) => (
+                    <View key={week} style={styles.week}>
+                      {cells.slice(week * 7, week * 7 + 7).map((day, i) => {
+                        if (day === null) return <View key={i} style={styles.cell} />;
+                        const isChosen = dayKey(day) === dayKey(chosen);
+                        const disabled = !allowed(day);
+                        const color = isChosen
+                          ? theme.colors.onPrimary
+                          : disabled
+                            ? theme.colors.onSurfaceDisabled
+                            : dayKey(day) === today
+                              ? theme.colors.primary
+                              : theme.colors.onSurface;
+                        return (
+                          <TouchableRipple
+                            key={i}
+                            role="button"
+                            accessibilityLabel={dayName(day)}
+                            {...chosenState(isChosen)}
+                            aria-disabled={disabled}
+                            disabled={disabled}
+                            borderless
+                            onPress={() => setChosen(day)}
+                            onFocus={() => (focused.current = day)}
+                            ref={(node: View | null) => {
+                              if (node) buttons.current.set(dayKey(day), node);
+                              else buttons.current.delete(dayKey(day));
+                            }}
+                            style={[
+                              styles.cell,
+                              styles.day,
+                              dayKey(day) === today && { borderColor: theme.colors.primary },
+                              isChosen && { backgroundColor: theme.colors.primary },
+                            ]}
+                          >
+                            <Text variant="bodyMedium" style={{ color }}>
+                              {day.getDate()}
+                            </Text>
+                          </TouchableRipple>
+                        );
+                      })}
+                    </View>
+                  ))}
+                </View>
+              </>
+            )}
+          </ScrollView>
+        </Dialog.ScrollArea>
         <Dialog.Actions>
           <Button contentStyle={layout.thumb} onPress={onDismiss}>
             Закрыть
@@ -295,7 +233,8 @@ export function DateDialog({ visible, date, min, max, onDismiss, onConfirm }: Da
 // Seven 48 dp columns and the body's padding: narrower than Paper's default dialog on a phone.
 const CELL = 48;
 const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', width: 7 * CELL + 16, maxWidth: '100%', marginHorizontal: 0 },
+  dialog: { alignSelf: 'center', width: 7 * CELL + 16, maxWidth: '100%', maxHeight: '90%', marginHorizontal: 0 },
+  scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   body: { paddingHorizontal: 8 },
   chosen: { paddingHorizontal: 16, paddingBottom: 8 },
   monthRow: { flexDirection: 'row', alignItems: 'center' },

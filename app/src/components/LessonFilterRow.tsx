@@ -10,6 +10,7 @@ import { DropdownMenu } from './DropdownMenu';
 import { layout } from './layout';
 import { listKeys } from './listKeys';
 import { MenuButton } from './MenuButton';
+import { appIcon } from './icons';
 
 /** The date picker's range. */
 export const PICKER_START = new Date(2023, 0, 1);
@@ -23,6 +24,8 @@ export function pickerStartDate(selected: Date): Date {
 }
 
 interface LessonFilterRowProps {
+  /** The screen's today, which the date dialog marks. */
+  today: Date;
   date: Date;
   onDateChange: (date: Date) => void;
   lessons: readonly ScheduleItem[];
@@ -35,6 +38,7 @@ interface LessonFilterRowProps {
 
 /** The date button with its picker and the lesson dropdown. */
 export function LessonFilterRow({
+  today,
   date,
   onDateChange,
   lessons,
@@ -52,7 +56,7 @@ export function LessonFilterRow({
       <Button
         contentStyle={layout.thumb}
         mode="text"
-        icon="calendar-today"
+        icon={appIcon('calendar-today')}
         onPress={() => setPickerOpen(true)}
         disabled={disabled}
       >
@@ -88,6 +92,7 @@ export function LessonFilterRow({
       <DateDialog
         visible={pickerOpen}
         date={pickerStartDate(date)}
+        today={today}
         min={PICKER_START}
         max={PICKER_END}
         onDismiss={() => setPickerOpen(false)}

@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
+import { AppIcon, type IconName } from './icons';
 
 /**
  * The button that opens a dropdown menu, drawn as Paper's text or outlined button. Paper's
@@ -21,7 +22,7 @@ export function MenuButton({
   onPress: () => void;
   disabled?: boolean;
   outlined?: boolean;
-  icon?: string;
+  icon?: IconName;
 }) {
   const theme = useAppTheme();
   const color = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
@@ -45,7 +46,7 @@ export function MenuButton({
         <Text variant="labelLarge" numberOfLines={1} style={[styles.label, { color }]}>
           {label}
         </Text>
-        {icon === undefined ? null : <Icon source={icon} size={18} color={color} />}
+        {icon === undefined ? null : <AppIcon name={icon} size={18} color={color} />}
       </View>
     </TouchableRipple>
   );

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import fullCommunity from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import fullMaterial from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
@@ -8,33 +5,6 @@ import { COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icons';
 
 const material = fullMaterial as Record<string, number>;
 const community = fullCommunity as Record<string, number>;
-
-/** Icon names written in the app's sources: icon props, icon fields, icon components' names. */
-function namesInSources(): Set<string> {
-  const names = new Set<string>();
-  const visit = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) visit(file);
-      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-        const text = fs.readFileSync(file, 'utf8');
-        const patterns = [
-          /\b(?:icon|source|name)\s*[=:]\s*\{?\s*['"]([a-z][a-z0-9-]*)['"]/g,
-          /_buildSettingSection\(\s*'[^']*',\s*'([a-z][a-z0-9-]*)'/g,
-          // A control's pair of icons for its two states: { on: 'radiobox-marked', off: 'radiobox-blank' }.
-          /\b(?:on|off)\s*:\s*'([a-z][a-z0-9-]*)'/g,
-        ];
-        for (const pattern of patterns) for (const match of text.matchAll(pattern)) names.add(match[1]!);
-        // A choice between icons: icon={open ? 'expand-less' : 'expand-more'}.
-        for (const [choice] of text.matchAll(/\b(?:icon|source|name)=\{[^}]*\}/g)) {
-          for (const match of choice.matchAll(/'([a-z][a-z0-9-]*)'/g)) names.add(match[1]!);
-        }
-      }
-    }
-  };
-  visit(path.join(__dirname, '..'));
-  return names;
-}
 
 // Drawn by Paper's components themselves.
 const LIBRARY_NAMES = [
@@ -54,14 +24,8 @@ const LIBRARY_NAMES = [
 const PAPER_DIRECT = ['arrow-left', 'check', 'chevron-down', 'chevron-up', 'close', 'menu-down', 'minus'];
 
 describe('icon glyph subsets', () => {
-  it('hold every name drawn, in the set the full maps would pick, with the font code point', () => {
-    const fromSources = [...namesInSources()].filter((name) => name in material || name in community);
-    // The scan must find the screens' icons, or it proves nothing.
-    expect(fromSources).toEqual(
-      expect.arrayContaining(['settings', 'check-box', 'warning-amber', 'logout', 'expand-more']),
-    );
-    for (const name of [...fromSources, ...LIBRARY_NAMES]) {
-      // Paper's icon setting picks a Material icon of the name first, then the Community one.
+  it("hold the names Paper's components draw through the icon setting, in the set it would pick", () => {
+    for (const name of LIBRARY_NAMES) {
       if (name in material) expect([name, MATERIAL_GLYPHS[name]]).toEqual([name, material[name]]);
       else expect([name, COMMUNITY_GLYPHS[name]]).toEqual([name, community[name]]);
     }

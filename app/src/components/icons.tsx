@@ -1,8 +1,11 @@
 /**
  * The icons the app draws, each font with the glyph map entries of the names in use only: the whole maps
- * are about 270 KiB of JavaScript. A name Paper or a screen draws that is missing here shows nothing,
- * so a new icon name goes into one of the maps below (code points from the font's full glyph map).
+ * are about 270 KiB of JavaScript. A name missing here shows "?", so the app names its icons only through
+ * `AppIcon` and `appIcon`, typed by these maps: a new name goes into one of them (code points from the
+ * font's full glyph map) or the typecheck fails.
  */
+import type { ComponentProps } from 'react';
+import type { IconSource } from 'react-native-paper/lib/typescript/components/Icon';
 import createIconSet from '@expo/vector-icons/createIconSet';
 import materialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 import communityFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
@@ -84,6 +87,27 @@ export const COMMUNITY_GLYPHS: Readonly<Record<string, number>> = COMMUNITY;
 /** The font families are those of @expo/vector-icons' full sets, so either loads the same font. */
 export const MaterialIcons = createIconSet(MATERIAL, 'material', materialFont);
 export const MaterialCommunityIcons = createIconSet(COMMUNITY, 'material-community', communityFont);
+
+/** Every icon name the app may draw: a Material icon, else Paper's Material Community one. */
+export type IconName = keyof typeof MATERIAL | keyof typeof COMMUNITY;
+
+type DrawProps = Omit<ComponentProps<typeof MaterialIcons>, 'name'>;
+
+/** Draws a name as Paper's icon setting would pick it: the Material icon of the name first. */
+export function AppIcon({ name, ...props }: DrawProps & { name: IconName }) {
+  return name in MATERIAL ? (
+    <MaterialIcons name={name as keyof typeof MATERIAL} {...props} />
+  ) : (
+    <MaterialCommunityIcons name={name as keyof typeof COMMUNITY} {...props} />
+  );
+}
+
+/** An icon for a Paper component's `icon` prop, drawn by `AppIcon`. */
+export function appIcon(name: IconName): IconSource {
+  return function PaperIcon({ size, color }: { size: number; color?: string }) {
+    return <AppIcon name={name} size={size} color={color} />;
+  };
+}
 
 /** Stands in for @expo/vector-icons' full Material Community set where Paper requires it (metro.config.js). */
 export default MaterialCommunityIcons;

@@ -93,8 +93,85 @@ export function lessonDateText(date: Date): string {
   return `${yearText}-${month}-${day}`;
 }
 
+// Fixed tables rather than Intl: Hermes on Android may ship without Russian locale data.
+
 /** Short weekday names, Monday first. */
 export const WEEKDAY_NAMES = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
+
+/** Full weekday names, Monday first. */
+export const WEEKDAY_FULL_NAMES = [
+  'понедельник',
+  'вторник',
+  'среда',
+  'четверг',
+  'пятница',
+  'суббота',
+  'воскресенье',
+] as const;
+
+/** Month names as a title, January first. */
+export const MONTH_NAMES = [
+  'Январь',
+  'Февраль',
+  'Март',
+  'Апрель',
+  'Май',
+  'Июнь',
+  'Июль',
+  'Август',
+  'Сентябрь',
+  'Октябрь',
+  'Ноябрь',
+  'Декабрь',
+] as const;
+
+/** Month names after a day number ("21 декабря"), January first. */
+export const MONTH_NAMES_OF = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+] as const;
+
+/** The date `days` calendar days after `date` (before it when negative). */
+export function addDays(date: DateInput, days: number): CalendarDate {
+  const { year, month, day } = toCalendarDate(date);
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day + days);
+  return calendarDate(utc, true);
+}
+
+/** The Monday of `date`'s week. */
+export function mondayOf(date: DateInput): CalendarDate {
+  return addDays(date, 1 - weekdayOf(date));
+}
+
+export function sameDate(a: DateInput, b: DateInput): boolean {
+  return daysBetween(a, b) === 0;
+}
+
+/** 21 декабря */
+export function dayMonthName(date: DateInput): string {
+  const { day, month } = toCalendarDate(date);
+  return `${day} ${MONTH_NAMES_OF[month - 1]}`;
+}
+
+/** 21–27 декабря within a month, 28 декабря – 3 января across two. */
+export function dayRangeText(from: DateInput, to: DateInput): string {
+  const first = toCalendarDate(from);
+  const last = toCalendarDate(to);
+  return first.month === last.month && first.year === last.year
+    ? `${first.day}–${dayMonthName(last)}`
+    : `${dayMonthName(first)} – ${dayMonthName(last)}`;
+}
 
 /** 05.03.2025 (Ср) */
 export function weekdayDateText(date: CalendarDate): string {
@@ -209,4 +286,56 @@ export function sameDateAs(date: Date): (text: JsonValue | undefined) => boolean
     }
     return same;
   };
+}
+
+/** A month of a month calendar: its year and its month 0 to 11, as Date counts them. */
+export interface CalendarMonth {
+  year: number;
+  month: number;
+}
+
+/** Comparable by local calendar date alone, whatever the time of day. */
+export function dayKey(date: Date): number {
+  return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+}
+
+/** "15 сентября 2026, вторник" */
+export function dayName(date: Date): string {
+  const weekday = WEEKDAY_FULL_NAMES[weekdayOf(date) - 1];
+  return `${date.getDate()} ${MONTH_NAMES_OF[date.getMonth()]} ${date.getFullYear()}, ${weekday}`;
+}
+
+/** "Сентябрь 2026" */
+export function monthTitle({ year, month }: CalendarMonth): string {
+  return `${MONTH_NAMES[month]} ${year}`;
+}
+
+/**
+ * Six weeks from Monday, so a month calendar keeps its height from month to month: the month's days in
+ * their weekday columns, null in the cells before and after.
+ */
+export function monthCells({ year, month }: CalendarMonth): (Date | null)[] {
+  const lead = weekdayOf(new Date(year, month, 1)) - 1;
+  const days = new Date(year, month + 1, 0).getDate();
+  return Array.from({ length: 42 }, (_, i) => {
+    const day = i - lead + 1;
+    return day >= 1 && day <= days ? new Date(year, month, day) : null;
+  });
+}
+
+export function monthOf(date: Date): CalendarMonth {
+  return { year: date.getFullYear(), month: date.getMonth() };
+}
+
+export function shiftMonth({ year, month }: CalendarMonth, by: number): CalendarMonth {
+  return monthOf(new Date(year, month + by, 1));
+}
+
+const monthKey = ({ year, month }: CalendarMonth) => year * 12 + month;
+
+/** The month within the limits nearest to the one asked for. */
+export function monthWithin(wanted: CalendarMonth, min?: Date, max?: Date): CalendarMonth {
+  if (min !== undefined && monthKey(wanted) < monthKey(monthOf(min))) return monthOf(min);
+  if (max !== undefined && monthKey(wanted) > monthKey(monthOf(max))) return monthOf(max);
+  return wanted;
 }

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { fallbackTheme } from '../theme/theme';
-import { lazyPage, PAGE_LOAD_FAILED } from './lazyPage';
+import { overridePlatform, restorePlatform } from '../platform';
+import { lazyPage, NEW_VERSION, PAGE_LOAD_FAILED } from './lazyPage';
 
 function Loaded({ name }: { name: string }) {
   return <Text>{`страница ${name}`}</Text>;
@@ -28,6 +29,20 @@ describe('lazyPage', () => {
     fireEvent.press(screen.getByText('Повторить'));
     await screen.findByText('страница A');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers the new version when a deploy has removed the files the page runs', async () => {
+    const reload = jest.fn();
+    overridePlatform({ offlineShell: { register: async () => undefined, newerBuild: async () => true, reload } });
+    try {
+      show(lazyPage(() => Promise.reject(new Error('404'))));
+      await screen.findByText(NEW_VERSION);
+      expect(screen.queryByText('Повторить')).toBeNull();
+      fireEvent.press(screen.getByText('Обновить'));
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      restorePlatform();
+    }
   });
 
   it('loads once, and a page shown later draws at once with its props', async () => {

@@ -1,11 +1,12 @@
+import type { IconName } from '../components/icons';
+
 /** The main screen's destinations, in the order the bottom bar shows them. */
 export type MainTabKey = 'dashboard' | 'attendance' | 'grades' | 'schedule' | 'absences' | 'news' | 'settings';
 
 export interface MainTab {
   key: MainTabKey;
   title: string;
-  /** Material icon name. */
-  icon: string;
+  icon: IconName;
 }
 
 const CATALOGUE: (MainTab & { shownFor: (role: number) => boolean })[] = [

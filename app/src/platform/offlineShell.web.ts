@@ -1,6 +1,14 @@
 import type { OfflineShell } from './types';
 
 const WORKER_URL = '/service-worker.js';
+// The export names its main chunk by its content: another name is another build.
+const MAIN_CHUNK = /\/_expo\/static\/js\/web\/main-[^"']+\.js/;
+
+function runningMain(): string | null {
+  return (
+    document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/main-"]')?.getAttribute('src') ?? null
+  );
+}
 
 function loaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
@@ -16,5 +24,16 @@ export const offlineShell = {
     await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
     // Lets the worker drop an earlier build's files once the page that ran it has gone.
     (await navigator.serviceWorker.ready).active?.postMessage({ type: 'started' });
+  },
+  async newerBuild() {
+    const running = runningMain();
+    if (running === null) return false;
+    // Past the worker and every cache: the server's page as it is now.
+    const response = await fetch('/', { cache: 'no-store', headers: { Accept: 'text/html' } });
+    const served = response.ok ? MAIN_CHUNK.exec(await response.text())?.[0] : undefined;
+    return served !== undefined && served !== running;
+  },
+  reload() {
+    window.location.reload();
   },
 } satisfies OfflineShell;

@@ -123,6 +123,10 @@ export interface OfflineShell {
    * a service worker on the web; nothing on a device, where the files are installed.
    */
   register(): Promise<void>;
+  /** Whether the server now serves another build than the one running (a deploy since the page loaded). */
+  newerBuild(): Promise<boolean>;
+  /** Starts the app anew from the server's build. */
+  reload(): void;
 }
 
 export interface Platform {

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { fallbackTheme } from '../theme/theme';
@@ -125,16 +125,7 @@ describe('AbsencesScreen', () => {
     expect(requested('/attendance/group/g1')).toBe(2);
   });
 
-  it('says why a load failed', async () => {
-    test.preferences.entries.delete('schedule_cache');
-    renderScreen();
-
-    expect(
-      await screen.findByText('Ошибка загрузки данных: Exception: URL расписания не найден. Выполните вход повторно.'),
-    ).toBeTruthy();
-  });
-
-  it('loads again from the failure message', async () => {
+  it('shows the marks when only the timetable fails, and the lessons after a retry', async () => {
     let refusals = 1;
     server.handle((request, res) => {
       if (request.path === '/timetable') return reply(refusals-- > 0 ? 503 : 200, TIMETABLE)(request, res);
@@ -143,10 +134,13 @@ describe('AbsencesScreen', () => {
     test.preferences.entries.delete('schedule_cache');
     test.preferences.entries.set('schedule_url', JSON.stringify(`${server.url}/timetable`));
     renderScreen();
-    expect(await screen.findByText(/^Ошибка загрузки данных/)).toBeTruthy();
+    expect(await screen.findByText(/^Не удалось загрузить расписание, список пар пуст: /)).toBeTruthy();
+    expect(screen.getByText('Пропущено часов: 2')).toBeTruthy();
+    expect(screen.getByText('❌ Пропуск')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Повторить'));
-
-    expect(await screen.findByText('Пропущено часов: 2')).toBeTruthy();
+    await waitFor(() => expect(requested('/timetable')).toBe(2));
+    fireEvent.press(screen.getByRole('button', { name: 'Пара' }));
+    expect(await screen.findByText('1. Физика', { exact: false })).toBeTruthy();
   });
 });

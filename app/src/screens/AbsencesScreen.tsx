@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 
@@ -12,10 +12,18 @@ import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences'
 import { AttendanceService } from '../services/attendanceService';
 import { errorText } from '../services/errors';
 import { StudentService } from '../services/studentService';
-import { deriveAbsenceView, noStudentsText, shownMark, withWaitingMarks, type ShownMark } from './absences';
+import {
+  deriveAbsenceView,
+  noStudentsText,
+  shownMark,
+  timetableFailedText,
+  withWaitingMarks,
+  type ShownMark,
+} from './absences';
 import { storedRole } from '../services/session';
 import { useReloadWhenMarksSent, useWaitingMarks } from '../state/useWaitingMarks';
 import { LessonFilterRow } from '../components/LessonFilterRow';
+import { appIcon } from '../components/icons';
 import { layout } from '../components/layout';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
 import type { RootStackParamList } from '../navigation/types';
@@ -53,6 +61,8 @@ const StudentCard = memo(function StudentCard({
       >
         <Card.Title
           title={name}
+          // A long name wraps to a second line before it is cut.
+          titleNumberOfLines={2}
           titleStyle={styles.bold}
           subtitle={`Пропущено часов: ${hours}`}
           // The mark column takes at most half the row and wraps its lines, so a long marker name never hides the student's.
@@ -101,6 +111,11 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   const waiting = useWaitingMarks();
   const { data: role = null } = useLoad(storedRole);
 
+  const { timetableError } = data;
+  useEffect(() => {
+    if (timetableError !== null) show(timetableFailedText(errorText(timetableError)), retryOption(reload));
+  }, [timetableError, show, reload]);
+
   const { students, markers, records: loadedRecords, lessons: allLessons, semesterStart } = data;
   // Marks made on this device that have not reached the backend yet show as made.
   const records = useMemo(() => withWaitingMarks(loadedRecords, waiting.marks), [loadedRecords, waiting.marks]);
@@ -139,6 +154,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   return (
     <View style={layout.fill}>
       <LessonFilterRow
+        today={clock()}
         date={date}
         onDateChange={(picked) => {
           setDate(picked);
@@ -151,7 +167,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
         gap={16}
       />
       <Button
-        icon="insert-chart"
+        icon={appIcon('insert-chart')}
         mode="text"
         contentStyle={layout.thumb}
         style={styles.statistics}

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '../components/icons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, FAB, List, ProgressBar, Text, TextInput } from 'react-native-paper';
@@ -21,6 +20,7 @@ import { layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
+import { AppIcon, appIcon } from '../components/icons';
 
 const COLUMN_FLEX = [2, 1, 1, 1];
 
@@ -98,7 +98,7 @@ function SubjectCard({ record, data }: { record: GradeRecord; data: JsonObject }
         titleNumberOfLines={3}
         description={subjectSubtitle(data)}
         // Paper's own chevron is an unnamed image on the web; this one is drawn through the app's icons.
-        right={({ isExpanded }) => <List.Icon icon={isExpanded ? 'expand-less' : 'expand-more'} />}
+        right={({ isExpanded }) => <List.Icon icon={appIcon(isExpanded ? 'expand-less' : 'expand-more')} />}
         style={styles.accordion}
       >
         <View style={styles.cardBody}>
@@ -187,7 +187,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   const _buildLoginForm = () => (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       <View style={styles.formIcon}>
-        <MaterialIcons name="account-balance" size={80} color="#2196F3" />
+        <AppIcon name="account-balance" size={80} color="#2196F3" />
       </View>
       <Text style={styles.formTitle}>Успеваемость</Text>
       <Text style={[styles.formHint, { color: theme.colors.onSurfaceVariant }]}>
@@ -199,13 +199,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         accessibilityLabel="Логин"
         value={login}
         onChangeText={setLogin}
-        // Drawn from MaterialIcons directly: the community set Paper falls back to has no "person".
-        left={
-          <TextInput.Icon
-            {...DECORATION}
-            icon={({ size, color }) => <MaterialIcons name="person" size={size} color={color} />}
-          />
-        }
+        left={<TextInput.Icon {...DECORATION} icon={appIcon('person')} />}
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}
@@ -217,13 +211,18 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         value={password}
         onChangeText={setPassword}
         onSubmitEditing={() => void _fetchData()}
-        left={<TextInput.Icon {...DECORATION} icon="lock" />}
+        left={<TextInput.Icon {...DECORATION} icon={appIcon('lock')} />}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}
       />
-      <Button mode="contained" icon="login" onPress={() => void _fetchData()} contentStyle={styles.loginButton}>
+      <Button
+        mode="contained"
+        icon={appIcon('login')}
+        onPress={() => void _fetchData()}
+        contentStyle={styles.loginButton}
+      >
         Войти и загрузить
       </Button>
     </ScrollView>
@@ -252,7 +251,12 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
             <ProgressBar indeterminate />
           </View>
         ) : null}
-        <FAB icon="refresh" accessibilityLabel="Обновить" style={styles.fab} onPress={() => void _refreshData()} />
+        <FAB
+          icon={appIcon('refresh')}
+          accessibilityLabel="Обновить"
+          style={styles.fab}
+          onPress={() => void _refreshData()}
+        />
       </View>
     );
   };

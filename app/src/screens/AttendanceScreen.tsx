@@ -30,6 +30,7 @@ import { layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
+import { appIcon } from '../components/icons';
 
 const StudentCard = memo(function StudentCard({
   name,
@@ -51,6 +52,8 @@ const StudentCard = memo(function StudentCard({
     <Card style={styles.card}>
       <Card.Title
         title={name}
+        // A long name wraps to a second line before it is cut.
+        titleNumberOfLines={2}
         subtitle={waiting ? WAITING_LABEL : undefined}
         right={() => (
           <DropdownMenu
@@ -330,6 +333,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
     <View style={layout.fill}>
       {/* While a save runs, the date and lesson stay as they are: the batch is still walking their marks. */}
       <LessonFilterRow
+        today={clock()}
         date={date}
         onDateChange={pickDate}
         lessons={lessons}
@@ -368,7 +372,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       {waiting.marks.length > 0 ? (
         <View style={styles.waiting}>
           <Text style={styles.waitingText}>{`Не отправлено: ${waiting.marks.length}`}</Text>
-          <Button mode="text" icon="send" onPress={() => void sendNow()}>
+          <Button mode="text" icon={appIcon('send')} onPress={() => void sendNow()}>
             Отправить сейчас
           </Button>
         </View>
@@ -376,7 +380,7 @@ export function AttendanceScreen({ clock = () => new Date() }: { clock?: () => D
       <Button
         contentStyle={layout.thumb}
         mode="contained"
-        icon="save"
+        icon={appIcon('save')}
         style={styles.save}
         buttonColor={theme.colors.primaryContainer ?? theme.colors.primary}
         textColor={theme.colors.onPrimaryContainer ?? theme.colors.onPrimary}

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { settings } from '../constants/settings';
 import { fallbackTheme } from '../theme/theme';
+import { textHue } from '../testing/colors';
 import type { TestPlatform } from '../platform/testing';
 import { ApiService } from '../services/apiService';
 import { reply, type LocalServer } from '../testing/localServer';
@@ -80,6 +81,11 @@ describe('CuratorDashboardScreen', () => {
     expect(screen.getByText('Без имени')).toBeTruthy();
     expect(screen.getByText('Всего пропусков: 15')).toBeTruthy();
     expect(screen.queryByText('Проблемных студентов не обнаружено 🎉')).toBeNull();
+
+    // The monitor's code in indigo, whatever the accent.
+    const hue = textHue(screen.getByText('—').props.style);
+    expect(hue).toBeGreaterThan(225);
+    expect(hue).toBeLessThan(240);
 
     fireEvent.press(screen.getByLabelText('Скопировать код Для Старосты'));
     expect(await screen.findByText('Для Старосты скопирован в буфер')).toBeTruthy();

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '../components/icons';
 import { useCallback, useImperativeHandle, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, List, Text } from 'react-native-paper';
@@ -30,6 +29,7 @@ import { withOpacity } from '../theme/colorText';
 import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';
+import { AppIcon, appIcon } from '../components/icons';
 
 /** What the main screen's refresh action reaches. */
 export interface CuratorDashboardHandle {
@@ -92,7 +92,7 @@ function _buildStatCard({ label, value, icon, color }: StatTile, theme: AppTheme
       key={label}
       style={[styles.tile, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.2) }]}
     >
-      <MaterialIcons name={icon} size={20} color={color} />
+      <AppIcon name={icon} size={20} color={color} />
       <Text style={styles.tileValue}>{value}</Text>
       <Text style={[styles.tileLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
     </View>
@@ -117,12 +117,7 @@ function _buildRiskStudentTile(row: RiskRow, key: string, theme: AppTheme) {
           </View>
         )}
         right={() => (
-          <MaterialIcons
-            name="arrow-forward-ios"
-            size={14}
-            color={theme.colors.onSurfaceVariant}
-            style={styles.arrow}
-          />
+          <AppIcon name="arrow-forward-ios" size={14} color={theme.colors.onSurfaceVariant} style={styles.arrow} />
         )}
       />
     </Card>
@@ -154,7 +149,7 @@ export function CuratorDashboardScreen({
       <Text style={{ color: theme.colors.onSurfaceVariant }}>Оперативная сводка по группе</Text>
       {onOpenStatistics ? (
         <Button
-          icon="insert-chart"
+          icon={appIcon('insert-chart')}
           mode="contained-tonal"
           contentStyle={layout.thumb}
           style={styles.statistics}
@@ -174,7 +169,7 @@ export function CuratorDashboardScreen({
           <Text style={[styles.code, { color }]}>{code}</Text>
         </View>
         <IconButton
-          icon="content-copy"
+          icon={appIcon('content-copy')}
           size={20}
           iconColor={color}
           accessibilityLabel={`Скопировать код ${label}`}
@@ -216,7 +211,7 @@ export function CuratorDashboardScreen({
             rows.map((row, i) => _buildRiskStudentTile(row, rowKeys[i], theme))
           )}
           {_buildSectionTitle('Коды доступа')}
-          {codeCards(state.data.codes, { student: theme.colors.primary, monitor: theme.colors.tertiary }).map(
+          {codeCards(state.data.codes, { student: theme.colors.primary, monitor: theme.colors.monitorCodeIndigo }).map(
             _buildCodeCard,
           )}
         </PullToRefresh>

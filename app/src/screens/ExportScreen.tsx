@@ -19,6 +19,7 @@ import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { dateText, startOfDay } from '../models/calendar';
 import { lessonHeldOn } from '../models/lessons';
 import { type AttendanceExport } from '../models/attendanceExport';
+import { appIcon } from '../components/icons';
 
 const FORMATS: { value: ExportFormat; label: string }[] = [
   { value: 'xlsx', label: 'Excel (XLSX)' },
@@ -133,7 +134,7 @@ export function ExportScreen(props: ExportServices) {
               <Button
                 contentStyle={layout.thumb}
                 mode="outlined"
-                icon="calendar-today"
+                icon={appIcon('calendar-today')}
                 style={styles.date}
                 disabled={state.busy}
                 onPress={() => state.setPicking('from')}
@@ -143,7 +144,7 @@ export function ExportScreen(props: ExportServices) {
               <Button
                 contentStyle={layout.thumb}
                 mode="outlined"
-                icon="calendar-today"
+                icon={appIcon('calendar-today')}
                 style={styles.date}
                 disabled={state.busy}
                 onPress={() => state.setPicking('to')}
@@ -175,7 +176,7 @@ export function ExportScreen(props: ExportServices) {
         <Button
           contentStyle={layout.thumb}
           mode="contained"
-          icon="file-download"
+          icon={appIcon('file-download')}
           loading={state.busy}
           disabled={state.busy}
           onPress={() => void state.generate()}
@@ -186,6 +187,7 @@ export function ExportScreen(props: ExportServices) {
       <DateDialog
         visible={picking !== null}
         date={picking === 'to' ? to : from}
+        today={today()}
         // Each end stays on its side of the other, so the range is never upside down.
         min={picking === 'to' ? from : undefined}
         max={picking === 'to' ? undefined : to}

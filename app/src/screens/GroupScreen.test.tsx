@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { paperSettings } from '../main';
@@ -128,11 +128,14 @@ it('releases a device only after the confirmation, then says so and shows the me
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Отвязать устройство' }));
   await act(async () => fireEvent.press(await screen.findByText('Отвязать')));
 
-  expect(await screen.findByText('Устройство отвязано: Борисов Борис')).toBeOnTheScreen();
+  // The message and, once the changes list is read again, its new line say the same.
+  expect((await screen.findAllByText('Устройство отвязано: Борисов Борис')).length).toBeGreaterThan(0);
   expect(await screen.findByText(/^Студент · Устройство не привязано/)).toBeOnTheScreen();
-  // The changes list is read again after the step.
   expect(await screen.findByText('Петрова Анна · сегодня в 12:00')).toBeOnTheScreen();
-  expect(screen.getAllByText('Устройство отвязано: Борисов Борис')).toHaveLength(2);
+  // The message goes after its time; the line in the list stays.
+  await waitFor(() => expect(screen.getAllByText('Устройство отвязано: Борисов Борис')).toHaveLength(1), {
+    timeout: 10_000,
+  });
 });
 
 it('keeps the rename dialog open with the backend’s reason when the name is taken', async () => {

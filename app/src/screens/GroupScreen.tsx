@@ -9,7 +9,6 @@ import {
   Dialog,
   HelperText,
   IconButton,
-  Icon,
   Menu,
   Portal,
   Text,
@@ -55,6 +54,7 @@ import {
   type Done,
   type MemberAction,
 } from './group';
+import { AppIcon, appIcon, type IconName } from '../components/icons';
 
 interface CuratorPart {
   members: GroupMember[];
@@ -101,7 +101,7 @@ function Row({
   code = false,
   children,
 }: {
-  icon?: string;
+  icon?: IconName;
   title: string;
   description: string;
   code?: boolean;
@@ -110,7 +110,7 @@ function Row({
   const theme = useAppTheme();
   return (
     <View style={styles.row}>
-      {icon ? <Icon source={icon} size={24} color={theme.colors.onSurfaceVariant} /> : null}
+      {icon ? <AppIcon name={icon} size={24} color={theme.colors.onSurfaceVariant} /> : null}
       <View style={styles.rowText}>
         <Text variant="bodyLarge">{title}</Text>
         <Text variant="bodyMedium" style={[{ color: theme.colors.onSurfaceVariant }, code && styles.code]}>
@@ -276,7 +276,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
           {curator ? (
             <Card.Actions>
               <Button
-                icon="edit"
+                icon={appIcon('edit')}
                 accessibilityLabel="Изменить ссылку"
                 disabled={busy}
                 contentStyle={styles.target}
@@ -340,7 +340,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
                     onDismiss={() => setMenuFor(null)}
                     anchor={
                       <IconButton
-                        icon="more-vert"
+                        icon={appIcon('more-vert')}
                         disabled={busy}
                         style={styles.iconTarget}
                         accessibilityLabel={`Действия: ${member.fullName}`}

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { settings } from '../constants/settings';
 import { fallbackTheme } from '../theme/theme';
 import { paperSettings } from '../main';
+import { textHue } from '../testing/colors';
 import { RootStack } from '../navigation/RootStack';
 import { PreferenceStore } from '../platform/preferences';
 import type { TestPlatform } from '../platform/testing';
@@ -265,23 +266,28 @@ describe('curator dialog', () => {
     expect(await screen.findByText('Ошибка создания группы. Группа с таким названием уже существует')).toBeTruthy();
   });
 
-  it.each([
-    [
-      'a link without the group',
-      'Ссылка на расписание',
-      'https://u/?faculty=F&year=2',
-      /Ссылка на расписание не подходит/,
-    ],
-    ['a link to another page', 'Ссылка на расписание', 'https://u/schedule', /Ссылка на расписание не подходит/],
-    ['a password under six characters', 'Пароль', '12345', /Пароль должен быть не короче 6 символов/],
-  ])('refuses %s before sending, and says the password minimum in the dialog', async (_, field, value, reason) => {
+  it('refuses a password under six characters before sending, and says the minimum in the dialog', async () => {
     await openCurator();
     expect(screen.getByText('Для новой группы — не короче 6 символов')).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText(field), value);
+    fireEvent.changeText(screen.getByLabelText('Пароль'), '12345');
     fireEvent.press(screen.getByText('Создать'));
-    expect(await screen.findByText(reason)).toBeTruthy();
-    expect(screen.getByText(/^Ошибка создания группы\. /)).toBeTruthy();
+    expect(await screen.findByText('Ошибка создания группы. Пароль должен быть не короче 6 символов')).toBeTruthy();
     expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'an API link with a query, which the backend takes',
+      'https://tt/api/v2/faculties/F/years/2/groups/G/schedule?lang=ru',
+    ],
+    ['a link to another page', 'https://u/schedule'],
+    ['no link at all', ''],
+  ])('sends %s as typed and leaves the judging to the backend', async (_, link) => {
+    await openCurator();
+    fireEvent.changeText(screen.getByLabelText('Ссылка на расписание'), link);
+    fireEvent.press(screen.getByText('Создать'));
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/api/groups'));
+    expect(JSON.parse(bodyOf('/api/groups')!).scheduleUrl).toBe(link);
   });
 
   it('creates the group, shows both codes, then enters the main screen', async () => {
@@ -298,7 +304,9 @@ describe('curator dialog', () => {
     expect(screen.queryByText('Панель куратора')).toBeNull();
     expect(screen.getByText('Передайте эти коды пользователям:')).toBeTruthy();
     expect(screen.getByText('Для Студентов: STU-123')).toBeTruthy();
-    expect(screen.getByText('Для Старосты: MON-456')).toBeTruthy();
+    // Blue, as drawn since the first release, whatever the accent.
+    expect(textHue(screen.getByText('Для Старосты: MON-456').props.style)).toBeGreaterThan(200);
+    expect(textHue(screen.getByText('Для Старосты: MON-456').props.style)).toBeLessThan(220);
     fireEvent.press(screen.getByText('Войти в панель управления'));
     await screen.findByText('main-screen');
     expect(app.routes()).toEqual(['Main']);

@@ -4,7 +4,6 @@ import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme';
-import { settings } from '../constants/settings';
 import { ApiService } from '../services/apiService';
 import { withReason } from '../services/refusal';
 import { Session } from '../services/session';
@@ -25,6 +24,7 @@ import type { RootScreenProps } from '../navigation/types';
 import { afterFirstFrame } from '../platform/afterFirstFrame';
 import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
+import { appIcon } from '../components/icons';
 
 /** Android's Colors.blue, which the monitor's code is shown in. */
 
@@ -114,7 +114,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
             <Button
               contentStyle={layout.thumb}
               mode="contained"
-              icon="shield"
+              icon={appIcon('shield')}
               buttonColor={theme.colors.primaryContainer}
               textColor={theme.colors.onPrimaryContainer}
               style={styles.pill}
@@ -127,7 +127,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
             <Button
               contentStyle={layout.thumb}
               mode="outlined"
-              icon="school"
+              icon={appIcon('school')}
               style={styles.pill}
               labelStyle={styles.label}
               onPress={() => _showJoinDialog('Студент')}
@@ -138,7 +138,7 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
             <Button
               contentStyle={layout.thumb}
               mode="outlined"
-              icon="admin-panel-settings"
+              icon={appIcon('admin-panel-settings')}
               style={styles.pill}
               labelStyle={styles.label}
               onPress={_showCuratorCreateDialog}
@@ -239,7 +239,7 @@ function CuratorDialog({
   };
 
   const create = async () => {
-    const problem = creationProblem(password, scheduleLink.trim(), settings);
+    const problem = creationProblem(password);
     if (problem !== null) {
       onFailure(withReason(JOURNAL_MESSAGES.createFailed, problem));
       return;
@@ -332,7 +332,7 @@ function CodesDialog({
         <Dialog.Content style={styles.codes}>
           <Text>Передайте эти коды пользователям:</Text>
           <Text style={styles.code}>Для Студентов: {codes.student}</Text>
-          <Text style={[styles.code, { color: theme.colors.tertiary }]}>Для Старосты: {codes.monitor}</Text>
+          <Text style={[styles.code, { color: theme.colors.monitorCodeBlue }]}>Для Старосты: {codes.monitor}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button contentStyle={layout.thumb} mode="contained" onPress={onEnter}>

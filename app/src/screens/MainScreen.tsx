@@ -15,6 +15,7 @@ import type { RootScreenProps } from '../navigation/types';
 import { ScheduleScreen } from './ScheduleScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { useWaitingMarksSender } from '../state/useWaitingMarks';
+import { appIcon } from '../components/icons';
 
 function NewsPlaceholder() {
   return (
@@ -90,7 +91,12 @@ export function MainScreen({ navigation, route }: Partial<RootScreenProps<'Main'
       <Appbar.Header mode="center-aligned">
         <Appbar.Content title={tab.title} />
         {tab.title === DASHBOARD_TITLE ? (
-          <Appbar.Action icon="refresh" accessibilityLabel="Обновить" onPress={refresh} style={layout.thumbIcon} />
+          <Appbar.Action
+            icon={appIcon('refresh')}
+            accessibilityLabel="Обновить"
+            onPress={refresh}
+            style={layout.thumbIcon}
+          />
         ) : null}
       </Appbar.Header>
       <View style={layout.fill}>
@@ -109,7 +115,12 @@ export function MainScreen({ navigation, route }: Partial<RootScreenProps<'Main'
         navigationState={{
           index: current,
           // The label is the name, said once: without it the icon's glyph and the title are read.
-          routes: tabs.map(({ key, title, icon }) => ({ key, title, focusedIcon: icon, accessibilityLabel: title })),
+          routes: tabs.map(({ key, title, icon }) => ({
+            key,
+            title,
+            focusedIcon: appIcon(icon),
+            accessibilityLabel: title,
+          })),
         }}
         // react-native-web drops accessibilityState: the selected tab says so through aria-selected.
         renderTouchable={({ key, ...props }) => (

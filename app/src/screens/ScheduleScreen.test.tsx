@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { processColor } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import PagerView from 'react-native-pager-view';
 
 import { fallbackTheme } from '../theme/theme';
 import { methodChannel as webMethodChannel } from '../platform/methodChannel.web';
@@ -77,13 +78,11 @@ function outlines() {
 
 describe('ScheduleScreen', () => {
   it.each([
-    { day: 'Monday', now: new Date(2025, 8, 1, 12), tab: 'Пн' },
-    { day: 'Tuesday', now: new Date(2025, 8, 2, 12), tab: 'Вт' },
-    { day: 'Wednesday', now: new Date(2025, 8, 3, 12), tab: 'Ср' },
-    { day: 'Thursday', now: new Date(2025, 8, 4, 12), tab: 'Чт' },
-    { day: 'Friday', now: new Date(2025, 8, 5, 12), tab: 'Пт' },
-    { day: 'Saturday', now: new Date(2025, 8, 6, 12), tab: 'Пн' },
-    { day: 'Sunday', now: new Date(2025, 8, 7, 12), tab: 'Пн' },
+    { day: 'Monday', now: new Date(2025, 8, 1, 12), tab: 'Пн, 1 сентября' },
+    { day: 'Tuesday', now: new Date(2025, 8, 2, 12), tab: 'Вт, 2 сентября' },
+    { day: 'Wednesday', now: new Date(2025, 8, 3, 12), tab: 'Ср, 3 сентября' },
+    { day: 'Thursday', now: new Date(2025, 8, 4, 12), tab: 'Чт, 4 сентября' },
+    { day: 'Friday', now: new Date(2025, 8, 5, 12), tab: 'Пт, 5 сентября' },
   ])('opened on $day selects the $tab tab', async ({ now, tab }) => {
     renderAt(now);
     await loaded();
@@ -95,13 +94,43 @@ describe('ScheduleScreen', () => {
     ['Monday 08:00: lesson 1', new Date(2025, 8, 1, 8, 0), [true, false, false, false]],
     ['Monday 20:00: none, all ended', new Date(2025, 8, 1, 20, 0), [false, false, false, false]],
     ['Tuesday 09:00: lesson 2 only', new Date(2025, 8, 2, 9, 0), [false, false, false, true]],
-    ['Saturday: none', new Date(2025, 8, 6, 10, 0), [false, false, false, false]],
   ])('outlines %s', async (_, now, expected) => {
     renderAt(now);
     await loaded();
     // A clear frame is the primary colour with no alpha, so the fade stays in hue.
     const clear = ((PRIMARY as number) & 0x00ffffff) >>> 0;
     expect(outlines()).toEqual(expected.map((on) => [on ? PRIMARY : clear, on]));
+  });
+
+  it.each([
+    ['Saturday', new Date(2025, 8, 6, 10, 0)],
+    ['Sunday evening', new Date(2025, 8, 7, 21, 0)],
+  ])('opened on %s shows the coming week from its Monday, in its parity, nothing outlined', async (_, now) => {
+    renderAt(now);
+    expect(await screen.findByText('1-я неделя · 8–14 сентября')).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName('Пн, 8 сентября');
+    expect(screen.getByText('Только в нечётную', ALL)).toBeTruthy();
+    expect(screen.queryByText('Матанализ', ALL)).toBeNull();
+    expect(outlines()).toEqual([[((PRIMARY as number) & 0x00ffffff) >>> 0, false]]);
+    // The week that is ending is one press away.
+    fireEvent.press(screen.getByRole('button', { name: 'Эта неделя' }));
+    expect(await screen.findByText('2-я неделя · 1–7 сентября')).toBeOnTheScreen();
+    expect(screen.getByText('Матанализ', ALL)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Эта неделя' })).toBeDisabled();
+  });
+
+  it('moves to the next week and back, each page dated and in its own parity', async () => {
+    renderAt(new Date(2025, 8, 3, 12, 0));
+    await loaded();
+    expect(screen.getByText('2-я неделя · 1–7 сентября')).toBeOnTheScreen();
+    expect(screen.getByText('3')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Следующая неделя' }));
+    expect(await screen.findByText('1-я неделя · 8–14 сентября')).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName('Ср, 10 сентября');
+    expect(screen.getByText('Только в нечётную', ALL)).toBeTruthy();
+    expect(screen.queryByText('История', ALL)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Эта неделя' }));
+    await loaded();
   });
 
   it('fades the outline over to the next lesson when the page is built again', async () => {
@@ -130,6 +159,7 @@ describe('ScheduleScreen', () => {
 
   it('says in a browser that the map opens in the Android app', async () => {
     renderAt(new Date(2025, 8, 1, 12, 0));
+    await loaded();
     test.methodChannel.failure = await webMethodChannel.invokeMethod('verdalis/maps', 'openNativeRoute').then(
       () => null,
       (error: unknown) => error as Error,
@@ -199,6 +229,19 @@ describe('ScheduleScreen', () => {
     await act(async () => fireEvent.press(retry));
     expect(await screen.findByText('Матанализ')).toBeOnTheScreen();
     expect(screen.queryByText('Повторить')).toBeNull();
+  });
+
+  it("opens on today's page when a retry brings the timetable after a failure", async () => {
+    const prefs = await PreferenceStore.open();
+    await prefs.remove('schedule_cache');
+    renderAt(new Date(2025, 8, 2, 9, 0));
+    const retry = await screen.findByText('Повторить');
+    await prefs.set('schedule_cache', TIMETABLE);
+    await act(async () => fireEvent.press(retry));
+    await loaded();
+    expect(screen.UNSAFE_getByType(PagerView).props.initialPage).toBe(1);
+    expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName('Вт, 2 сентября');
+    expect(screen.getByText('История')).toBeOnTheScreen();
   });
 });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Card, IconButton, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
 import type { ScheduleItem } from '../models/scheduleItem';
@@ -15,13 +15,18 @@ import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { SwipeTabs } from '../components/SwipeTabs';
+import { appIcon } from '../components/icons';
 import {
   REFRESH_FAILED,
-  WEEKDAY_NAMES,
   initialTabIndex,
   lessonSubtitle,
   mapFailureText,
+  openingWeek,
   schedulePage,
+  weekDates,
+  weekTabs,
+  weekTitle,
+  type WeekChoice,
 } from './schedule';
 
 const CARD_RADIUS = 12;
@@ -82,10 +87,37 @@ function Centered({ children }: { children: ReactNode }) {
   return <View style={layout.notice}>{children}</View>;
 }
 
-/** The group's timetable, one swipeable page per weekday, in this week's parity. */
+/** Which week is shown, between two arrows that move to this week and the next. */
+function WeekRow({ title, week, onChange }: { title: string; week: WeekChoice; onChange: (week: WeekChoice) => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.weekRow, { backgroundColor: theme.colors.surface }]}>
+      <IconButton
+        icon={appIcon('chevron-left')}
+        accessibilityLabel="Эта неделя"
+        disabled={week === 'this'}
+        onPress={() => onChange('this')}
+        style={layout.thumbIcon}
+      />
+      <Text variant="titleSmall" style={styles.weekTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      <IconButton
+        icon={appIcon('chevron-right')}
+        accessibilityLabel="Следующая неделя"
+        disabled={week === 'next'}
+        onPress={() => onChange('next')}
+        style={layout.thumbIcon}
+      />
+    </View>
+  );
+}
+
+/** The group's timetable, one swipeable page per weekday of this week or the next, each in its date's parity. */
 export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Date } = {}) {
   const theme = useAppTheme();
   const [index, setIndex] = useState(() => initialTabIndex(clock()));
+  const [week, setWeek] = useState(() => openingWeek(clock()));
   const bar = useMessageBar();
   const { show } = bar;
   const isMounted = useMounted();
@@ -115,8 +147,10 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
   }, [reload, show, isMounted]);
 
   const now = clock();
+  const dates = weekDates(now, week);
+  const tabs = weekTabs(dates);
   const renderPage = (data: NonNullable<typeof schedule.data>, i: number) => {
-    const page = schedulePage(data, i + 1, now);
+    const page = schedulePage(data, dates[i]!, now);
     const lessonKeys = listKeys(page.lessons, (lesson) => lesson.class);
     return (
       <PullToRefresh onRefresh={refresh} contentContainerStyle={page.lessons.length === 0 ? undefined : styles.list}>
@@ -141,9 +175,10 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
   const data = schedule.data;
   return (
     <View style={[layout.fill, { backgroundColor: theme.colors.pageBackground }]}>
+      <WeekRow title={weekTitle(dates, index, data?.semesterStartDate)} week={week} onChange={setWeek} />
       {data === undefined ? (
         // Until the timetable is there the notice is the whole content: one, not a copy per page to swipe through.
-        <SwipeTabs titles={WEEKDAY_NAMES} index={index} onIndexChange={setIndex}>
+        <SwipeTabs tabs={tabs} index={index} onIndexChange={setIndex}>
           <Centered>
             {schedule.loading ? (
               <ActivityIndicator accessibilityLabel="Загрузка расписания" />
@@ -153,12 +188,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
           </Centered>
         </SwipeTabs>
       ) : (
-        <SwipeTabs
-          titles={WEEKDAY_NAMES}
-          index={index}
-          onIndexChange={setIndex}
-          renderPage={(i) => renderPage(data, i)}
-        />
+        <SwipeTabs tabs={tabs} index={index} onIndexChange={setIndex} renderPage={(i) => renderPage(data, i)} />
       )}
       <MessageBar bar={bar} />
     </View>
@@ -167,6 +197,8 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
 
 const styles = StyleSheet.create({
   list: { paddingVertical: 8 },
+  weekRow: { flexDirection: 'row', alignItems: 'center' },
+  weekTitle: { flex: 1, textAlign: 'center' },
   frame: {
     marginHorizontal: 12,
     marginVertical: 6,

@@ -3,7 +3,7 @@ import { useLoad, useMounted } from '../components/useLoad';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, List, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { ChoiceRow } from '../components/ChoiceRow';
 import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
@@ -17,6 +17,7 @@ import { layout } from '../components/layout';
 import type { RootStackParamList } from '../navigation/types';
 import { ACCENT_NAMES, checkColorOn, markedSwatch, settingsPages, THEME_OPTIONS } from './settings';
 import { useWaitingMarks } from '../state/useWaitingMarks';
+import { AppIcon, appIcon, type IconName } from '../components/icons';
 
 /** The swatch's own colour at alpha 128 of 255. */
 const glowOf = (argb: number) => cssColor(((128 << 24) | (argb & 0xffffff)) >>> 0);
@@ -70,7 +71,7 @@ export function SettingsScreen() {
 
   const _buildSettingSection = (
     title: string,
-    icon: string,
+    icon: IconName,
     action: () => void,
     { color, role: kind }: { color?: string; role: 'link' | 'button' },
   ) => (
@@ -84,8 +85,8 @@ export function SettingsScreen() {
         style={styles.pressable}
         title={title}
         titleStyle={color ? { color } : undefined}
-        left={(props) => <List.Icon {...props} icon={icon} color={color ?? props.color} />}
-        right={(props) => <List.Icon {...props} icon="chevron-right" color={color ?? props.color} />}
+        left={(props) => <List.Icon {...props} icon={appIcon(icon)} color={color ?? props.color} />}
+        right={(props) => <List.Icon {...props} icon={appIcon('chevron-right')} color={color ?? props.color} />}
       />
     </Card>
   );
@@ -145,7 +146,7 @@ export function SettingsScreen() {
                       },
                     ]}
                   >
-                    {selected ? <Icon source="check" size={24} color={checkColorOn(option.color)} /> : null}
+                    {selected ? <AppIcon name="check" size={24} color={checkColorOn(option.color)} /> : null}
                   </Pressable>
                 );
               })}

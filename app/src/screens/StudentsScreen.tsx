@@ -13,6 +13,7 @@ import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootScreenProps } from '../navigation/types';
 import { storedRole } from '../services/session';
 import { canAddStudents } from './students';
+import { appIcon } from '../components/icons';
 
 const NO_STUDENTS: StudentRecord[] = [];
 const STUDENT_NOT_ADDED = 'Студент не добавлен';
@@ -66,7 +67,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
         ))}
       </ScrollView>
       {canAddStudents(role) ? (
-        <FAB icon="add" accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
+        <FAB icon={appIcon('add')} accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
       ) : null}
       <Portal>
         <Dialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>

@@ -146,3 +146,8 @@ export function noStudentsText(role: number | null): string {
     return 'В группе пока нет студентов — добавьте их в «Настройки → Студенты» или попросите куратора разослать код';
   return 'В группе пока нет студентов — куратор пригласит их кодом';
 }
+
+/** The timetable alone failed: the marks are shown, the lesson list is empty until it loads. */
+export function timetableFailedText(reason: string): string {
+  return `Не удалось загрузить расписание, список пар пуст: ${reason}`;
+}

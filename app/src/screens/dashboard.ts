@@ -1,10 +1,7 @@
-import type { ComponentProps } from 'react';
-import type { MaterialIcons } from '../components/icons';
+import type { IconName } from '../components/icons';
 
 import { isJsonObject, jsonScalarText, type JsonValue } from '../platform/json';
 import { type AtRiskStudent, type GroupCodes, type GroupSummary } from '../models/wire';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export interface StatTile {
   label: string;

@@ -8,6 +8,7 @@ import type {
   UserRole,
 } from '../models/wire';
 import { ROLE } from '../models/wire';
+import { dateText, daysBetween } from '../models/calendar';
 import { AppException } from '../services/errors';
 
 const ROLE_NAMES: Readonly<Record<UserRole, string>> = { 0: 'Студент', 1: 'Староста', 2: 'Куратор' };
@@ -32,11 +33,10 @@ export function momentText(iso: string, now: Date): string | null {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return null;
   const time = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
-  if (day(at) === day(now)) return `сегодня в ${time}`;
-  if (day(at) === yesterday) return `вчера в ${time}`;
-  return `${pad(at.getDate())}.${pad(at.getMonth() + 1)}.${at.getFullYear()} в ${time}`;
+  const daysAgo = daysBetween(at, now);
+  if (daysAgo === 0) return `сегодня в ${time}`;
+  if (daysAgo === 1) return `вчера в ${time}`;
+  return `${dateText(at)} в ${time}`;
 }
 
 export function lastSeenText(member: GroupMember, now: Date): string {

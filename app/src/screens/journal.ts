@@ -1,7 +1,5 @@
 import { withReason } from '../services/refusal';
-import type { Settings } from '../constants/settings';
 import { type SessionPayload } from '../models/wire';
-import { ApiService } from '../services/apiService';
 
 export const JOURNAL_MESSAGES = {
   joinFailed: 'Неверный код или ошибка сервера',
@@ -58,18 +56,14 @@ export const MIN_PASSWORD_LENGTH = 6;
 
 export const CREATION_PROBLEMS = {
   shortPassword: `Пароль должен быть не короче ${MIN_PASSWORD_LENGTH} символов`,
-  badLink: 'Ссылка на расписание не подходит: нужна ссылка на расписание группы с факультетом, курсом и группой',
 } as const;
 
-/** A timetable API address with faculty, year and group: the only link a group's timetable loads from. */
-const TIMETABLE_API_URL =
-  /^https?:\/\/[^/?#]+(?:\/[^?#]*)?\/api\/v2\/faculties\/[^/?#]+\/years\/[^/?#]+\/groups\/[^/?#]+\/schedule$/i;
-
-/** Why a creation would be refused, known before anything is sent; null when it may go. */
-export function creationProblem(password: string, scheduleLink: string, settings: Settings): string | null {
-  if (password.length < MIN_PASSWORD_LENGTH) return CREATION_PROBLEMS.shortPassword;
-  const converted = ApiService.convertToApiUrl(scheduleLink, { settings });
-  return TIMETABLE_API_URL.test(converted) ? null : CREATION_PROBLEMS.badLink;
+/**
+ * Why a creation would be refused, known before anything is sent; null when it may go. The timetable link
+ * is the backend's to judge: its refusal comes back with its reason.
+ */
+export function creationProblem(password: string): string | null {
+  return password.length < MIN_PASSWORD_LENGTH ? CREATION_PROBLEMS.shortPassword : null;
 }
 
 /** Enter in the curator dialog: a typed timetable link means a new group, else a sign-in. */

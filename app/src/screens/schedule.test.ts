@@ -1,6 +1,6 @@
 import { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import { readJson, type JsonObject } from '../platform/json';
-import { initialTabIndex, lessonSubtitle, schedulePage } from './schedule';
+import { initialTabIndex, lessonSubtitle, openingWeek, schedulePage, weekDates, weekTabs, weekTitle } from './schedule';
 
 const item = (day: number, week: number, number: number) =>
   ScheduleItem.fromJson(
@@ -28,28 +28,60 @@ describe('lessonSubtitle', () => {
   });
 });
 
-describe('schedulePage', () => {
+describe('the week shown', () => {
   // Start Monday 1 September 2025: 8 September begins week 1.
   const schedule = new ScheduleResponse(
     [item(1, 1, 1), item(2, 1, 2), item(2, 2, 1), item(1, 2, 4)],
     new Date(2025, 8, 1),
     false,
   );
+  const start = schedule.semesterStartDate;
+  const day = (d: number, month = 9, year = 2025) => ({ year, month, day: d });
 
-  it("shows today's parity on every page, past days included, and highlights only today's page", () => {
-    const thursday = new Date(2025, 8, 11, 9, 0);
-    expect(schedulePage(schedule, 2, thursday)).toEqual({ lessons: [schedule.classes[1]], highlighted: null });
+  it('gives each page the lessons of its own date and outlines only on the page of today', () => {
     const tuesday = new Date(2025, 8, 9, 9, 0);
-    expect(schedulePage(schedule, 2, tuesday)).toEqual({ lessons: [schedule.classes[1]], highlighted: 2 });
-    expect(schedulePage(schedule, 1, tuesday).highlighted).toBeNull();
+    expect(schedulePage(schedule, day(9), tuesday)).toEqual({ lessons: [schedule.classes[1]], highlighted: 2 });
+    expect(schedulePage(schedule, day(8), tuesday).highlighted).toBeNull();
+    // The same weekday a week on is in the other parity, with nothing outlined.
+    expect(schedulePage(schedule, day(16), tuesday)).toEqual({ lessons: [schedule.classes[2]], highlighted: null });
   });
 
   it.each([
-    [new Date(2025, 8, 8), 0],
-    [new Date(2025, 8, 12, 23, 59), 4],
-    [new Date(2025, 8, 13), 0],
-    [new Date(2025, 8, 14), 0],
-  ])('opens %s on tab %i', (today, index) => {
+    ['a Monday', 'this', 0, 8, new Date(2025, 8, 8)],
+    ['a Friday night', 'this', 4, 8, new Date(2025, 8, 12, 23, 59)],
+    ['a Saturday', 'next', 0, 15, new Date(2025, 8, 13)],
+    ['a Sunday evening', 'next', 0, 15, new Date(2025, 8, 14, 21, 0)],
+  ] as const)('on %s opens the %s week on tab %i, its Monday the %i', (_, week, index, monday, today) => {
+    expect(openingWeek(today)).toBe(week);
     expect(initialTabIndex(today)).toBe(index);
+    expect(weekDates(today, openingWeek(today))[0]).toEqual(day(monday));
+  });
+
+  it("on Sunday evening shows the coming Tuesday's lessons, not the ending week's", () => {
+    const sunday = new Date(2025, 8, 14, 21, 0);
+    const tuesday = weekDates(sunday, openingWeek(sunday))[1]!;
+    expect(tuesday).toEqual(day(16));
+    expect(schedulePage(schedule, tuesday, sunday).lessons).toEqual([schedule.classes[2]]);
+  });
+
+  it.each([
+    ['within a month', new Date(2025, 8, 10), 'this', '1-я неделя · 8–14 сентября'],
+    ['the next one', new Date(2025, 8, 10), 'next', '2-я неделя · 15–21 сентября'],
+    ['across two months', new Date(2025, 8, 29), 'this', '2-я неделя · 29 сентября – 5 октября'],
+    ['across two years', new Date(2025, 11, 31), 'this', '1-я неделя · 29 декабря – 4 января'],
+  ] as const)('names the week %s', (_, today, week, title) => {
+    expect(weekTitle(weekDates(today, week), 0, start)).toBe(title);
+  });
+
+  it('names the dates alone until the timetable says when the term began, and dates each tab', () => {
+    const dates = weekDates(new Date(2025, 11, 24), 'this');
+    expect(weekTitle(dates, 0)).toBe('22–28 декабря');
+    // A term begun on a Wednesday changes parity on Wednesdays: the title follows the page in view.
+    const wednesdayStart = { year: 2025, month: 12, day: 3 };
+    expect([0, 2].map((page) => weekTitle(dates, page, wednesdayStart))).toEqual([
+      '2-я неделя · 22–28 декабря',
+      '1-я неделя · 22–28 декабря',
+    ]);
+    expect(weekTabs(dates)[4]).toEqual({ title: 'Пт', note: '26', label: 'Пт, 26 декабря' });
   });
 });

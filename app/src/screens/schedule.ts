@@ -1,16 +1,61 @@
 import { TIME_SLOTS, getHighlightedLesson, lessonsForWeekday } from '../models/lessons';
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
-import { WEEKDAY_NAMES as WEEK, getCurrentWeek, minutesSinceMidnight, weekdayOf } from '../models/calendar';
+import {
+  WEEKDAY_NAMES as WEEK,
+  addDays,
+  dayMonthName,
+  dayRangeText,
+  getCurrentWeek,
+  minutesSinceMidnight,
+  mondayOf,
+  sameDate,
+  weekdayOf,
+  type CalendarDate,
+} from '../models/calendar';
 import { MissingPluginError } from '../platform/missingPlugin';
 import { errorText } from '../services/errors';
+import type { SwipeTab } from '../components/SwipeTabs.types';
 
 /** Tab labels, Monday to Friday; tab i shows weekday i + 1. */
 export const WEEKDAY_NAMES = WEEK.slice(0, 5);
 
-/** Today's tab on a weekday, Monday's at the weekend. */
+/** The week shown: the one today is in, or the one after. */
+export type WeekChoice = 'this' | 'next';
+
+/** From Saturday on the week ahead is the one to plan for, so the timetable opens on it. */
+export function openingWeek(today: Date): WeekChoice {
+  return weekdayOf(today) >= 6 ? 'next' : 'this';
+}
+
+/** Today's tab on a weekday, Monday's (of the coming week) at the weekend. */
 export function initialTabIndex(today: Date): number {
   const weekday = weekdayOf(today);
   return weekday <= 5 ? weekday - 1 : 0;
+}
+
+/** The dates of the week's pages, Monday to Friday. */
+export function weekDates(today: Date, week: WeekChoice): CalendarDate[] {
+  const monday = addDays(mondayOf(today), week === 'next' ? 7 : 0);
+  return WEEKDAY_NAMES.map((_, i) => addDays(monday, i));
+}
+
+/**
+ * "1-я неделя · 21–27 декабря": the week's Monday to Sunday, after the parity of the page in view once the
+ * timetable says when the term began (parity changes on the start's weekday, so a week may hold both).
+ */
+export function weekTitle(dates: readonly CalendarDate[], page: number, semesterStart?: CalendarDate): string {
+  const monday = dates[0]!;
+  const range = dayRangeText(monday, addDays(monday, 6));
+  return semesterStart === undefined ? range : `${getCurrentWeek(dates[page]!, semesterStart)}-я неделя · ${range}`;
+}
+
+/** A tab per page: the weekday over its day of the month (the week's title names the months), read out whole. */
+export function weekTabs(dates: readonly CalendarDate[]): SwipeTab[] {
+  return dates.map((date, i) => ({
+    title: WEEKDAY_NAMES[i]!,
+    note: String(date.day),
+    label: `${WEEKDAY_NAMES[i]}, ${dayMonthName(date)}`,
+  }));
 }
 
 export interface SchedulePage {
@@ -19,10 +64,14 @@ export interface SchedulePage {
   highlighted: number | null;
 }
 
-/** The lessons of a weekday page in today's parity, and what to outline on it. */
-export function schedulePage(schedule: ScheduleResponse, weekday: number, now: Date): SchedulePage {
-  const lessons = lessonsForWeekday(schedule.classes, weekday, getCurrentWeek(now, schedule.semesterStartDate));
-  const highlighted = weekday === weekdayOf(now) ? getHighlightedLesson(lessons, minutesSinceMidnight(now)) : null;
+/** The lessons of a date's page in that date's parity, and what to outline on it. */
+export function schedulePage(schedule: ScheduleResponse, date: CalendarDate, now: Date): SchedulePage {
+  const lessons = lessonsForWeekday(
+    schedule.classes,
+    weekdayOf(date),
+    getCurrentWeek(date, schedule.semesterStartDate),
+  );
+  const highlighted = sameDate(date, now) ? getHighlightedLesson(lessons, minutesSinceMidnight(now)) : null;
   return { lessons, highlighted };
 }
 

@@ -1,4 +1,5 @@
 import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
+import type { IconName } from '../components/icons';
 import { ROLE } from '../models/wire';
 import { relativeLuminance } from '../theme/contrast';
 
@@ -10,7 +11,7 @@ export const THEME_OPTIONS: readonly { label: string; mode: ThemeModeType }[] = 
 
 export interface SettingsPage {
   title: string;
-  icon: string;
+  icon: IconName;
   page: 'Students' | 'Group' | 'Export';
 }
 

@@ -1,6 +1,5 @@
-import { monthTitle } from '../components/DateDialog';
 import type { AttendanceFigures, StatisticsPeriod, TermWeek, WeekFigure } from '../models/attendanceFigures';
-import { dayMonthText } from '../models/calendar';
+import { dayMonthText, monthTitle } from '../models/calendar';
 import { ROLE, type UserRole } from '../models/wire';
 
 export const PERIOD_CHOICES = [

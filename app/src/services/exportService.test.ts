@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { strFromU8, unzipSync } from 'fflate';
 
 import { installTestPlatform, restorePlatform, type TestPlatform } from '../platform/testing';
+import { itWith, systemPython } from '../testing/systemTools';
 import { csvBytes, ExportService, xlsxBytes } from './exportService';
 import { type AttendanceExport } from '../models/attendanceExport';
 
@@ -82,8 +83,7 @@ describe('the workbook in spreadsheet programs', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  it('opens in openpyxl with its texts, numbers and the share as a percentage', async () => {
-    // Debian's openpyxl lives beside the system Python, whatever else is first on PATH.
+  itWith('openpyxl')('opens in openpyxl with its texts, numbers and the share as a percentage', async () => {
     const script = `
 import json, sys, openpyxl
 book = openpyxl.load_workbook(sys.argv[1])
@@ -94,7 +94,7 @@ print(json.dumps({
   'row': [c.value for c in book['Посещаемость'][2]],
   'share': [share.value, share.number_format],
 }, ensure_ascii=False))`;
-    const { stdout } = await run('/usr/bin/python3', ['-c', script, file]);
+    const { stdout } = await run(systemPython, ['-c', script, file]);
     expect(JSON.parse(stdout)).toEqual({
       sheets: ['Посещаемость', 'Итоги'],
       header: book.attendance.rows[0],
@@ -103,7 +103,7 @@ print(json.dumps({
     });
   });
 
-  it('converts with LibreOffice, every sheet, the share shown as a percentage', async () => {
+  itWith('soffice')('converts with LibreOffice, every sheet, the share shown as a percentage', async () => {
     // A profile of its own, so a running or broken user profile cannot stop the conversion;
     // cells are written as shown, so the share's format is what is compared.
     await run('soffice', [

@@ -5,6 +5,7 @@ import { loadGroupAbsences, visibleStudents } from './groupAbsences';
 import { ScheduleService } from './scheduleService';
 
 let server: LocalServer;
+let preferences: Map<string, string>;
 const OVERVIEW = {
   id: 'g1',
   name: 'ИВТ-21',
@@ -33,6 +34,7 @@ function answering(group: { overview: unknown; removed: unknown; status?: number
 beforeEach(async () => {
   const started = await startTestBackend(undefined, { pointSettings: true });
   server = started.server;
+  preferences = started.test.preferences.entries;
   ScheduleService.clearMemoryCache();
   started.test.preferences.entries.set('group_id', '"g1"');
   started.test.preferences.entries.set('schedule_cache', JSON.stringify('{"classes":[]}'));
@@ -64,6 +66,17 @@ describe('who made a mark', () => {
     expect(loaded.students).toHaveLength(1);
     expect(markerName('9915e7f3-curator', loaded.markers)).toBe('ID: 9915e7f3...');
   });
+});
+
+it('keeps the students and marks when only the timetable fails, saying why', async () => {
+  server.handle(answering({ overview: OVERVIEW, removed: [] }));
+  // No stored timetable and no address to fetch one from.
+  preferences.delete('schedule_cache');
+  const loaded = await loadGroupAbsences();
+  expect(loaded.students).toHaveLength(1);
+  expect(loaded.lessons).toEqual([]);
+  expect(loaded.semesterStart).toBeNull();
+  expect(loaded.timetableError).toBeInstanceOf(Error);
 });
 
 describe('whose cards the absences show', () => {

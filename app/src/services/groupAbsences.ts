@@ -22,6 +22,8 @@ export interface GroupAbsences {
   lessons: readonly ScheduleItem[];
   /** The semester start's calendar date, as the week parity counts it; null before any load. */
   semesterStart: CalendarDate | null;
+  /** Why the timetable could not be read, when it alone failed: the marks are shown, the lessons are not. */
+  timetableError: unknown;
 }
 
 export const NO_GROUP_ABSENCES: GroupAbsences = {
@@ -30,6 +32,7 @@ export const NO_GROUP_ABSENCES: GroupAbsences = {
   records: [],
   lessons: [],
   semesterStart: null,
+  timetableError: null,
 };
 
 /**
@@ -77,15 +80,17 @@ export async function loadGroupAbsences(
   const students = await services.students.getStudents();
   const { groupId } = await Session.open();
   const records = await services.attendance.getGroupAttendance(groupId ?? '');
-  // A failed timetable still waits for the lookups, so no request outlives the load.
-  const schedule = await ScheduleService.fetch().finally(() => others);
+  // Only names the lessons: a student whose timetable service is down still sees the marks.
+  const timetable = await ScheduleService.fetch().then(
+    (schedule) => ({ lessons: schedule.classes, semesterStart: schedule.semesterStartDate, timetableError: null }),
+    (error: unknown) => ({ lessons: [], semesterStart: null, timetableError: error ?? new Error('timetable') }),
+  );
   const [overview, removed] = await others;
   latest = {
     students: visibleStudents(students, overview),
     markers: markerDirectory(students, overview, removed),
     records,
-    lessons: schedule.classes,
-    semesterStart: schedule.semesterStartDate,
+    ...timetable,
   };
   return latest;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { describeWith, systemPython } from '../testing/systemTools';
 import { columnName, workbookBytes, type XlsxCell } from './xlsxWriter';
 
 it.each([
@@ -17,7 +18,7 @@ it.each([
   expect(columnName(index)).toBe(name);
 });
 
-describe('a workbook read back by openpyxl', () => {
+describeWith('openpyxl')('a workbook read back by openpyxl', () => {
   const run = promisify(execFile);
   let dir: string;
   beforeEach(async () => {
@@ -29,7 +30,7 @@ describe('a workbook read back by openpyxl', () => {
     const file = path.join(dir, 'book.xlsx');
     await writeFile(file, bytes);
     const prelude = 'import json, sys, openpyxl\nbook = openpyxl.load_workbook(sys.argv[1])\n';
-    const { stdout } = await run('/usr/bin/python3', ['-c', prelude + script, file], { maxBuffer: 1 << 24 });
+    const { stdout } = await run(systemPython, ['-c', prelude + script, file], { maxBuffer: 1 << 24 });
     return JSON.parse(stdout);
   }
 

@@ -38,6 +38,8 @@ export const TEXT_ON_GROUND: readonly (readonly [Role, readonly Role[]])[] = [
   ['onSurfaceVariant', ['surface', 'pageBackground', 'level1', 'level2', 'level3', 'surfaceContainerHighest']],
   ['primary', ['surface', 'pageBackground', 'level1', 'level2', 'level3', 'surfaceContainerHighest']],
   ['tertiary', ['surface', 'pageBackground', 'level1', 'level3']],
+  ['monitorCodeBlue', ['level3']],
+  ['monitorCodeIndigo', ['surface', 'pageBackground', 'level1']],
   ['error', ['surface', 'pageBackground', 'level1', 'level3']],
   ['onPrimary', ['primary']],
   ['onPrimaryContainer', ['primaryContainer']],

@@ -17,6 +17,8 @@ export type AppTheme = MD3Theme & {
     surfaceContainerHighest: string;
     surfaceContainer: string;
     pageBackground: string;
+    monitorCodeBlue: string;
+    monitorCodeIndigo: string;
   };
 };
 
@@ -124,6 +126,8 @@ const PALETTE_KEYS = [
   'surfaceContainerHighest',
   'surfaceContainer',
   'pageBackground',
+  'monitorCodeBlue',
+  'monitorCodeIndigo',
   'level0',
   'level1',
   'level2',
@@ -148,6 +152,16 @@ function mix(from: number, to: number, t: number): number {
 }
 
 const withAlpha = (color: number, alpha: number) => ((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0;
+
+/**
+ * The monitor's invite code keeps its own hue whatever the accent (blue in the codes dialog, indigo on the
+ * dashboard), in a shade per theme that reads at 4.5:1: Material's blue 800 and indigo 500 on light grounds,
+ * their 200 shades on dark ones.
+ */
+const MONITOR_CODE = {
+  light: { monitorCodeBlue: 0xff1565c0, monitorCodeIndigo: 0xff3f51b5 },
+  dark: { monitorCodeBlue: 0xff90caf9, monitorCodeIndigo: 0xff9fa8da },
+} as const;
 
 export function themePalette(colors: ThemeColors): ThemePalette {
   const s = colors.isDark ? colors.dark : colors.light;
@@ -189,6 +203,7 @@ export function themePalette(colors: ThemeColors): ThemePalette {
     surfaceContainerHighest: s.surfaceContainerHighest,
     surfaceContainer: s.surfaceContainer,
     pageBackground: colors.pageBackground,
+    ...(colors.isDark ? MONITOR_CODE.dark : MONITOR_CODE.light),
     level0: 0,
     level1: level(0.05),
     level2: level(0.08),

@@ -1,5 +1,6 @@
 import { scaleBand, scaleLinear } from 'd3-scale';
 import { line } from 'd3-shape';
+import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
@@ -39,6 +40,7 @@ export function WeekChart({
 }) {
   const theme = useAppTheme();
   const { width: room, onLayout } = useLayoutWidth();
+  const scroller = useRef<ScrollView>(null);
   const width = Math.max(room - AXIS, labels.length * COLUMN);
   const x = scaleBand<number>()
     .domain(labels.map((_, i) => i))
@@ -80,7 +82,13 @@ export function WeekChart({
           ))}
         </Svg>
       </View>
-      <ScrollView horizontal style={styles.fill}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        style={styles.fill}
+        // The latest weeks matter most: a term wider than the screen opens on its end.
+        onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+      >
         <View style={{ width, height: HEIGHT }}>
           <Svg width={width} height={HEIGHT} aria-hidden>
             {grid.map((tick) => (

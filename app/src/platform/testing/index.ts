@@ -160,7 +160,7 @@ export function installTestPlatform(): TestPlatform {
     },
     dynamicColors: { supported: true, getSchemes: async () => test.dynamic },
     appVersion: { versionName: () => test.version },
-    offlineShell: { register: async () => undefined },
+    offlineShell: { register: async () => undefined, newerBuild: async () => false, reload: () => undefined },
     random: {
       randomUUID: () => {
         const uuid = `00000000-0000-4000-8000-${String(++uuidCount).padStart(12, '0')}`;

@@ -1,39 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
 import { ScrollView } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
 
-import { fallbackTheme } from '../theme/theme';
-import { SwipeTabs } from './SwipeTabs';
+import { swipeTabsHost } from '../testing/swipeTabsHost';
+import { SwipeTabs } from './SwipeTabs.web';
+import { TabRow } from './TabRow';
 
-const TITLES = ['Пн', 'Вт', 'Ср'];
 const WIDTH = 400;
+const hosted = swipeTabsHost(SwipeTabs);
 
-function Host({ start = 0 }: { start?: number }) {
-  const [index, setIndex] = useState(start);
-  return (
-    <SwipeTabs
-      titles={TITLES}
-      index={index}
-      onIndexChange={setIndex}
-      renderPage={(i) => <Text>{`Страница ${i}`}</Text>}
-    />
-  );
-}
-
-async function show(start?: number) {
-  const view = render(
-    <PaperProvider theme={fallbackTheme}>
-      <Host start={start} />
-    </PaperProvider>,
-  );
+async function show(start?: number, loaded = true) {
+  const view = render(hosted({ start, loaded }));
   // The frame around the tab row and the pages is what measures the width.
-  const frame = screen.UNSAFE_getByProps({ role: 'tablist' }).parent!;
+  const frame = screen.UNSAFE_getByType(TabRow).parent!;
   expect(frame.props.onLayout).toEqual(expect.any(Function));
   await act(async () => {
     fireEvent(frame, 'layout', { nativeEvent: { layout: { width: WIDTH, height: 600 } } });
   });
-  return view.UNSAFE_getByType(ScrollView);
+  return view;
 }
 
 const selected = () => screen.getByRole('tab', { selected: true });
@@ -41,7 +24,7 @@ const scrollTo = (pager: ReturnType<typeof screen.UNSAFE_getByType>, x: number) 
   act(() => fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x, y: 0 } } }));
 
 it('selects the tab of the page a swipe brings into view, past the middle of a page', async () => {
-  const pager = await show();
+  const pager = (await show()).UNSAFE_getByType(ScrollView);
   expect(selected()).toHaveAccessibleName('Пн');
   scrollTo(pager, WIDTH * 0.4);
   expect(selected()).toHaveAccessibleName('Пн');
@@ -71,4 +54,17 @@ it('keeps every page mounted and only the one in view for screen readers', async
   expect(screen.queryByText('Страница 0')).toBeNull();
   expect(screen.getByText('Страница 0', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByText('Страница 2', { includeHiddenElements: true })).toBeTruthy();
+});
+
+it('pages to the selected tab when the pages arrive under a tab row already laid out', async () => {
+  const scrollSpy = jest.spyOn(ScrollView.prototype, 'scrollTo');
+  try {
+    const view = await show(2, false);
+    expect(screen.getByText('Загрузка')).toBeOnTheScreen();
+    await act(async () => view.rerender(hosted({ start: 2, loaded: true })));
+    expect(selected()).toHaveAccessibleName('Ср');
+    expect(scrollSpy).toHaveBeenLastCalledWith({ x: 2 * WIDTH, animated: false });
+  } finally {
+    scrollSpy.mockRestore();
+  }
 });
