@@ -16,7 +16,7 @@ import {
   subjectTitle,
   summaryRows,
 } from './academicResults';
-import { layout } from '../components/layout';
+import { FAB_CLEARANCE, layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
@@ -264,7 +264,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   return (
     <View style={layout.fill}>
       {_buildContent()}
-      <MessageBar bar={bar} />
+      <MessageBar bar={bar} clearOf={FAB_CLEARANCE} />
     </View>
   );
 }

@@ -6,7 +6,7 @@ import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
 import { withReason } from '../services/refusal';
 import { BackAction } from '../components/BackAction';
-import { layout } from '../components/layout';
+import { FAB_CLEARANCE, layout } from '../components/layout';
 import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
@@ -92,7 +92,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <MessageBar bar={bar} overDialogs />
+      <MessageBar bar={bar} clearOf={canAddStudents(role) ? FAB_CLEARANCE : 0} overDialogs />
     </View>
   );
 }
