@@ -111,8 +111,8 @@ it('lets the curator have students see only their own absences, and lists the ch
   expect(await screen.findByText('Теперь студенты видят только свои пропуски')).toBeOnTheScreen();
   expect(screen.getByRole('checkbox', { name: 'Студенты видят только свои пропуски' })).toBeChecked();
   expect(server.requests.find((r) => r.path.endsWith('/privacy'))?.body).toBe('{"studentsSeeOwnMarks":true}');
-  // The changes list is read again and names the change.
-  expect(await screen.findByText('Студенты видят только свои пропуски')).toBeOnTheScreen();
+  // The changes list is read again and names the change, beside the setting's own label.
+  await waitFor(() => expect(screen.getAllByText('Студенты видят только свои пропуски')).toHaveLength(2));
 });
 
 it('releases a device only after the confirmation, then says so and shows the member unbound', async () => {

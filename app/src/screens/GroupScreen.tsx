@@ -14,6 +14,7 @@ import {
   Text,
   TextInput,
 } from 'react-native-paper';
+import { AppDialog } from '../components/AppDialog';
 
 import { BackAction } from '../components/BackAction';
 import { ChoiceRow } from '../components/ChoiceRow';
@@ -381,7 +382,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
 
       <Portal>
         {question !== null && confirming !== null ? (
-          <Dialog visible onDismiss={() => setConfirming(null)}>
+          <AppDialog visible onDismiss={() => setConfirming(null)}>
             <Dialog.Title>{question.title}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{question.text}</Text>
@@ -398,11 +399,11 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
                 {question.confirm}
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
 
         {editing !== null ? (
-          <Dialog visible onDismiss={() => (busy ? undefined : setEditing(null))}>
+          <AppDialog visible onDismiss={() => (busy ? undefined : setEditing(null))}>
             <Dialog.Title>{editing.kind === 'rename' ? 'Изменить имя' : 'Ссылка на расписание'}</Dialog.Title>
             <Dialog.Content>
               {editing.kind === 'scheduleLink' ? (
@@ -437,7 +438,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
                 Сохранить
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
       </Portal>
       <MessageBar bar={bar} overDialogs />

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { AppDialog } from '../components/AppDialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme';
@@ -184,7 +185,7 @@ function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialog
 
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss}>
+      <AppDialog visible onDismiss={onDismiss}>
         <Dialog.Title>Вход: {roleWord}</Dialog.Title>
         <Dialog.Content style={styles.fields}>
           <TextInput
@@ -210,7 +211,7 @@ function JoinDialog({ roleWord, onDismiss, onSignedIn, onFailure }: SignInDialog
             Войти
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
@@ -257,7 +258,7 @@ function CuratorDialog({
 
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} style={styles.scrollingDialog}>
+      <AppDialog visible onDismiss={onDismiss} style={styles.scrollingDialog}>
         <Dialog.Title>Панель куратора</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
@@ -310,7 +311,7 @@ function CuratorDialog({
             Создать
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
@@ -327,7 +328,7 @@ function CodesDialog({
   const theme = useAppTheme();
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss}>
+      <AppDialog visible onDismiss={onDismiss}>
         <Dialog.Title>Группа создана!</Dialog.Title>
         <Dialog.Content style={styles.codes}>
           <Text>Передайте эти коды пользователям:</Text>
@@ -339,7 +340,7 @@ function CodesDialog({
             Войти в панель управления
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

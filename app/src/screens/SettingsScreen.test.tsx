@@ -124,6 +124,9 @@ describe('signing out', () => {
     fireEvent.press(screen.getByText('Выход'));
     expect(await screen.findByText('Вы уверены, что хотите выйти?')).toBeOnTheScreen();
     expect(screen.getByText('Выход из приложения')).toBeOnTheScreen();
+    // The backdrop is named in Russian, never Paper's English "Close modal".
+    expect(screen.getByLabelText('Закрыть окно')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
     fireEvent.press(screen.getAllByText(action).at(-1)!);
   }
 

@@ -4,6 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
+import { AppDialog } from '../components/AppDialog';
 
 import { ChoiceRow } from '../components/ChoiceRow';
 import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
@@ -169,7 +170,7 @@ export function SettingsScreen() {
       {_buildThemeSection()}
       {_buildLogoutButton()}
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+        <AppDialog visible={confirming} onDismiss={() => setConfirming(false)}>
           <Dialog.Title>Выход из приложения</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Вы уверены, что хотите выйти?</Text>
@@ -194,7 +195,7 @@ export function SettingsScreen() {
               Выход
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </ScrollView>
   );

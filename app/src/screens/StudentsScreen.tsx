@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-native-paper';
+import { AppDialog } from '../components/AppDialog';
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
@@ -70,7 +71,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
         <FAB icon={appIcon('add')} accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
       ) : null}
       <Portal>
-        <Dialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
+        <AppDialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
           <Dialog.Title>Добавить студента</Dialog.Title>
           <Dialog.Content>
             <TextInput
@@ -90,7 +91,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
               Добавить
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
       <MessageBar bar={bar} clearOf={canAddStudents(role) ? FAB_CLEARANCE : 0} overDialogs />
     </View>
