@@ -103,13 +103,49 @@ export async function smallTargets(page: Page): Promise<Violation[]> {
 }
 
 /**
+ * What a screen reader trips over that axe lets pass: a tab stop with no role (read as plain
+ * text), a tab stop inside an aria-hidden part (focused, yet silent), and a name in English
+ * (a Latin-only name with a lower-case word; acronyms such as OLED or CSV are names the app uses).
+ */
+export async function focusProblems(page: Page): Promise<Violation[]> {
+  // A script text, as in settled(): the test's compiler would wrap inner functions in a helper the page lacks.
+  const found = (await page.evaluate(`(() => {
+    const NATIVE = new Set(['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
+    const problems = [];
+    const label = (element) =>
+      (element.getAttribute('role') || element.tagName.toLowerCase()) + ' "' +
+      (element.getAttribute('aria-label') || element.textContent || '').trim().slice(0, 40) + '"';
+    for (const element of document.querySelectorAll('[tabindex], a[href], button, input, select, textarea')) {
+      if (element.tabIndex < 0 || element.disabled || !element.checkVisibility()) continue;
+      if (element.closest('[aria-hidden="true"]') !== null) {
+        problems.push({ rule: 'focusable-aria-hidden', node: label(element) });
+      } else if (!element.hasAttribute('role') && !NATIVE.has(element.tagName) && element !== document.body) {
+        problems.push({ rule: 'focusable-without-role', node: label(element) });
+      }
+    }
+    for (const element of document.querySelectorAll('[aria-label]')) {
+      const name = element.getAttribute('aria-label') || '';
+      if (element.closest('[aria-hidden="true"]') !== null) continue;
+      if (!/[а-яё]/i.test(name) && /[a-z]{3,}/.test(name)) problems.push({ rule: 'english-name', node: label(element) });
+    }
+    return problems;
+  })()`)) as { rule: string; node: string }[];
+  const rules = [...new Set(found.map((problem) => problem.rule))];
+  return rules.map((rule) => ({
+    rule,
+    impact: 'serious',
+    nodes: found.filter((problem) => problem.rule === rule).map((problem) => problem.node),
+  }));
+}
+
+/**
  * A flow's checkpoint: fails when axe finds a serious or critical violation on the current
  * screen, dialog or message bar, or a control is too small for a thumb. With VERDALIS_AXE_REPORT set to a file, it records the
  * findings there (one JSON line per checkpoint) and lets the flow go on, for counting.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   await settled(page);
-  const violations = [...(await axeViolations(page)), ...(await smallTargets(page))];
+  const violations = [...(await axeViolations(page)), ...(await smallTargets(page)), ...(await focusProblems(page))];
   const report = process.env.VERDALIS_AXE_REPORT;
   if (report) {
     const flow = path.basename(process.argv[1] ?? 'flow', '.test.ts');
