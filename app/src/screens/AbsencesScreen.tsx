@@ -48,17 +48,10 @@ const StudentCard = memo(function StudentCard({
 }) {
   const theme = useAppTheme();
   return (
-    // The press on a ripple of its own: a pressable Card gives a screen reader neither a role nor a name.
+    // The press on a ripple of its own: a pressable Card gives a screen reader no role. The name is the
+    // card's own text, so what is read is what is shown.
     <Card style={styles.card}>
-      <TouchableRipple
-        role="link"
-        accessibilityLabel={[name, `пропущено часов: ${hours}`, text, marker, waiting ? 'не отправлено' : null]
-          .filter((part) => part !== null)
-          .join(', ')}
-        borderless
-        style={styles.pressable}
-        onPress={() => onOpen(index)}
-      >
+      <TouchableRipple role="link" borderless style={styles.pressable} onPress={() => onOpen(index)}>
         <Card.Title
           title={name}
           // A long name wraps to a second line before it is cut.
