@@ -105,7 +105,7 @@ export async function smallTargets(page: Page): Promise<Violation[]> {
 /**
  * What a screen reader trips over that axe lets pass: a tab stop with no role (read as plain
  * text), a tab stop inside an aria-hidden part (focused, yet silent), and a name in English
- * (a Latin-only name with a lower-case word; acronyms such as OLED or CSV are names the app uses).
+ * (Latin only and worded as English; names such as OLED or Excel (XLSX) are the app's own).
  */
 export async function focusProblems(page: Page): Promise<Violation[]> {
   // A script text, as in settled(): the test's compiler would wrap inner functions in a helper the page lacks.
@@ -126,7 +126,10 @@ export async function focusProblems(page: Page): Promise<Violation[]> {
     for (const element of document.querySelectorAll('[aria-label]')) {
       const name = element.getAttribute('aria-label') || '';
       if (element.closest('[aria-hidden="true"]') !== null) continue;
-      if (!/[а-яё]/i.test(name) && /[a-z]{3,}/.test(name)) problems.push({ rule: 'english-name', node: label(element) });
+      // Latin only, with a lower-case word or two mixed-case words: "Close modal", not "OLED" or "Excel (XLSX)".
+      const words = name.match(/[A-Za-z]+/g) || [];
+      const english = words.some((word) => /^[a-z]{2,}$/.test(word)) || words.filter((word) => /[a-z]/.test(word)).length > 1;
+      if (!/[а-яё]/i.test(name) && english) problems.push({ rule: 'english-name', node: label(element) });
     }
     return problems;
   })()`)) as { rule: string; node: string }[];
