@@ -117,9 +117,11 @@ export async function focusProblems(page: Page): Promise<Violation[]> {
       (element.getAttribute('aria-label') || element.textContent || '').trim().slice(0, 40) + '"';
     for (const element of document.querySelectorAll('[tabindex], a[href], button, input, select, textarea')) {
       if (element.tabIndex < 0 || element.disabled || !element.checkVisibility()) continue;
+      // A scrolled region is a tab stop so a keyboard can scroll it, as axe itself asks.
+      const scrolls = element.scrollHeight > element.clientHeight || element.scrollWidth > element.clientWidth;
       if (element.closest('[aria-hidden="true"]') !== null) {
         problems.push({ rule: 'focusable-aria-hidden', node: label(element) });
-      } else if (!element.hasAttribute('role') && !NATIVE.has(element.tagName) && element !== document.body) {
+      } else if (!scrolls && !element.hasAttribute('role') && !NATIVE.has(element.tagName) && element !== document.body) {
         problems.push({ rule: 'focusable-without-role', node: label(element) });
       }
     }
