@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, IconButton, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
@@ -35,10 +35,7 @@ const BORDER_WIDTH = 2;
 // The same colour with no alpha, so the fade does not pass through grey.
 const clearOf = (color: string) => withOpacity(color, 0);
 
-// The route to a room is drawn by the Android app's map; a browser has none, so there the card offers nothing.
-const MAPS_OPEN = Platform.OS !== 'web';
-
-function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress?: () => void }) {
+function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress: () => void }) {
   const theme = useAppTheme();
   const [progress] = useState(() => new Animated.Value(outlined ? 1 : 0));
   useEffect(() => {
@@ -164,7 +161,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
               key={lessonKeys[i]}
               lesson={lesson}
               outlined={lesson.class === page.highlighted}
-              onPress={MAPS_OPEN ? () => void openMap(lesson.auditorium) : undefined}
+              onPress={() => void openMap(lesson.auditorium)}
             />
           ))
         )}
