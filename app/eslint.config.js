@@ -73,7 +73,7 @@ const OWN = {
   SettingsScreen: ['settings'],
   StudentAbsenceDetailScreen: ['studentAbsenceDetail'],
   StatisticsScreen: ['statistics', 'useGroupMarks'],
-  StudentsScreen: [],
+  StudentsScreen: ['students'],
   UpdateOffer: [],
 };
 const screenFiles = fs

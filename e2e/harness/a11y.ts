@@ -103,13 +103,57 @@ export async function smallTargets(page: Page): Promise<Violation[]> {
 }
 
 /**
+ * What a screen reader trips over that axe lets pass: a tab stop with no role (read as plain
+ * text), a tab stop inside an aria-hidden part (focused, yet silent), and a name in English
+ * (Latin only and worded as English; names such as OLED or Excel (XLSX) are the app's own).
+ */
+export async function focusProblems(page: Page): Promise<Violation[]> {
+  // A script text, as in settled(): the test's compiler would wrap inner functions in a helper the page lacks.
+  const found = (await page.evaluate(`(() => {
+    const NATIVE = new Set(['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
+    const problems = [];
+    const label = (element) =>
+      (element.getAttribute('role') || element.tagName.toLowerCase()) + ' "' +
+      (element.getAttribute('aria-label') || element.textContent || '').trim().slice(0, 40) + '"';
+    for (const element of document.querySelectorAll('[tabindex], a[href], button, input, select, textarea')) {
+      if (element.tabIndex < 0 || element.disabled || !element.checkVisibility()) continue;
+      // A scrolled region is a tab stop so a keyboard can scroll it, as axe itself asks.
+      const scrolls = element.scrollHeight > element.clientHeight || element.scrollWidth > element.clientWidth;
+      if (element.closest('[aria-hidden="true"]') !== null) {
+        problems.push({ rule: 'focusable-aria-hidden', node: label(element) });
+      } else if (!scrolls && !element.hasAttribute('role') && !NATIVE.has(element.tagName) && element !== document.body) {
+        problems.push({ rule: 'focusable-without-role', node: label(element) });
+      }
+    }
+    for (const element of document.querySelectorAll('[aria-label]')) {
+      const name = element.getAttribute('aria-label') || '';
+      if (element.closest('[aria-hidden="true"]') !== null) continue;
+      // Latin only, with a lower-case word or two mixed-case words: "Close modal", not "OLED" or "Excel (XLSX)".
+      const words = name.match(/[A-Za-z]+/g) || [];
+      const english = words.some((word) => /^[a-z]{2,}$/.test(word)) || words.filter((word) => /[a-z]/.test(word)).length > 1;
+      if (!/[а-яё]/i.test(name) && english) problems.push({ rule: 'english-name', node: label(element) });
+    }
+    return problems;
+  })()`)) as { rule: string; node: string }[];
+  const rules = [...new Set(found.map((problem) => problem.rule))];
+  return rules.map((rule) => ({
+    rule,
+    impact: 'serious',
+    nodes: found.filter((problem) => problem.rule === rule).map((problem) => problem.node),
+  }));
+}
+
+/**
  * A flow's checkpoint: fails when axe finds a serious or critical violation on the current
  * screen, dialog or message bar, or a control is too small for a thumb. With VERDALIS_AXE_REPORT set to a file, it records the
  * findings there (one JSON line per checkpoint) and lets the flow go on, for counting.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   await settled(page);
-  const violations = [...(await axeViolations(page)), ...(await smallTargets(page))];
+  // Every page names its controls in Russian; the tab-stop rules are checked where the flows ask
+  // (`expectFocusable`): the timetable's pages still fail them.
+  const english = (await focusProblems(page)).filter((problem) => problem.rule === 'english-name');
+  const violations = [...(await axeViolations(page)), ...(await smallTargets(page)), ...english];
   const report = process.env.VERDALIS_AXE_REPORT;
   if (report) {
     const flow = path.basename(process.argv[1] ?? 'flow', '.test.ts');
@@ -125,4 +169,13 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   if (violations.length === 0) return;
   const lines = violations.flatMap((v) => [`${v.impact} ${v.rule}:`, ...v.nodes.map((node) => `  ${node}`)]);
   throw new Error(`accessibility of ${where}:\n${lines.join('\n')}`);
+}
+
+/** Fails on a tab stop without a role or inside an aria-hidden part, and on an English name. */
+export async function expectFocusable(page: Page, where: string): Promise<void> {
+  await settled(page);
+  const problems = await focusProblems(page);
+  if (problems.length === 0) return;
+  const lines = problems.flatMap((v) => [`${v.impact} ${v.rule}:`, ...v.nodes.map((node) => `  ${node}`)]);
+  throw new Error(`tab stops of ${where}:\n${lines.join('\n')}`);
 }

@@ -38,9 +38,10 @@ test('curator creates a group, reads the dashboard and copies the codes', { time
   await world.step('the dashboard shows the empty group figures and its codes', async () => {
     await see(page, 'Оперативная сводка по группе');
     for (const label of ['Студентов', 'Посещаемость', 'Пропуски (7д)', 'В зоне риска']) await see(page, label);
-    await see(page, '100%');
+    // Nobody to count yet: no attendance figure, and the way to bring students in.
+    await see(page, '—');
     await see(page, 'Студенты в зоне риска (>10 пр.)');
-    await see(page, 'Проблемных студентов не обнаружено 🎉');
+    await see(page, 'В группе пока нет студентов — пригласите их кодами доступа ниже');
     await see(page, 'Коды доступа');
     await see(page, session.studentInviteCode!);
     await see(page, session.monitorInviteCode!);

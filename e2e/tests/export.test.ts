@@ -52,7 +52,7 @@ function rowsOf(sheet: ExcelJS.Worksheet): unknown[][] {
   return rows;
 }
 
-test('curator and student export attendance as XLSX and CSV', { timeout: 180_000 }, async (t) => {
+test('curator and monitor export attendance as XLSX and CSV', { timeout: 180_000 }, async (t) => {
   const world = await World.open(t);
   const curator = await world.user('curator', { theme: 'dark' });
 
@@ -183,12 +183,13 @@ test('curator and student export attendance as XLSX and CSV', { timeout: 180_000
     );
   });
 
-  const student = await world.user('student', { theme: 'oled' });
-  await world.step('a student who joins sees the same export and takes it as CSV', async () => {
-    await joinAs(student, 'student', 'Иванов Иван', session.studentInviteCode!);
-    await openExport(student.page);
-    await tap(student.page, 'radio', 'CSV');
-    const file = await download(student.page);
+  // The export is the curator's and the monitor's: a student's settings do not offer it.
+  const monitor = await world.user('monitor', { theme: 'oled' });
+  await world.step('the monitor who joins sees the same export and takes it as CSV', async () => {
+    await joinAs(monitor, 'monitor', 'Иванов Иван', session.monitorInviteCode!);
+    await openExport(monitor.page);
+    await tap(monitor.page, 'radio', 'CSV');
+    const file = await download(monitor.page);
     assert.equal(file.name, `${FILE}.csv`);
     assert.deepEqual([...file.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const lines = [csvLine(header), ...students.map((s, i) => `${i + 1};${cells[s.fullName]!.csv}`)];

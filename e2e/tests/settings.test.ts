@@ -47,11 +47,12 @@ test(
     const student = await world.user('student', { theme: 'light' });
     const { page } = student;
 
-    await world.step('the student opens the settings with their five entries', async () => {
+    await world.step('the student opens the settings with their four entries, without the export', async () => {
       await seeRoleChoice(page);
       await joinAs(student, 'student', 'Иванов Иван', group.studentInviteCode!);
       await openTab(page, 'Настройки');
-      for (const entry of ['Студенты', 'Группа', 'Экспорт', 'Редактирование темы', 'Выход']) await see(page, entry);
+      for (const entry of ['Студенты', 'Группа', 'Редактирование темы', 'Выход']) await see(page, entry);
+      assert.equal(await page.getByRole('link', { name: 'Экспорт' }).count(), 0);
       assert.ok(await checked(page, 'Светлая'));
       assert.notEqual(await backgroundAt(page, 4, 400), BLACK);
       assert.deepEqual(await markedSwatches(page), ['Фиолетовый']);

@@ -110,7 +110,12 @@ export function checkPersonName(raw: string): NameCheck {
   if (!/\p{L}/u.test(name)) return { ok: false, reason: 'Имя должно содержать буквы' };
   // Hyphenated and apostrophised parts are words of their own: "Петрова-Smith" is two names, not a forgery.
   const mixed = name.split(/[\s\-\u2010\u2011'’]+/u).some(mixesScripts);
-  if (mixed) return { ok: false, reason: 'В одном слове имени смешаны русские и латинские буквы' };
+  if (mixed) {
+    return {
+      ok: false,
+      reason: 'В одном слове имени смешаны русские и латинские буквы — наберите его буквами одного алфавита',
+    };
+  }
   return { ok: true, name, key: personKey(name) };
 }
 

@@ -30,7 +30,8 @@ export type GroupParams = Static<typeof GroupParams>;
 /** `since`: the marks version of the answer the client holds (its ETag); only later changes are sent. */
 // The opaque part of a marks ETag, "<epoch>.<version>"; a bare version (an older app's) gets the whole answer.
 export const MarksQuery = Type.Object({
-  since: Type.Optional(Type.String({ pattern: '^(?:[0-9a-f]{1,32}\\.)?\\d{1,15}$' })),
+  // A student's own-marks tag ends in `~` and their id: sent back, it gets the whole answer.
+  since: Type.Optional(Type.String({ pattern: '^(?:[0-9a-f]{1,32}\\.)?\\d{1,15}(?:~[0-9a-f-]{1,64})?$' })),
 });
 
 export const ThresholdQuery = Type.Object({
@@ -261,6 +262,9 @@ export type RenameBody = Static<typeof RenameBody>;
 export const ScheduleUrlBody = Type.Object({ scheduleUrl: ScheduleUrl });
 export type ScheduleUrlBody = Static<typeof ScheduleUrlBody>;
 
+export const PrivacyBody = Type.Object({ studentsSeeOwnMarks: Type.Boolean() });
+export type PrivacyBody = Static<typeof PrivacyBody>;
+
 export const AuditQuery = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })) });
 export type AuditQuery = Static<typeof AuditQuery>;
 
@@ -271,6 +275,8 @@ export const GroupOverview = Type.Object({
   curatorId: Type.Union([Type.Null(), Type.String()]),
   studentCount: Type.Integer(),
   scheduleUrl: Type.String(),
+  /** True when the curator lets students see only their own marks. */
+  studentsSeeOwnMarks: Type.Boolean(),
   me: Type.Object({ id: Type.String(), fullName: Type.String(), role: Type.Integer({ minimum: 0, maximum: 2 }) }),
 });
 export type GroupOverview = Static<typeof GroupOverview>;

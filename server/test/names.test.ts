@@ -59,7 +59,10 @@ describe('people’s names', () => {
     const add = (name: string) =>
       server.call('POST', `/api/groups/${group.groupId}/students`, { token: group.curator.token, body: { name } });
     const mixed = await add('Ив\u0061нов Иван');
-    expect([mixed.status, mixed.text]).toEqual([400, 'В одном слове имени смешаны русские и латинские буквы']);
+    expect([mixed.status, mixed.text]).toEqual([
+      400,
+      'В одном слове имени смешаны русские и латинские буквы — наберите его буквами одного алфавита',
+    ]);
     expect((await add('John Smith')).status).toBe(201);
     expect((await add('JOHN  SMITH\u200b')).status).toBe(409);
     expect((await add('Иванов \ud800')).status).toBe(400);

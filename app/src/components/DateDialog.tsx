@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { AppDialog } from './AppDialog';
 
 import {
   WEEKDAY_NAMES,
@@ -97,7 +98,7 @@ export function DateDialog({ visible, date, today: todayDate, min, max, onDismis
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
+      <AppDialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
         <Dialog.Title>Выбор даты</Dialog.Title>
         {/* A short window or a split screen has less room than the calendar: its body scrolls. */}
         <Dialog.ScrollArea style={styles.scrollArea}>
@@ -225,7 +226,7 @@ export function DateDialog({ visible, date, today: todayDate, min, max, onDismis
             Сохранить
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -50,8 +50,18 @@ export function useMessageBar(): MessageBarState {
 /**
  * The bar of `useMessageBar` at the bottom of the screen. `overDialogs` mounts
  * it in a Portal after any open dialog, so it shows above the dialog's backdrop.
+ * `clearOf`: the height of the controls at the screen's bottom, which the bar sits above
+ * rather than covering them.
  */
-export function MessageBar({ bar, overDialogs = false }: { bar: MessageBarState; overDialogs?: boolean }) {
+export function MessageBar({
+  bar,
+  overDialogs = false,
+  clearOf = 0,
+}: {
+  bar: MessageBarState;
+  overDialogs?: boolean;
+  clearOf?: number;
+}) {
   const { message, hide } = bar;
   if (message === null) return null;
   const snackbar = (
@@ -62,6 +72,7 @@ export function MessageBar({ bar, overDialogs = false }: { bar: MessageBarState;
       duration={message.durationMs}
       action={message.action && { ...message.action, contentStyle: layout.thumb }}
       onDismiss={hide}
+      wrapperStyle={clearOf > 0 ? { bottom: clearOf } : undefined}
     >
       {message.text}
     </Snackbar>

@@ -14,3 +14,6 @@ export const layout = StyleSheet.create({
   /** An icon button as large as a thumb needs; Paper draws them 40 dp. */
   thumbIcon: { width: 48, height: 48 },
 });
+
+/** A floating action button's margin and height (16 + 56 dp): what a message bar keeps clear of. */
+export const FAB_CLEARANCE = 72;

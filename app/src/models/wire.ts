@@ -28,6 +28,8 @@ export interface GroupOverview {
   curatorId: string | null;
   studentCount: number;
   scheduleUrl: string;
+  /** The curator's setting: students see only their own marks. */
+  studentsSeeOwnMarks: boolean;
   me: { id: string; fullName: string; role: UserRole };
 }
 

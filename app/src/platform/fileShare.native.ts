@@ -22,5 +22,6 @@ export const fileShare = {
     const uri = `${cacheDirectory}${encodeURIComponent(name)}`;
     await writeAsStringAsync(uri, toBase64(bytes), { encoding: EncodingType.Base64 });
     await Sharing.shareAsync(uri, { mimeType, dialogTitle: name });
+    return 'shareSheet' as const;
   },
 } satisfies FileShare;

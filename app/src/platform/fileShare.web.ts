@@ -11,5 +11,6 @@ export const fileShare = {
     link.remove();
     // The download has started from the URL by now; revoke it on the next turn.
     setTimeout(() => URL.revokeObjectURL(url), 0);
+    return 'downloads' as const;
   },
 } satisfies FileShare;

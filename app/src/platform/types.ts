@@ -109,9 +109,12 @@ export interface SharedFile {
   bytes: Uint8Array;
 }
 
+/** Where a shared file went: the browser's downloads, or the system share sheet (the user chose). */
+export type SharedTo = 'downloads' | 'shareSheet';
+
 export interface FileShare {
   /** Hands a file to the user: the system share sheet on Android, a download in the browser. */
-  share(file: SharedFile): Promise<void>;
+  share(file: SharedFile): Promise<SharedTo>;
 }
 
 export interface OfflineShell {

@@ -32,11 +32,12 @@ const ABSENT_TODAY = { studentId: 's1', lessonDate: '2024-09-03', lessonNumber: 
 let test: TestPlatform;
 let server: LocalServer;
 let records: object[];
+let students: object[];
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 beforeEach(async () => {
   ({ test, server } = await startTestBackend(
-    (request, res) => reply(200, JSON.stringify(request.path.endsWith('/students') ? STUDENTS : records))(request, res),
+    (request, res) => reply(200, JSON.stringify(request.path.endsWith('/students') ? students : records))(request, res),
     { pointSettings: true },
   ));
   ScheduleService.clearMemoryCache();
@@ -44,6 +45,7 @@ beforeEach(async () => {
   test.preferences.entries.set('user_id', '"m1"');
   test.preferences.entries.set('schedule_cache', JSON.stringify(TIMETABLE));
   records = [ABSENT_TODAY];
+  students = STUDENTS;
 });
 afterEach(stopTestBackend);
 
@@ -64,13 +66,23 @@ function renderScreen() {
 const requested = (suffix: string) => server.requests.filter((r) => r.path.endsWith(suffix)).length;
 
 describe('AbsencesScreen', () => {
+  it('tells the curator of a group without students how to bring them in', async () => {
+    students = [];
+    records = [];
+    test.preferences.entries.set('user_role', '2');
+    renderScreen();
+    expect(await screen.findByText('Пригласите студентов: коды на дашборде')).toBeTruthy();
+  });
+
   it('shows hours and marks, and loads again on the way back from a student’s absences', async () => {
     renderScreen();
     expect(await screen.findByText('Пропущено часов: 2')).toBeTruthy();
     expect(screen.getByText('❌ Пропуск')).toBeTruthy();
     expect(screen.getByText('Отметил: Староста Анна')).toBeTruthy();
 
-    fireEvent.press(screen.getByText('Иванов Иван'));
+    // One link per student, named by the card's own text.
+    const card = screen.getByRole('link', { name: /Иванов Иван/ });
+    fireEvent.press(card);
     expect(await screen.findByText('Пропуски: Иванов Иван')).toBeTruthy();
     expect(screen.getByText('Физика')).toBeTruthy();
     records = [ABSENT_TODAY, { ...ABSENT_TODAY, lessonDate: '2024-09-02', status: 2 }];

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
 import { studentName } from '../models/attendanceRecord';
@@ -12,7 +12,8 @@ import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences'
 import { errorText } from '../services/errors';
 import { StudentService } from '../services/studentService';
 import { useMarks } from '../state/marks';
-import { deriveAbsenceView, shownMark, timetableFailedText, type ShownMark } from './absences';
+import { deriveAbsenceView, noStudentsText, shownMark, timetableFailedText, type ShownMark } from './absences';
+import { storedRole } from '../services/session';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { appIcon } from '../components/icons';
 import { layout } from '../components/layout';
@@ -40,38 +41,42 @@ const StudentCard = memo(function StudentCard({
 }) {
   const theme = useAppTheme();
   return (
-    <Card style={styles.card} onPress={() => onOpen(index)}>
-      <Card.Title
-        title={name}
-        // A long name wraps to a second line before it is cut.
-        titleNumberOfLines={2}
-        titleStyle={styles.bold}
-        subtitle={`Пропущено часов: ${hours}`}
-        // The mark column takes at most half the row and wraps its lines, so a long marker name never hides the student's.
-        rightStyle={styles.markColumn}
-        right={() => (
-          <View style={styles.mark}>
-            <Text style={[styles.markText, { color: tone === 'error' ? theme.colors.error : theme.colors.primary }]}>
-              {text}
-            </Text>
-            {reason === null ? null : (
-              <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
-                {reason}
+    // The press on a ripple of its own: a pressable Card gives a screen reader no role. The name is the
+    // card's own text, so what is read is what is shown.
+    <Card style={styles.card}>
+      <TouchableRipple role="link" borderless style={styles.pressable} onPress={() => onOpen(index)}>
+        <Card.Title
+          title={name}
+          // A long name wraps to a second line before it is cut.
+          titleNumberOfLines={2}
+          titleStyle={styles.bold}
+          subtitle={`Пропущено часов: ${hours}`}
+          // The mark column takes at most half the row and wraps its lines, so a long marker name never hides the student's.
+          rightStyle={styles.markColumn}
+          right={() => (
+            <View style={styles.mark}>
+              <Text style={[styles.markText, { color: tone === 'error' ? theme.colors.error : theme.colors.primary }]}>
+                {text}
               </Text>
-            )}
-            {marker === null ? null : (
-              <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
-                {marker}
-              </Text>
-            )}
-            {waiting ? (
-              <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
-                Не отправлено
-              </Text>
-            ) : null}
-          </View>
-        )}
-      />
+              {reason === null ? null : (
+                <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
+                  {reason}
+                </Text>
+              )}
+              {marker === null ? null : (
+                <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
+                  {marker}
+                </Text>
+              )}
+              {waiting ? (
+                <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
+                  Не отправлено
+                </Text>
+              ) : null}
+            </View>
+          )}
+        />
+      </TouchableRipple>
     </Card>
   );
 });
@@ -92,6 +97,7 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   const data = loaded.data ?? NO_GROUP_ABSENCES;
   // The marks as this user should see them, kept current by the marks store: sends elsewhere change them in place.
   const { store, marks } = useMarks();
+  const { data: role = null } = useLoad(storedRole);
   useEffect(() => {
     store?.refresh();
   }, [store]);
@@ -164,6 +170,11 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
         Статистика
       </Button>
       <PullToRefresh onRefresh={refresh} style={layout.fill} contentContainerStyle={styles.list}>
+        {students.length === 0 ? (
+          <Text variant="bodyLarge" style={styles.empty}>
+            {noStudentsText(role)}
+          </Text>
+        ) : null}
         {students.map((student, index) => (
           <StudentCard
             key={studentKeys[index]}
@@ -182,8 +193,10 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 8 },
+  empty: { margin: 16, textAlign: 'center' },
   statistics: { alignSelf: 'flex-start', marginHorizontal: 4 },
   card: { marginHorizontal: 12, marginVertical: 4 },
+  pressable: { borderRadius: 12 },
   bold: { fontWeight: 'bold' },
   markColumn: { maxWidth: '50%', flexShrink: 1 },
   mark: { alignItems: 'flex-end', justifyContent: 'center', marginRight: 16, flexShrink: 1 },

@@ -16,7 +16,7 @@ import {
   subjectTitle,
   summaryRows,
 } from './academicResults';
-import { layout } from '../components/layout';
+import { FAB_CLEARANCE, layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
@@ -117,8 +117,14 @@ export interface AcademicResultsScreenProps {
 }
 
 // The fields' icons only decorate: Paper makes them buttons, which a screen reader would stop on
-// with no name of their own. The field around them takes the tap.
-const DECORATION = { 'aria-hidden': true, focusable: false, importantForAccessibility: 'no-hide-descendants' } as const;
+// with no name of their own. The field around them takes the tap. On the web a pressable is a tab
+// stop whatever `focusable` says: only tabIndex takes it out of the tab order.
+const DECORATION = {
+  'aria-hidden': true,
+  focusable: false,
+  tabIndex: -1,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   const theme = useAppTheme();
@@ -258,7 +264,7 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
   return (
     <View style={layout.fill}>
       {_buildContent()}
-      <MessageBar bar={bar} />
+      <MessageBar bar={bar} clearOf={FAB_CLEARANCE} />
     </View>
   );
 }

@@ -11,6 +11,8 @@ import { errorText } from '../services/errors';
 import { useWhenMarksChange } from '../state/marks';
 import {
   atRiskTitle,
+  noStudents,
+  NO_STUDENTS_TEXT,
   codeCards,
   copiedMessage,
   NO_GROUP_TEXT,
@@ -210,7 +212,7 @@ export function CuratorDashboardScreen({
           {rows.length === 0 ? (
             <Card style={styles.riskCard}>
               <Card.Content>
-                <Text style={styles.noRisk}>{NO_RISK_TEXT}</Text>
+                <Text style={styles.noRisk}>{noStudents(state.data.summary) ? NO_STUDENTS_TEXT : NO_RISK_TEXT}</Text>
               </Card.Content>
             </Card>
           ) : (

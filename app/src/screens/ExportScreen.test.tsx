@@ -87,6 +87,10 @@ describe('ExportScreen', () => {
     expect(file.name).toBe('Посещаемость_2025-09-01_2025-10-14.csv');
     expect(new TextDecoder().decode(file.bytes)).toContain('1;Иванов Иван;Н;2;1;0;\r\n');
     expect(new TextDecoder().decode(file.bytes)).toContain('01.09.2025, 1 пара, Матанализ');
+    // The page says where the file went.
+    expect(
+      await screen.findByText('Файл «Посещаемость_2025-09-01_2025-10-14.csv» сохранён в загрузки браузера'),
+    ).toBeTruthy();
     await waitFor(() => expect(screen.getByRole('button', { name: /Сформировать/ })).toBeEnabled());
   });
 

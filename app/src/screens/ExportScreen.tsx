@@ -12,7 +12,7 @@ import { errorText } from '../services/errors';
 import { ExportService, type ExportFormat } from '../services/exportService';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
-import { buildAttendanceExport, defaultRangeStart } from './exportTable';
+import { buildAttendanceExport, defaultRangeStart, sharedText } from './exportTable';
 import { layout } from '../components/layout';
 import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
@@ -101,7 +101,8 @@ function useExportScreenState({ api, exportService }: ExportServices) {
     try {
       const book = await loadBook(services.students, services.api, from, to);
       if (!isMounted()) return;
-      await services.exporter.share(book, format, from, to);
+      const shared = await services.exporter.share(book, format, from, to);
+      if (isMounted()) show(sharedText(shared));
     } catch (error) {
       if (isMounted()) show(`Ошибка экспорта: ${errorText(error)}`);
     } finally {

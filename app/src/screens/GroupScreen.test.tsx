@@ -56,6 +56,11 @@ function backend(me: { id: string; fullName: string; role: number }, refuse: Rec
       '/members/s1/release-device': { ...BORIS, deviceBound: false },
     };
     if (path === '/members/s1/release-device') record('member.device-released');
+    if (path === '/privacy') {
+      const { studentsSeeOwnMarks } = JSON.parse(request.body) as { studentsSeeOwnMarks: boolean };
+      record('group.privacy-changed', { studentsSeeOwnMarks: studentsSeeOwnMarks ? 'on' : 'off' });
+      answers[path] = { studentsSeeOwnMarks };
+    }
     if (path === '/codes/student') {
       record('group.invite-code-changed', { kind: 'student' });
       studentCode = 'STUD0002';
@@ -95,7 +100,20 @@ it('shows a student the group and who they are, and asks nothing a curator alone
   }
   expect(screen.queryByText('Участники')).toBeNull();
   expect(screen.queryByText('Изменить ссылку')).toBeNull();
+  expect(screen.queryByRole('checkbox', { name: 'Студенты видят только свои пропуски' })).toBeNull();
   expect(asked()).toEqual(['GET ']);
+});
+
+it('lets the curator have students see only their own absences, and lists the change', async () => {
+  await open(2, backend({ id: 'c1', fullName: 'Петрова Анна', role: 2 }));
+  const setting = screen.getByRole('checkbox', { name: 'Студенты видят только свои пропуски' });
+  expect(setting).not.toBeChecked();
+  await act(async () => fireEvent.press(setting));
+  expect(await screen.findByText('Теперь студенты видят только свои пропуски')).toBeOnTheScreen();
+  expect(screen.getByRole('checkbox', { name: 'Студенты видят только свои пропуски' })).toBeChecked();
+  expect(server.requests.find((r) => r.path.endsWith('/privacy'))?.body).toBe('{"studentsSeeOwnMarks":true}');
+  // The changes list is read again and names the change, beside the setting's own label.
+  await waitFor(() => expect(screen.getAllByText('Студенты видят только свои пропуски')).toHaveLength(2));
 });
 
 it('releases a device only after the confirmation, then says so and shows the member unbound', async () => {

@@ -14,9 +14,11 @@ import {
   Text,
   TextInput,
 } from 'react-native-paper';
+import { AppDialog } from '../components/AppDialog';
 
 import { InviteLink, LINK_COPIED } from '../components/InviteLink';
 import { BackAction } from '../components/BackAction';
+import { ChoiceRow } from '../components/ChoiceRow';
 import { DropdownMenu } from '../components/DropdownMenu';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
@@ -292,6 +294,24 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
         {curator ? (
           <>
             <Card style={styles.card}>
+              <Card.Title title="Доступ студентов" titleVariant="titleMedium" />
+              <ChoiceRow
+                kind="checkbox"
+                label="Студенты видят только свои пропуски"
+                note="Староста и куратор по-прежнему видят пропуски всей группы."
+                checked={overview.studentsSeeOwnMarks}
+                disabled={busy}
+                onPress={() => {
+                  const ownOnly = !overview.studentsSeeOwnMarks;
+                  void perform(async () => ({
+                    kind: 'ownMarksOnly',
+                    ownOnly: await service.setStudentsSeeOwnMarks(ownOnly),
+                  }));
+                }}
+              />
+            </Card>
+
+            <Card style={styles.card}>
               <Card.Title title="Коды приглашения" titleVariant="titleMedium" />
               {CODE_KINDS.map((kind) => {
                 const code = kind === 'student' ? curator.codes.studentInviteCode : curator.codes.monitorInviteCode;
@@ -367,7 +387,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
 
       <Portal>
         {question !== null && confirming !== null ? (
-          <Dialog visible onDismiss={() => setConfirming(null)}>
+          <AppDialog visible onDismiss={() => setConfirming(null)}>
             <Dialog.Title>{question.title}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{question.text}</Text>
@@ -384,11 +404,11 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
                 {question.confirm}
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
 
         {editing !== null ? (
-          <Dialog visible onDismiss={() => (busy ? undefined : setEditing(null))}>
+          <AppDialog visible onDismiss={() => (busy ? undefined : setEditing(null))}>
             <Dialog.Title>{editing.kind === 'rename' ? 'Изменить имя' : 'Ссылка на расписание'}</Dialog.Title>
             <Dialog.Content>
               {editing.kind === 'scheduleLink' ? (
@@ -423,7 +443,7 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
                 Сохранить
               </Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         ) : null}
       </Portal>
       <MessageBar bar={bar} overDialogs />

@@ -137,6 +137,20 @@ describe('silent sign-in', () => {
     expect(test.secureStorage.entries.has('access_token')).toBe(false);
     expect((await PreferenceStore.open(test.preferences)).get('group_id')).toBeNull();
   });
+
+  it.each([
+    [401, 'Вы удалены из группы', true],
+    [401, 'Устройство отвязано куратором — войдите снова с кодом приглашения', true],
+    // A failing backend ends no session and has nothing to say about it.
+    [503, 'Сервис недоступен', false],
+  ])('after a %i says why the session ended: "%s" shown %s', async (status, reason, shown) => {
+    test.secureStorage.entries.set('access_token', 'tok');
+    answers['/api/groups/login'] = { status, body: reason, plain: true };
+    renderApp();
+    await roleChoice();
+    if (shown) expect(screen.getByRole('alert')).toHaveTextContent(reason);
+    else expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('join dialog', () => {
@@ -160,14 +174,24 @@ describe('join dialog', () => {
   });
 
   it.each([
-    [403, 'Этот студент уже вошёл с другого устройства'],
-    [400, 'Некорректные данные запроса: ФИО'],
-    [429, 'Слишком много неудачных попыток входа. Попробуйте позже'],
-  ])('shows the backend reason of a %i after the refusal text', async (status, reason) => {
+    [404, 'Код приглашения не найден', 'Неверный код или ошибка сервера. Код приглашения не найден'],
+    [
+      403,
+      'Этот студент уже вошёл с другого устройства — попросите куратора отвязать устройство на странице «Группа»',
+      'Этот студент уже вошёл с другого устройства — попросите куратора отвязать устройство на странице «Группа»',
+    ],
+    [400, 'Некорректные данные запроса: ФИО', 'Некорректные данные запроса: ФИО'],
+    [
+      429,
+      'Слишком много неудачных попыток входа. Попробуйте позже',
+      'Слишком много неудачных попыток входа. Попробуйте позже',
+    ],
+    [500, '', 'Неверный код или ошибка сервера'],
+  ])('after a %i shows the refusal text only when the code is to blame', async (status, reason, shown) => {
     answers['/api/groups/join'] = { status, body: reason, plain: true };
     await openJoin('Я - Студент');
     fireEvent.press(screen.getByText('Войти'));
-    expect(await screen.findByText(`Неверный код или ошибка сервера. ${reason}`)).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.getByText('Вход: Студент')).toBeTruthy();
   });
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { AppDialog } from '../components/AppDialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme';
@@ -36,7 +37,7 @@ const attempt = (call: () => Promise<SessionPayload | null>) => call().catch(() 
 async function signIn(call: (api: ApiService) => Promise<SessionPayload | null>) {
   const api = new ApiService();
   const payload = await attempt(() => call(api));
-  return { payload, outcome: { reason: api.failure, notStored: api.notStored } };
+  return { payload, outcome: { reason: api.failure, notStored: api.notStored, refusedWith: api.refusedWith } };
 }
 
 type OpenDialog =
@@ -49,6 +50,8 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
   // Without a stored token the buttons are drawn at once; the silent sign-in still runs.
   const [waiting, setWaiting] = useState(() => !Session.surelySignedOut());
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  // Why the stored session no longer works, from the backend: shown until the user signs in again.
+  const [sessionEnded, setSessionEnded] = useState<string | null>(null);
   const bar = useMessageBar();
 
   const closeDialog = () => setDialog(null);
@@ -73,10 +76,12 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
   useEffect(() => {
     markPastEntry(false);
     const _tryAutoLogin = async () => {
-      const payload = await attempt(() => new ApiService().tryAutoLogin());
+      const { payload, outcome } = await signIn((api) => api.tryAutoLogin());
       if (!isMounted()) return;
-      if (payload === null) setWaiting(false);
-      else {
+      if (payload === null) {
+        setSessionEnded(outcome.reason);
+        setWaiting(false);
+      } else {
         markPastEntry(true);
         navigation.reset(signedInState(resume, resumeTab));
       }
@@ -106,6 +111,16 @@ export function JournalScreen({ navigation, route }: RootScreenProps<'Journal'>)
           <View style={styles.column}>
             <View style={styles.flex} />
             <Text style={styles.title}>Verdalis</Text>
+            {sessionEnded === null ? null : (
+              <Text
+                variant="bodyLarge"
+                role="alert"
+                accessibilityLiveRegion="polite"
+                style={[styles.ended, { color: theme.colors.error }]}
+              >
+                {sessionEnded}
+              </Text>
+            )}
             <View style={styles.flex} />
             <Button
               contentStyle={layout.thumb}
@@ -193,7 +208,7 @@ function JoinDialog({
 
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss}>
+      <AppDialog visible onDismiss={onDismiss}>
         <Dialog.Title>Вход: {roleWord}</Dialog.Title>
         <Dialog.Content style={styles.fields}>
           <TextInput
@@ -219,7 +234,7 @@ function JoinDialog({
             Войти
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
@@ -266,7 +281,7 @@ function CuratorDialog({
 
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} style={styles.scrollingDialog}>
+      <AppDialog visible onDismiss={onDismiss} style={styles.scrollingDialog}>
         <Dialog.Title>Панель куратора</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
@@ -319,7 +334,7 @@ function CuratorDialog({
             Создать
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
@@ -336,7 +351,7 @@ function CodesDialog({
   const theme = useAppTheme();
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss}>
+      <AppDialog visible onDismiss={onDismiss}>
         <Dialog.Title>Группа создана!</Dialog.Title>
         <Dialog.Content style={styles.codes}>
           <Text>Передайте эти коды пользователям:</Text>
@@ -348,12 +363,13 @@ function CodesDialog({
             Войти в панель управления
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
+  ended: { textAlign: 'center', marginTop: 16 },
   column: { flex: 1, marginHorizontal: 24, alignItems: 'stretch' },
   flex: { flex: 1 },
   title: { textAlign: 'center', fontSize: 48, fontWeight: 'bold', letterSpacing: -0.5 },

@@ -68,9 +68,9 @@ const swatch = (name: string) => screen.getByRole('radio', { name });
 const SWATCHES = ['Фиолетовый', 'Голубой', 'Бирюзовый', 'Зелёный', 'Оранжевый', 'Красный', 'Розовый', 'Янтарный'];
 const selectedSwatches = () => SWATCHES.map(swatch).filter((s) => s.props.accessibilityState?.checked);
 
-it('shows the five cards and marks the stored choices', async () => {
+it('shows the cards and marks the stored choices', async () => {
   await renderSettings({ theme_mode: '1', accent_color_val: '4278630100', use_system_colors: 'false' });
-  for (const text of ['Студенты', 'Группа', 'Экспорт', 'Редактирование темы', 'Выход']) {
+  for (const text of ['Студенты', 'Группа', 'Редактирование темы', 'Выход']) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
   expect(radio('Тёмная')).toBeChecked();
@@ -100,9 +100,20 @@ it.each([
   ['Группа', 'group: Main, Group'],
   ['Экспорт', 'export: Main, Export'],
 ])('"%s" opens its page', async (card, stack) => {
-  await renderSettings();
-  fireEvent.press(screen.getByText(card));
+  await renderSettings(SIGNED_IN);
+  fireEvent.press(await screen.findByRole('link', { name: card }));
   expect(await screen.findByText(stack)).toBeOnTheScreen();
+});
+
+it.each([
+  ['a student', '0', ['Студенты', 'Группа']],
+  ['no role stored', undefined, ['Студенты', 'Группа']],
+  ['the monitor', '1', ['Студенты', 'Группа', 'Экспорт']],
+  ['the curator', '2', ['Студенты', 'Группа', 'Экспорт']],
+])('shows %s the pages that role may open, each a named link', async (_who, role, pages) => {
+  await renderSettings(role === undefined ? {} : { ...SIGNED_IN, user_role: role });
+  await waitFor(() => expect(screen.getAllByRole('link').map((link) => link.props.accessibilityLabel)).toEqual(pages));
+  expect(screen.getByRole('button', { name: 'Выход' })).toBeOnTheScreen();
 });
 
 describe('signing out', () => {
@@ -113,6 +124,9 @@ describe('signing out', () => {
     fireEvent.press(screen.getByText('Выход'));
     expect(await screen.findByText('Вы уверены, что хотите выйти?')).toBeOnTheScreen();
     expect(screen.getByText('Выход из приложения')).toBeOnTheScreen();
+    // The backdrop is named in Russian, never Paper's English "Close modal".
+    expect(screen.getByLabelText('Закрыть окно')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
     fireEvent.press(screen.getAllByText(action).at(-1)!);
   }
 

@@ -1,19 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
-import { useMounted } from '../components/useLoad';
+import { useLoad, useMounted } from '../components/useLoad';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
+import { AppDialog } from '../components/AppDialog';
 
 import { ChoiceRow } from '../components/ChoiceRow';
 import { COLOR_OPTIONS, type ThemeModeType } from '../constants/appearance';
 import { platform } from '../platform';
 import { cssColor, useAppTheme } from '../theme/theme';
 import { ApiService } from '../services/apiService';
+import { storedRole } from '../services/session';
 import { ThemeService } from '../services/themeService';
 import { layout } from '../components/layout';
 import type { RootStackParamList } from '../navigation/types';
-import { ACCENT_NAMES, checkColorOn, markedSwatch, THEME_OPTIONS } from './settings';
+import { ACCENT_NAMES, checkColorOn, markedSwatch, settingsPages, THEME_OPTIONS } from './settings';
 import { dropMarksStores, useMarks } from '../state/marks';
 import { AppIcon, appIcon, type IconName } from '../components/icons';
 
@@ -37,6 +39,7 @@ export function SettingsScreen() {
   const [confirming, setConfirming] = useState(false);
   const { store: marksStore, marks } = useMarks();
   const isMounted = useMounted();
+  const { data: role = null } = useLoad(storedRole);
 
   const chooseTheme = (mode: ThemeModeType) => {
     if (mode === _selectedTheme) return;
@@ -66,9 +69,20 @@ export function SettingsScreen() {
     if (isMounted()) navigation.reset({ index: 0, routes: [{ name: 'Journal' }] });
   };
 
-  const _buildSettingSection = (title: string, icon: IconName, action: () => void, color?: string) => (
-    <Card style={styles.card} onPress={action}>
+  const _buildSettingSection = (
+    title: string,
+    icon: IconName,
+    action: () => void,
+    { color, role: kind }: { color?: string; role: 'link' | 'button' },
+  ) => (
+    // The press, its role and its name on the row itself: a pressable Card passes neither role nor name on.
+    <Card key={title} style={styles.card}>
       <List.Item
+        onPress={action}
+        role={kind}
+        accessibilityLabel={title}
+        borderless
+        style={styles.pressable}
         title={title}
         titleStyle={color ? { color } : undefined}
         left={(props) => <List.Icon {...props} icon={appIcon(icon)} color={color ?? props.color} />}
@@ -145,17 +159,17 @@ export function SettingsScreen() {
 
   // The scheme's red: the fixed #F44336 falls below 4.5:1 on light cards.
   const _buildLogoutButton = () =>
-    _buildSettingSection('Выход', 'logout', () => setConfirming(true), theme.colors.error);
+    _buildSettingSection('Выход', 'logout', () => setConfirming(true), { color: theme.colors.error, role: 'button' });
 
   return (
     <ScrollView style={{ backgroundColor: theme.colors.pageBackground }} contentContainerStyle={styles.list}>
-      {_buildSettingSection('Студенты', 'people', () => navigation.navigate('Students'))}
-      {_buildSettingSection('Группа', 'group', () => navigation.navigate('Group'))}
-      {_buildSettingSection('Экспорт', 'file-download', () => navigation.navigate('Export'))}
+      {settingsPages(role).map(({ title, icon, page }) =>
+        _buildSettingSection(title, icon, () => navigation.navigate(page), { role: 'link' }),
+      )}
       {_buildThemeSection()}
       {_buildLogoutButton()}
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+        <AppDialog visible={confirming} onDismiss={() => setConfirming(false)}>
           <Dialog.Title>Выход из приложения</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Вы уверены, что хотите выйти?</Text>
@@ -180,7 +194,7 @@ export function SettingsScreen() {
               Выход
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </ScrollView>
   );
@@ -190,6 +204,7 @@ const styles = StyleSheet.create({
   lostMarks: { marginTop: 8 },
   list: { padding: 16 },
   card: { borderRadius: 16, marginBottom: 12 },
+  pressable: { borderRadius: 16 },
   heading: { marginTop: 8, marginBottom: 4 },
   grid: { gap: 8, marginTop: 8 },
   row: { flexDirection: 'row', gap: 8 },

@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../navigation/types';
 import { StudentsScreen } from './StudentsScreen';
 
 let server: LocalServer;
+let test: Awaited<ReturnType<typeof startTestBackend>>['test'];
 let students: object[];
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -24,7 +25,9 @@ beforeEach(async () => {
     { pointSettings: true },
   );
   server = started.server;
+  test = started.test;
   started.test.preferences.entries.set('group_id', '"g1"');
+  started.test.preferences.entries.set('user_role', '2');
   students = [{ id: 's1', fullName: 'Иванов Иван' }, { id: 's2' }];
 });
 afterEach(stopTestBackend);
@@ -42,7 +45,7 @@ function renderScreen() {
 }
 
 async function addByDialog(typed: string, submit: 'button' | 'enter' = 'button') {
-  fireEvent.press(screen.getByLabelText('Добавить студента'));
+  fireEvent.press(await screen.findByLabelText('Добавить студента'));
   const field = await screen.findByLabelText('ФИО студента');
   fireEvent.changeText(field, typed);
   // The press adds and reloads; a blank name does both without the network, so let them settle inside act.
@@ -52,6 +55,17 @@ async function addByDialog(typed: string, submit: 'button' | 'enter' = 'button')
 }
 
 describe('StudentsScreen', () => {
+  it.each([
+    ['0', false],
+    ['1', true],
+    ['2', true],
+  ])('with role %s shows the add button: %s, and the list either way', async (role, shown) => {
+    test.preferences.entries.set('user_role', role);
+    renderScreen();
+    expect(await screen.findByText('Иванов Иван')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByLabelText('Добавить студента') !== null).toBe(shown));
+  });
+
   it.each(['button', 'enter'] as const)(
     'adds the trimmed name (by %s) and shows the list the backend gives afterwards',
     async (submit) => {

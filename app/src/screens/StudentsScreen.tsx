@@ -1,16 +1,19 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-native-paper';
+import { AppDialog } from '../components/AppDialog';
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
 import { StudentService } from '../services/studentService';
 import { withReason } from '../services/refusal';
 import { BackAction } from '../components/BackAction';
-import { layout } from '../components/layout';
+import { FAB_CLEARANCE, layout } from '../components/layout';
 import { listKeys } from '../components/listKeys';
 import { useLoad, useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import type { RootScreenProps } from '../navigation/types';
+import { storedRole } from '../services/session';
+import { canAddStudents } from './students';
 import { appIcon } from '../components/icons';
 
 const NO_STUDENTS: StudentRecord[] = [];
@@ -26,6 +29,7 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
   const isMounted = useMounted();
   const { data: students = NO_STUDENTS, reload } = useLoad(useCallback(() => service.getStudents(), [service]));
 
+  const { data: role = null } = useLoad(storedRole);
   const studentKeys = useMemo(() => listKeys(students, (student) => student.id), [students]);
 
   const _addStudent = () => {
@@ -63,9 +67,11 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
           </Card>
         ))}
       </ScrollView>
-      <FAB icon={appIcon('add')} accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
+      {canAddStudents(role) ? (
+        <FAB icon={appIcon('add')} accessibilityLabel="Добавить студента" style={styles.fab} onPress={_addStudent} />
+      ) : null}
       <Portal>
-        <Dialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
+        <AppDialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
           <Dialog.Title>Добавить студента</Dialog.Title>
           <Dialog.Content>
             <TextInput
@@ -85,9 +91,9 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
               Добавить
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
-      <MessageBar bar={bar} overDialogs />
+      <MessageBar bar={bar} clearOf={canAddStudents(role) ? FAB_CLEARANCE : 0} overDialogs />
     </View>
   );
 }

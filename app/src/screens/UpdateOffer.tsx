@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { AppDialog } from '../components/AppDialog';
 
 import { progressPercent, UpdateService, type UpdateDialogView, type UpdateHost } from '../services/updateService';
 import { layout } from '../components/layout';
@@ -44,7 +45,7 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
     <>
       {dialog ? (
         <Portal>
-          <Dialog visible dismissable={false} dismissableBackButton={false}>
+          <AppDialog visible dismissable={false} dismissableBackButton={false}>
             <Dialog.Title>Доступно обновление</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{dialog.message}</Text>
@@ -65,7 +66,7 @@ export function UpdateOffer({ makeService = () => new UpdateService() }: Props) 
                 </Button>
               </Dialog.Actions>
             ) : null}
-          </Dialog>
+          </AppDialog>
         </Portal>
       ) : null}
       <MessageBar bar={bar} overDialogs />

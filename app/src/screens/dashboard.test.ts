@@ -15,6 +15,12 @@ describe('statTiles', () => {
     ],
     ['a real attendance', '{"totalStudents":25,"avgAttendance":87.5}', ['25', '87.5%', '0', '0']],
     ['a whole real attendance', '{"avgAttendance":90.0}', ['0', '90.0%', '0', '0']],
+    // A group nobody has joined: no attendance to speak of, rather than 100%.
+    [
+      'no students',
+      '{"totalStudents":0,"avgAttendance":100,"absencesThisWeek":0,"atRiskCount":0}',
+      ['0', '—', '0', '0'],
+    ],
   ])('writes %s as the backend sent them', (_, json, expected) => {
     expect(values(json === null ? null : parse(json))).toEqual(expected);
   });

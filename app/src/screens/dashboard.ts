@@ -24,6 +24,7 @@ export interface RiskRow {
 }
 
 export const NO_RISK_TEXT = 'Проблемных студентов не обнаружено 🎉';
+export const NO_STUDENTS_TEXT = 'В группе пока нет студентов — пригласите их кодами доступа ниже';
 export const NO_GROUP_TEXT = 'Группа не найдена. Выполните вход повторно.';
 export const RISK_RED = '#F44336';
 
@@ -32,11 +33,18 @@ export function figureText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '0' : jsonScalarText(value);
 }
 
+/** True when the backend counts no students: the figures then describe nobody. */
+export function noStudents(summary: GroupSummary | null): boolean {
+  return summary !== null && summary.totalStudents === 0;
+}
+
 export function statTiles(summary: GroupSummary | null): StatTile[] {
   const figure = (key: string) => figureText(summary?.[key]);
+  // With nobody to count, "100%" would be a figure of no one.
+  const attendance = noStudents(summary) ? '—' : `${figure('avgAttendance')}%`;
   return [
     { label: 'Студентов', value: figure('totalStudents'), icon: 'people', color: '#2196F3' },
-    { label: 'Посещаемость', value: `${figure('avgAttendance')}%`, icon: 'analytics', color: '#4CAF50' },
+    { label: 'Посещаемость', value: attendance, icon: 'analytics', color: '#4CAF50' },
     { label: 'Пропуски (7д)', value: figure('absencesThisWeek'), icon: 'calendar-today', color: '#FF9800' },
     { label: 'В зоне риска', value: figure('atRiskCount'), icon: 'warning-amber', color: RISK_RED },
   ];

@@ -9,6 +9,7 @@ import {
 import type { ScheduleItem } from '../models/scheduleItem';
 import { isJsonInteger } from '../platform/json';
 import { calendarDate, dateText, daysBetween, readCalendarDate, type CalendarDate } from '../models/calendar';
+import type { SharedTo } from '../platform/types';
 
 export interface ExportInput {
   students: readonly StudentRecord[];
@@ -153,4 +154,11 @@ export function buildAttendanceExport(input: ExportInput): AttendanceExport {
       ],
     },
   };
+}
+
+/** What the page says once the file is out: its name and where to find it. */
+export function sharedText({ name, to }: { name: string; to: SharedTo }): string {
+  return to === 'downloads'
+    ? `Файл «${name}» сохранён в загрузки браузера`
+    : `Файл «${name}» передан — он там, куда вы отправили его из меню «Поделиться»`;
 }

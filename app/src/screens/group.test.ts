@@ -26,6 +26,7 @@ const OVERVIEW: GroupOverview = {
   curatorId: 'c1',
   studentCount: 3,
   scheduleUrl: 'https://tt/old',
+  studentsSeeOwnMarks: false,
   me: { id: 'c1', fullName: 'Петрова Анна', role: 2 },
 };
 

@@ -135,6 +135,7 @@ export type Done =
   | { kind: 'release' | 'signOut'; member: GroupMember }
   | { kind: 'remove'; removed: RemovedStudent }
   | { kind: 'scheduleUrl'; scheduleUrl: string }
+  | { kind: 'ownMarksOnly'; ownOnly: boolean }
   | { kind: 'newCode'; codeKind: InviteCodeKind; codes: InviteCodes };
 
 /** What the message bar says once a step has been made. */
@@ -150,6 +151,8 @@ export function doneMessage(done: Done): string {
       return `Удалено из группы: ${done.removed.fullName}`;
     case 'scheduleUrl':
       return 'Ссылка на расписание сохранена — участники получат её при следующем входе';
+    case 'ownMarksOnly':
+      return done.ownOnly ? 'Теперь студенты видят только свои пропуски' : 'Теперь студенты видят пропуски всей группы';
     case 'newCode':
       return `Новый код ${CODE_KIND_NAMES[done.codeKind]}: ${done.codeKind === 'student' ? done.codes.studentInviteCode : done.codes.monitorInviteCode}`;
   }
@@ -168,6 +171,7 @@ export function membersAfter(members: readonly GroupMember[], done: Done): Group
 export function overviewAfter(overview: GroupOverview, done: Done): GroupOverview {
   if (done.kind === 'remove') return { ...overview, studentCount: Math.max(0, overview.studentCount - 1) };
   if (done.kind === 'scheduleUrl') return { ...overview, scheduleUrl: done.scheduleUrl };
+  if (done.kind === 'ownMarksOnly') return { ...overview, studentsSeeOwnMarks: done.ownOnly };
   if (done.kind === 'rename') {
     const me = done.member.id === overview.me.id ? { ...overview.me, fullName: done.member.fullName } : overview.me;
     const curatorName =
@@ -232,6 +236,10 @@ function auditTitle(entry: AuditEntry, target: string): string {
       return 'Ссылка на расписание изменена';
     case 'group.invite-code-changed':
       return details.kind === 'monitor' ? 'Новый код для старосты' : 'Новый код для студентов';
+    case 'group.privacy-changed':
+      return details.studentsSeeOwnMarks === 'on'
+        ? 'Студенты видят только свои пропуски'
+        : 'Студенты видят пропуски всей группы';
     default:
       return 'Изменение в группе';
   }

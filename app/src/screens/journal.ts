@@ -16,14 +16,21 @@ export interface SignInOutcome {
   reason: string | null;
   /** The backend granted the session, but this device could not keep it. */
   notStored: boolean;
+  /** The status the backend refused with; null or absent when it did not answer a refusal. */
+  refusedWith?: number | null;
 }
+
+/** A join's refusal that names no fault of the code: the backend's reason says what to do instead. */
+const CODE_NOT_FOUND = 404;
 
 /** What the entry screen says after a sign-in that yielded nothing: `failed` with the reason, or that nothing was kept. */
 export function signInFailureText(
   failed: 'joinFailed' | 'curatorLoginFailed' | 'createFailed',
-  { reason, notStored }: SignInOutcome,
+  { reason, notStored, refusedWith }: SignInOutcome,
 ): string {
   if (notStored) return failed === 'createFailed' ? JOURNAL_MESSAGES.createdNotStored : JOURNAL_MESSAGES.notStored;
+  // A lost phone or a name typed in two alphabets is no wrong code: the reason alone, with its way out.
+  if (failed === 'joinFailed' && reason && refusedWith != null && refusedWith !== CODE_NOT_FOUND) return reason;
   return withReason(JOURNAL_MESSAGES[failed], reason);
 }
 

@@ -147,6 +147,9 @@ export class ApiService {
    */
   notStored = false;
 
+  /** The status of the backend's refusal of the last sign-in; null when it did not refuse. */
+  refusedWith: number | null = null;
+
   private readonly io: BackendAdapters;
 
   constructor(options: ApiServiceOptions = {}) {
@@ -251,8 +254,9 @@ export class ApiService {
   }
 
   /** Records why a call yields nothing; returns null for the caller to yield. */
-  private _failed(reason: string | null, notStored = false): null {
+  private _failed(reason: string | null, notStored = false, refusedWith: number | null = null): null {
     this.failure = reason;
+    this.refusedWith = refusedWith;
     this.notStored = notStored;
     return null;
   }
@@ -282,7 +286,9 @@ export class ApiService {
         // The status alone decides: a body that cannot be read still drops a refused token.
         if (refused) await this._clearSession();
       }
-      if (response.status !== 200) return null;
+      // A refusal's reason (a removal, a released device) is what the entry screen says.
+      if (response.status !== 200)
+        return this._failed(refused ? refusalReason(response) : null, false, response.status);
       const payload = decodeObject(response.body);
       await this._saveSession(payload);
       return payload;
@@ -299,7 +305,7 @@ export class ApiService {
       this._logStatus('joinGroup', response);
       if (response.status !== 200) {
         this.io.log.log(`joinGroup ОШИБКА: ${response.status} ${response.body}`);
-        return this._failed(refusalReason(response));
+        return this._failed(refusalReason(response), false, response.status);
       }
       const payload = decodeObject(response.body);
       await this._saveSession(payload);

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { FileShare, SharedFile } from '../platform/types';
+import type { FileShare, SharedFile, SharedTo } from '../platform/types';
 import {
   cellText,
   exportFileName,
@@ -96,7 +96,14 @@ export class ExportService {
   }
 
   /** Builds the file and hands it to the user. */
-  async share(book: AttendanceExport, format: ExportFormat, from: Date, to: Date): Promise<void> {
-    await this._fileShare.share(await exportFile(book, format, from, to));
+  /** The file's name and where it went. */
+  async share(
+    book: AttendanceExport,
+    format: ExportFormat,
+    from: Date,
+    to: Date,
+  ): Promise<{ name: string; to: SharedTo }> {
+    const file = await exportFile(book, format, from, to);
+    return { name: file.name, to: await this._fileShare.share(file) };
   }
 }

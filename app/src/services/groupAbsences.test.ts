@@ -1,7 +1,7 @@
 import { markerName } from '../models/attendanceRecord';
 import { reply, type Handler, type LocalServer } from '../testing/localServer';
 import { startTestBackend, stopTestBackend } from '../testing/testBackend';
-import { loadGroupAbsences } from './groupAbsences';
+import { loadGroupAbsences, visibleStudents } from './groupAbsences';
 import { ScheduleService } from './scheduleService';
 
 let server: LocalServer;
@@ -77,4 +77,25 @@ it('keeps the students and marks when only the timetable fails, saying why', asy
   expect(loaded.lessons).toEqual([]);
   expect(loaded.semesterStart).toBeNull();
   expect(loaded.timetableError).toBeInstanceOf(Error);
+});
+
+describe('whose cards the absences show', () => {
+  const everyone = [
+    { id: 's1', fullName: 'Иванов Иван' },
+    { id: 's2', fullName: 'Петров Пётр' },
+  ];
+  const overview = (studentsSeeOwnMarks: boolean, role: 0 | 1 | 2) => ({
+    ...OVERVIEW,
+    studentsSeeOwnMarks,
+    me: { ...OVERVIEW.me, role },
+  });
+  it.each([
+    ['a student, setting on', overview(true, 0), ['s1']],
+    ['a student, setting off', overview(false, 0), ['s1', 's2']],
+    ['the monitor, setting on', overview(true, 1), ['s1', 's2']],
+    ['the curator, setting on', overview(true, 2), ['s1', 's2']],
+    ['an unreadable group', null, ['s1', 's2']],
+  ])('%s', (_case, group, shown) => {
+    expect(visibleStudents(everyone, group).map((s) => s.id)).toEqual(shown);
+  });
 });

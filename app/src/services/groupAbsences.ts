@@ -1,6 +1,6 @@
 import type { CalendarDate } from '../models/calendar';
 import type { ScheduleItem } from '../models/scheduleItem';
-import type { GroupOverview, RemovedStudent, StudentRecord } from '../models/wire';
+import { ROLE, type GroupOverview, type RemovedStudent, type StudentRecord } from '../models/wire';
 import { GroupService } from './groupService';
 import { ScheduleService } from './scheduleService';
 import { StudentService } from './studentService';
@@ -43,6 +43,15 @@ export function markerDirectory(
   return people;
 }
 
+/**
+ * The students whose cards the absence pages show: a student of a group whose curator keeps each
+ * student's absences to themselves sees their own card alone (the backend sends only their marks).
+ */
+export function visibleStudents(students: StudentRecord[], overview: GroupOverview | null): StudentRecord[] {
+  if (overview === null || !overview.studentsSeeOwnMarks || overview.me.role !== ROLE.student) return students;
+  return students.filter((student) => student.id === overview.me.id);
+}
+
 let latest: GroupAbsences = NO_GROUP_ABSENCES;
 
 /** Loads the group's absences and keeps them, so a page opened by a student's id reads the same figures. */
@@ -62,7 +71,11 @@ export async function loadGroupAbsences(
     (error: unknown) => ({ lessons: [], semesterStart: null, timetableError: error ?? new Error('timetable') }),
   );
   const [overview, removed] = await others;
-  latest = { students, markers: markerDirectory(students, overview, removed), ...timetable };
+  latest = {
+    students: visibleStudents(students, overview),
+    markers: markerDirectory(students, overview, removed),
+    ...timetable,
+  };
   return latest;
 }
 

@@ -105,7 +105,7 @@ describe('GroupService requests', () => {
     expect(JSON.parse(server.requests[0].body)).toEqual({ scheduleUrl: api });
   });
 
-  it('reads the overview, with or without the curator id', async () => {
+  it('reads the overview, with or without the curator id and the privacy setting', async () => {
     const overview = {
       id: 'g 1',
       name: 'ИВТ-21',
@@ -113,13 +113,15 @@ describe('GroupService requests', () => {
       curatorId: 'c1',
       studentCount: 2,
       scheduleUrl: 'https://tt/x',
+      studentsSeeOwnMarks: true,
       me: { id: 's1', fullName: 'Алиса', role: 0 },
     };
     server.handle(json(200, overview));
     expect(await service().getOverview()).toEqual(overview);
-    const { curatorId: _, ...older } = overview;
+    // An older backend names neither the curator's id nor the privacy setting.
+    const { curatorId: _, studentsSeeOwnMarks: __, ...older } = overview;
     server.handle(json(200, older));
-    expect((await service().getOverview()).curatorId).toBeNull();
+    expect(await service().getOverview()).toMatchObject({ curatorId: null, studentsSeeOwnMarks: false });
   });
 });
 

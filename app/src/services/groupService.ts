@@ -75,6 +75,8 @@ function readGroupOverview(value: JsonValue): GroupOverview {
     curatorId: textOrNull(object, 'curatorId'),
     studentCount: count,
     scheduleUrl: text(object, 'scheduleUrl'),
+    // A backend without the setting shows every student's marks.
+    studentsSeeOwnMarks: object.studentsSeeOwnMarks === true,
     me: { id: text(me, 'id'), fullName: text(me, 'fullName'), role: role(me) },
   };
 }
@@ -137,6 +139,12 @@ function memberPath(memberId: string): string {
   return `/members/${encodeURIComponent(memberId)}`;
 }
 
+function readOwnMarksOnly(value: JsonValue): boolean {
+  const ownOnly = isJsonObject(value) ? value.studentsSeeOwnMarks : undefined;
+  if (typeof ownOnly !== 'boolean') throw new TypeError('поле studentsSeeOwnMarks: ожидался флаг');
+  return ownOnly;
+}
+
 function readScheduleUrl(value: JsonValue): string {
   const url = isJsonObject(value) ? value.scheduleUrl : undefined;
   if (typeof url !== 'string') throw new TypeError('поле scheduleUrl: ожидался текст');
@@ -190,6 +198,10 @@ export class GroupService {
   setScheduleLink(link: string): Promise<string> {
     const scheduleUrl = ApiService.convertToApiUrl(link.trim(), { settings: this.io.settings, log: this.io.log });
     return this._call('setScheduleUrl', 'POST', '/schedule-url', readScheduleUrl, { scheduleUrl });
+  }
+
+  setStudentsSeeOwnMarks(ownOnly: boolean): Promise<boolean> {
+    return this._call('setPrivacy', 'POST', '/privacy', readOwnMarksOnly, { studentsSeeOwnMarks: ownOnly });
   }
 
   getInviteCodes(): Promise<InviteCodes> {

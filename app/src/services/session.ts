@@ -93,3 +93,11 @@ export class Session {
     await this.prefs.remove('user_role');
   }
 }
+
+/** The stored role for deciding what to show; an unreadable store counts as none (a student's tools). */
+export function storedRole(): Promise<number | null> {
+  return Session.open().then(
+    (session) => session.role,
+    () => null,
+  );
+}

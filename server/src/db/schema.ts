@@ -11,6 +11,8 @@ export interface GroupTable {
   created_at: string;
   /** Raised in the same transaction as every change of the group's marks, so every server sees it. */
   marks_version: Generated<number>;
+  /** 1 when the group's students see only their own marks. */
+  students_see_own_marks: Generated<number>;
 }
 
 export interface UserTable {
@@ -82,6 +84,14 @@ export interface Database {
   mark_changes: MarkChangeTable;
   audit: AuditTable;
   journal: JournalTable;
+  ended_sessions: EndedSessionTable;
+}
+
+/** A session the curator ended, by its token's hash, with why: 'removed' or 'released'. */
+export interface EndedSessionTable {
+  token_hash: string;
+  reason: string;
+  ended_at: string;
 }
 
 /** One change in a group: who made it, when, to whom; details as JSON text. */

@@ -69,6 +69,8 @@ export class MarksCache {
    * such a group stays over it, and loading it to find out again costs what the bound is there to spare.
    */
   private readonly tooLarge = new Map<string, number>();
+  /** Students' own-marks answers, by the group answer they were cut from: gone with it. */
+  private readonly own = new WeakMap<CachedAnswer, Map<string, CachedAnswer>>();
   private bytes = 0;
   /** The group moved last to the end of `groups`. */
   private lastRead: string | undefined;
@@ -90,7 +92,9 @@ export class MarksCache {
   sinceVersion(since: string): number | undefined {
     const dot = since.lastIndexOf('.');
     if (dot === -1 || since.slice(0, dot) !== this.epoch) return undefined;
-    return Number(since.slice(dot + 1));
+    // A student's own-marks tag ends in more than digits: it names no version of the group's answer.
+    const version = since.slice(dot + 1);
+    return /^\d+$/.test(version) ? Number(version) : undefined;
   }
 
   /** The answer at `version` when it is held, without waiting; undefined when `get` must load it. */
@@ -173,6 +177,31 @@ export class MarksCache {
     keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const items = keys.map((key) => group.marks.get(key)!.bytes);
     return { version: answer.version, etag: answer.etag, identity: jsonArray(items) };
+  }
+
+  /**
+   * The answer with only one student's marks, under a tag of its own (never the group's, never another
+   * student's), so neither answer is ever taken for the other by an ETag or a `?since=`. Kept per answer.
+   */
+  ownMarks(groupId: string, answer: CachedAnswer, studentId: string): CachedAnswer {
+    const known = this.own.get(answer)?.get(studentId);
+    if (known) return known;
+    const etag = `W/"${this.epoch}.${answer.version}~${studentId}"`;
+    const group = this.groups.get(groupId);
+    let identity: Buffer;
+    if (group?.answer === answer) {
+      const suffix = `|${studentId}`;
+      identity = jsonArray(group.keys.filter((key) => key.endsWith(suffix)).map((key) => group.marks.get(key)!.bytes));
+    } else {
+      // A newer answer has replaced this one meanwhile: cut it from its own bytes.
+      const marks = JSON.parse(answer.identity.toString('utf8')) as { studentId: string }[];
+      identity = Buffer.from(JSON.stringify(marks.filter((mark) => mark.studentId === studentId)), 'utf8');
+    }
+    const own = { version: answer.version, etag, identity };
+    let byStudent = this.own.get(answer);
+    if (!byStudent) this.own.set(answer, (byStudent = new Map()));
+    byStudent.set(studentId, own);
+    return own;
   }
 
   private merge(groupId: string, version: number, changed: ChangedMark[]): CachedAnswer {

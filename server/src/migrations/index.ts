@@ -6,6 +6,8 @@ import * as m0004 from './0004_members.js';
 import * as m0005 from './0005_person_name_keys.js';
 import * as m0006 from './0006_mark_history.js';
 import * as m0007 from './0007_journal_epoch.js';
+import * as m0008 from './0008_own_marks_only.js';
+import * as m0009 from './0009_ended_sessions.js';
 
 // Listed by hand so the migrations ship inside the bundle and run the same under tsx, vitest and node.
 export const migrations: Record<string, Migration> = {
@@ -16,6 +18,8 @@ export const migrations: Record<string, Migration> = {
   '0005_person_name_keys': m0005,
   '0006_mark_history': m0006,
   '0007_journal_epoch': m0007,
+  '0008_own_marks_only': m0008,
+  '0009_ended_sessions': m0009,
 };
 
 const provider: MigrationProvider = {

@@ -14,7 +14,8 @@ export type AuditAction =
   | 'member.removed'
   | 'member.signed-out'
   | 'group.schedule-url-changed'
-  | 'group.invite-code-changed';
+  | 'group.invite-code-changed'
+  | 'group.privacy-changed';
 
 export interface AuditEvent {
   groupId: string;

@@ -57,6 +57,14 @@ export class MemberRepository {
     await trx.updateTable('groups').set({ schedule_url: scheduleUrl }).where('id', '=', groupId).execute();
   }
 
+  async setStudentsSeeOwnMarks(groupId: string, ownOnly: boolean, trx: Db = this.db): Promise<void> {
+    await trx
+      .updateTable('groups')
+      .set({ students_see_own_marks: ownOnly ? 1 : 0 })
+      .where('id', '=', groupId)
+      .execute();
+  }
+
   async setInviteCode(groupId: string, kind: InviteKind, code: string, trx: Db = this.db): Promise<void> {
     await trx
       .updateTable('groups')

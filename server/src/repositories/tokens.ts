@@ -1,11 +1,12 @@
-import type { CompiledQuery, Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Selectable } from 'kysely';
 import type { Db, OpenDatabase, TokenTable } from '../db/index.js';
 import type { UserRow } from './users.js';
 
 export type TokenRow = Selectable<TokenTable>;
+export type EndReason = 'removed' | 'released';
 /** What the group routes need of the caller. */
 export type CallerRow = Pick<UserRow, 'id' | 'group_id' | 'role'> &
-  Pick<TokenRow, 'last_used_at'> & { marks_version: number };
+  Pick<TokenRow, 'last_used_at'> & { marks_version: number; students_see_own_marks: number };
 
 export class TokenRepository {
   // Built once: compiling this query anew costs more than running it, and it runs on every group request.
@@ -23,7 +24,14 @@ export class TokenRepository {
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .innerJoin('groups', 'groups.id', 'users.group_id')
-      .select(['users.id', 'users.group_id', 'users.role', 'groups.marks_version', 'tokens.last_used_at'])
+      .select([
+        'users.id',
+        'users.group_id',
+        'users.role',
+        'groups.marks_version',
+        'groups.students_see_own_marks',
+        'tokens.last_used_at',
+      ])
       .where('tokens.token_hash', '=', '')
       .compile() as CompiledQuery<CallerRow>;
   }
@@ -92,6 +100,31 @@ export class TokenRepository {
   async revokeForUser(userId: string, trx: Db = this.db): Promise<number> {
     const result = await trx.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  /** Ends the user's sessions, keeping why, so the devices that held them can be told at their next sign-in. */
+  async endForUser(userId: string, reason: EndReason, at: string, trx: Db = this.db): Promise<number> {
+    await trx
+      .insertInto('ended_sessions')
+      .columns(['token_hash', 'reason', 'ended_at'])
+      .expression(
+        trx
+          .selectFrom('tokens')
+          .select(['token_hash', sql<string>`${reason}`.as('reason'), sql<string>`${at}`.as('ended_at')])
+          .where('user_id', '=', userId),
+      )
+      .execute();
+    return this.revokeForUser(userId, trx);
+  }
+
+  /** Why the curator ended the session of this token hash; null for a session nobody ended so. */
+  async endedReason(tokenHash: string, trx: Db = this.db): Promise<EndReason | null> {
+    const row = await trx
+      .selectFrom('ended_sessions')
+      .select('reason')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row?.reason === 'removed' || row?.reason === 'released' ? row.reason : null;
   }
 
   async revokeAll(trx: Db = this.db): Promise<number> {

@@ -149,7 +149,16 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
     (request, reply) => {
       // member() has checked that the caller belongs to this group and read its marks version.
       const { groupId } = request.params;
-      const version = callerOf(request).marks_version;
+      const caller = callerOf(request);
+      const version = caller.marks_version;
+      // The curator's privacy setting: a student then gets their own marks alone, never as changes since.
+      if (caller.role === ROLE.student && caller.students_see_own_marks !== 0) {
+        const own = (answer: CachedAnswer) =>
+          answerWith(request, reply, marksCache.ownMarks(groupId, answer, caller.id));
+        const held = marksCache.held(groupId, version);
+        if (held) return own(held);
+        return marksCache.get(groupId, version).then(own);
+      }
       // `?since=` is the opaque part of the client's ETag; a copy of another epoch gets the whole answer.
       const since = request.query.since;
       // A held answer is sent at once when it needs no compressing now (a 304, a small change, the whole
@@ -175,7 +184,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
     request: { params: { groupId: string }; headers: IncomingHttpHeaders },
     reply: FastifyReply,
     answer: CachedAnswer,
-    since: string | undefined,
+    since?: string,
   ): void | Promise<void> {
     if (answerHeaders(request, reply, answer)) return;
     const sinceVersion = since === undefined ? undefined : marksCache.sinceVersion(since);

@@ -17,6 +17,7 @@ import {
   InviteCodeParams,
   Member,
   MemberParams,
+  PrivacyBody,
   RemovedStudent,
   RenameBody,
   ScheduleUrlBody,
@@ -98,6 +99,7 @@ export async function memberRoutes(app: Api, ctx: AppContext): Promise<void> {
         curatorId: curator?.id ?? null,
         studentCount,
         scheduleUrl: group.schedule_url,
+        studentsSeeOwnMarks: group.students_see_own_marks !== 0,
         me: { id: me.id, fullName: me.full_name, role: me.role },
       };
     },
@@ -154,7 +156,7 @@ export async function memberRoutes(app: Api, ctx: AppContext): Promise<void> {
         if (member.role === ROLE.curator) throw new HttpError(409, NOT_A_STUDENT.release);
         await repos.members.releaseDevice(member.id, trx);
         // The old device's sessions end with the binding.
-        await repos.tokens.revokeForUser(member.id, trx);
+        await repos.tokens.endForUser(member.id, 'released', nowIso(), trx);
         await audit({ action: 'member.device-released' });
         return toMember({ ...member, device_id: null });
       });
@@ -182,7 +184,7 @@ export async function memberRoutes(app: Api, ctx: AppContext): Promise<void> {
         const at = nowIso();
         // The row stays, name and all: the marks keep pointing at it.
         await repos.members.remove(member.id, at, trx);
-        await repos.tokens.revokeForUser(member.id, trx);
+        await repos.tokens.endForUser(member.id, 'removed', at, trx);
         await audit({ action: 'member.removed', details: { name: member.full_name } });
         return toRemoved({ ...member, removed_at: at });
       });
@@ -210,6 +212,26 @@ export async function memberRoutes(app: Api, ctx: AppContext): Promise<void> {
           await audit({ action: 'group.schedule-url-changed', details: { from: group.schedule_url, to: scheduleUrl } });
         }
         return { scheduleUrl };
+      });
+    },
+  );
+
+  app.post(
+    '/groups/:groupId/privacy',
+    { preValidation: curatorOnly, schema: { params: GroupParams, body: PrivacyBody, response: { 200: PrivacyBody } } },
+    async (request) => {
+      const { studentsSeeOwnMarks } = request.body;
+      return change(request, async (trx, audit) => {
+        const group = await repos.groups.findById(request.params.groupId, trx);
+        if (!group) throw new HttpError(404, 'Группа не найдена');
+        if ((group.students_see_own_marks !== 0) !== studentsSeeOwnMarks) {
+          await repos.members.setStudentsSeeOwnMarks(group.id, studentsSeeOwnMarks, trx);
+          await audit({
+            action: 'group.privacy-changed',
+            details: { studentsSeeOwnMarks: studentsSeeOwnMarks ? 'on' : 'off' },
+          });
+        }
+        return { studentsSeeOwnMarks };
       });
     },
   );

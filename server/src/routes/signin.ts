@@ -4,11 +4,12 @@ import { isUniqueViolation, type Db } from '../db/index.js';
 import { addressKey } from '../limits.js';
 import { tooManyRequests } from '../windowCounter.js';
 import { SIGN_IN_REFUSED } from '../throttle.js';
-import { HttpError } from '../errors.js';
+import { HttpError, MESSAGES } from '../errors.js';
 import { unusedInviteCode } from '../inviteCodes.js';
 import { memberForJoin } from '../membership.js';
 import type { GroupRow } from '../repositories/groups.js';
 import { personKey, personName } from '../names.js';
+import type { EndReason } from '../repositories/tokens.js';
 import { ROLE, type Role, type UserRow } from '../repositories/users.js';
 import { SESSION_EXPIRED, sessionIdle, sessionStale } from '../sessions.js';
 import { CreateGroupBody, CuratorLoginBody, JoinBody, SessionPayload, SilentLoginBody } from '../schemas.js';
@@ -37,6 +38,13 @@ function payload(token: string, user: UserRow, group: GroupRow): SessionPayload 
 }
 
 /** Group creation and the four ways in: each answers a session. */
+
+/** What a device whose session the curator ended is told at its next sign-in. */
+const ENDED_SESSIONS: Record<EndReason, string> = {
+  removed: 'Вы удалены из группы',
+  released: 'Устройство отвязано куратором — войдите снова с кодом приглашения',
+};
+
 export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, db } = ctx;
   const nowIso = () => ctx.now().toISOString();
@@ -90,6 +98,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
             monitor_invite_code: monitorCode,
             created_at: nowIso(),
             marks_version: 0,
+            students_see_own_marks: 0,
           };
           await repos.groups.create(group, trx);
           const curator: UserRow = {
@@ -221,7 +230,10 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
       const { accessToken, deviceId } = request.body;
       const tokenHash = TOKEN_PATTERN.test(accessToken) ? hashToken(accessToken) : null;
       const token = tokenHash ? await repos.tokens.findByHash(tokenHash) : null;
-      if (!token) throw new HttpError(401, 'Сессия недействительна, войдите снова');
+      if (!token) {
+        const ended = tokenHash ? await repos.tokens.endedReason(tokenHash) : null;
+        throw new HttpError(401, ended ? ENDED_SESSIONS[ended] : MESSAGES.badToken);
+      }
       if (sessionIdle(token, ctx.now(), ctx.settings.sessionIdleDays)) throw new HttpError(401, SESSION_EXPIRED);
       if (token.device_id !== null && token.device_id !== deviceId) {
         throw new HttpError(401, 'Сессия выдана другому устройству, войдите снова');

@@ -33,6 +33,7 @@ describe('the group overview and the members list', () => {
         curatorId: c.curator.id,
         studentCount: 3,
         scheduleUrl: expect.stringContaining('/timetable/api/v2/faculties/'),
+        studentsSeeOwnMarks: false,
         me: { id: who.id, fullName: name, role },
       });
     }
@@ -87,7 +88,7 @@ describe('joins never change a member', () => {
     [
       'a member’s name from a new device',
       (c) => ({ code: c.studentCode, name: 'алексеева  алиса', device: 'stolen-phone' }),
-      'Этот студент уже вошёл с другого устройства',
+      'Этот студент уже вошёл с другого устройства — попросите куратора отвязать устройство на странице «Группа»',
     ],
   ];
 
@@ -432,6 +433,25 @@ describe('sessions', () => {
     });
     await server.call('POST', memberUrl(c, c.boris.id, 'release-device'), { token: curator.body.accessToken });
     expect((await join(server, c.studentCode, 'Борисов Борис', c.boris.deviceId)).id).toBe(c.boris.id);
+  });
+  it('tell a device whose session the curator ended why, and only that device', async () => {
+    const server = await startTestServer();
+    const c = await createClass(server);
+    const silent = (who: { token: string; deviceId: string }) =>
+      server.call('POST', '/api/groups/login', { body: { accessToken: who.token, deviceId: who.deviceId } });
+    await server.call('POST', memberUrl(c, c.alice.id, 'release-device'), { token: c.curator.token });
+    await server.call('POST', memberUrl(c, c.boris.id, 'remove'), { token: c.curator.token });
+    await server.call('POST', memberUrl(c, c.monitor.id, 'sign-out'), { token: c.curator.token });
+
+    const answers = await Promise.all([c.alice, c.boris, c.monitor].map(silent));
+    expect(answers.map((a) => [a.status, a.text])).toEqual([
+      [401, 'Устройство отвязано куратором — войдите снова с кодом приглашения'],
+      [401, 'Вы удалены из группы'],
+      [401, 'Сессия недействительна, войдите снова'],
+    ]);
+    // Alice's new session is a new token: nothing of the old one follows it.
+    const back = await join(server, c.studentCode, 'Алексеева Алиса', c.alice.deviceId);
+    expect((await silent(back)).status).toBe(200);
   });
 });
 

@@ -112,6 +112,7 @@ export class FakeFileShare implements FileShare {
   async share(file: SharedFile) {
     if (this.failure) throw this.failure;
     this.shared.push(file);
+    return 'downloads' as const;
   }
 }
 
