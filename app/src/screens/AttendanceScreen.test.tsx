@@ -265,7 +265,8 @@ describe('AttendanceScreen', () => {
       renderScreen();
 
       expect(await screen.findByText('Сервер не ответил вовремя')).toBeTruthy();
-      expect(screen.getByRole('button', { name: /Повторить/ })).toBeTruthy();
+      // The marks' own read has the same short limit and, on a loaded machine, may offer its retry too.
+      expect(screen.getAllByRole('button', { name: /Повторить/ }).length).toBeGreaterThan(0);
     } finally {
       settings.requestTimeoutMs = limit;
     }
