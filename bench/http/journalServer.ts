@@ -23,8 +23,9 @@ const server =
         ...(webDir ? { webDir } : {}),
         standins: false,
         throttle: { maxFailures: 0, windowMs: 300_000, slowAfter: 1_000, delayMs: 0 },
-        // One member writes far more marks a minute here than anyone in class.
-        marks: { ...loadSettings({}).marks, perMemberPerMinute: 0 },
+        // One member writes far more marks a minute here than anyone in class, each on a lesson not marked
+        // before: the days run decades past a term and the group far past a term's marks.
+        marks: { ...loadSettings({}).marks, perMemberPerMinute: 0, dateYears: 200, maxPerGroup: 100_000_000 },
       });
 
 serveAsChild(server.url, () => server.close());
