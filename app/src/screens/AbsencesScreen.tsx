@@ -11,7 +11,7 @@ import type { ScheduleItem } from '../models/scheduleItem';
 import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences';
 import { errorText } from '../services/errors';
 import { StudentService } from '../services/studentService';
-import { useMarks } from '../state/marks';
+import { usePageMarks } from '../state/marks';
 import { deriveAbsenceView, noStudentsText, shownMark, timetableFailedText, type ShownMark } from './absences';
 import { storedRole } from '../services/session';
 import { LessonFilterRow } from '../components/LessonFilterRow';
@@ -96,14 +96,8 @@ export function AbsencesScreen({ clock = () => new Date() }: { clock?: () => Dat
   const { reload } = loaded;
   const data = loaded.data ?? NO_GROUP_ABSENCES;
   // The marks as this user should see them, kept current by the marks store: sends elsewhere change them in place.
-  const { store, marks } = useMarks();
+  const { store, marks, refresh } = usePageMarks(reload);
   const { data: role = null } = useLoad(storedRole);
-  useEffect(() => {
-    store?.refresh();
-  }, [store]);
-  const refresh = useCallback(async () => {
-    await Promise.all([reload(), store?.refresh()]);
-  }, [reload, store]);
 
   const { timetableError } = data;
   useEffect(() => {

@@ -1,8 +1,8 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 
 import { useLoad, type LoadOptions } from '../components/useLoad';
 import { loadGroupAbsences, NO_GROUP_ABSENCES, type GroupAbsences } from '../services/groupAbsences';
-import { useMarks } from '../state/marks';
+import { usePageMarks } from '../state/marks';
 
 /**
  * The group's students and timetable, and its marks as this user should see them: the marks store's
@@ -11,12 +11,6 @@ import { useMarks } from '../state/marks';
 export function useGroupMarks(options: LoadOptions<GroupAbsences> = {}) {
   const load = useCallback(() => loadGroupAbsences(), []);
   const { data = NO_GROUP_ABSENCES, loading, error, reload } = useLoad(load, options);
-  const { store, marks } = useMarks();
-  useEffect(() => {
-    store?.refresh();
-  }, [store]);
-  const reloadAll = useCallback(async () => {
-    await Promise.all([reload(), store?.refresh()]);
-  }, [reload, store]);
-  return { ...data, records: marks.view, loading, error, reload: reloadAll };
+  const { marks, refresh } = usePageMarks(reload);
+  return { ...data, records: marks.view, loading, error, reload: refresh };
 }

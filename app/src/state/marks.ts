@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, Platform } from 'react-native';
 
 import { Session } from '../services/session';
@@ -61,6 +61,25 @@ export function useMarks(): { store: MarksStore | null; marks: MarksSnapshot } {
   }, []);
   const marks = useSyncExternalStore(store?.subscribe ?? nothing, store?.getSnapshot ?? notOpen);
   return { store, marks };
+}
+
+/**
+ * The marks for a page that shows them beside data of its own: read again when the page opens, and
+ * `refresh` reloads the page's data (`reload`) and the marks together, as a pull to refresh does.
+ */
+export function usePageMarks(reload: () => Promise<unknown>): {
+  store: MarksStore | null;
+  marks: MarksSnapshot;
+  refresh: () => Promise<void>;
+} {
+  const { store, marks } = useMarks();
+  useEffect(() => {
+    store?.refresh();
+  }, [store]);
+  const refresh = useCallback(async () => {
+    await Promise.all([reload(), store?.refresh()]);
+  }, [reload, store]);
+  return { store, marks, refresh };
 }
 
 /**
