@@ -12,7 +12,8 @@ import { loadGroupAbsences, NO_GROUP_ABSENCES } from '../services/groupAbsences'
 import { errorText } from '../services/errors';
 import { StudentService } from '../services/studentService';
 import { usePageMarks } from '../state/marks';
-import { deriveAbsenceView, noStudentsText, shownMark, timetableFailedText, type ShownMark } from './absences';
+import { deriveAbsenceView, shownMark, timetableFailedText, type ShownMark } from './absences';
+import { noStudentsText } from '../models/emptyGroup';
 import { storedRole } from '../services/session';
 import { LessonFilterRow } from '../components/LessonFilterRow';
 import { appIcon } from '../components/icons';

@@ -32,6 +32,7 @@ const STUDENTS = [
   { id: 's1', fullName: 'Иванов Иван' },
   { id: 's2', fullName: 'Петрова Анна' },
 ];
+let students: object[] = STUDENTS;
 const RECORDS = [{ studentId: 's2', lessonDate: '2024-09-03', lessonNumber: 1, status: 1, version: 3, explicit: true }];
 
 let test: TestPlatform;
@@ -63,7 +64,7 @@ beforeEach(async () => {
     async (request, res) => {
       const answer: [number, string] | null =
         request.path === '/api/groups/g1/students'
-          ? [200, JSON.stringify(STUDENTS)]
+          ? [200, JSON.stringify(students)]
           : request.path === '/api/attendance/group/g1'
             ? backend.records()
             : request.method === 'POST'
@@ -84,6 +85,7 @@ beforeEach(async () => {
   test.preferences.entries.set('user_id', '"m1"');
   test.preferences.entries.set('schedule_cache', JSON.stringify(TIMETABLE));
   stored = [];
+  students = STUDENTS;
   backend = {
     records: () => [
       200,
@@ -227,6 +229,21 @@ describe('AttendanceScreen', () => {
     expect(saves()[1]).toEqual([['s2', 2, true, 7]]);
     await waitFor(() => expect(screen.queryByText(/отметил\(а\)/)).toBeNull());
     expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
+  });
+
+  it('tells the monitor of a group without students how to bring them in, with nothing to save', async () => {
+    students = [];
+    test.preferences.entries.set('user_role', '1');
+    renderScreen();
+    await chooseLesson(/Выбери пару/, '1. Физика');
+
+    expect(
+      await screen.findByText(
+        'В группе пока нет студентов — добавьте их в «Настройки → Студенты» или попросите куратора разослать код',
+      ),
+    ).toBeTruthy();
+    expect(saveButton()).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Все присутствуют' })).toBeDisabled();
   });
 
   it('shows what the server took when the read after a save fails', async () => {

@@ -27,11 +27,13 @@ import { GroupService } from '../services/groupService';
 import { markerDirectory } from '../services/groupAbsences';
 import { ScheduleService } from '../services/scheduleService';
 import { StudentService } from '../services/studentService';
+import { storedRole } from '../services/session';
 import { platform } from '../platform';
 import { useMarks } from '../state/marks';
 import {
   cardLabel,
   conflictText,
+  markingNotice,
   everyonePresent,
   preselectedLesson,
   REASON_MAX_LENGTH,
@@ -198,6 +200,7 @@ export function AttendanceScreen({
   // The students and the timetable: the marks come from the marks store.
   const frame = useLoad(loadFrame);
   const people = useLoad(loadPeople);
+  const role = useLoad(storedRole);
   const { store, marks } = useMarks();
   const bar = useMessageBar();
   const { show } = bar;
@@ -236,6 +239,8 @@ export function AttendanceScreen({
   // A lesson the date no longer holds counts as not chosen; its choices go with it.
   const lesson = keptLesson(selectedLesson, lessons);
   const lessonNumber = lesson?.class ?? null;
+  // Who may bring students in decides what an empty group's page says: nothing until the role is read.
+  const notice = markingNotice(lesson !== null, students.length, role.data);
   const shown = useMemo(
     () => (lessonNumber === null ? NO_LESSON : lessonMarks(students, marks.view, date, lessonNumber)),
     [students, marks.view, date, lessonNumber],
@@ -317,11 +322,9 @@ export function AttendanceScreen({
         hint="Выбери пару"
         disabled={saving}
       />
-      {lesson === null ? (
+      {notice !== null ? (
         <View style={layout.notice}>
-          <Text style={[layout.noticeText, { color: theme.colors.onSurfaceVariant }]}>
-            Выберите пару для выставления отметок
-          </Text>
+          <Text style={[layout.noticeText, { color: theme.colors.onSurfaceVariant }]}>{notice}</Text>
         </View>
       ) : (
         <FlatList
@@ -369,7 +372,7 @@ export function AttendanceScreen({
         mode="outlined"
         icon={appIcon('check')}
         style={styles.allPresent}
-        disabled={lesson === null || saving}
+        disabled={notice !== null || saving}
         onPress={() => setDrafts(everyonePresent(students, drafts, shown))}
       >
         Все присутствуют
@@ -381,7 +384,7 @@ export function AttendanceScreen({
         style={styles.save}
         buttonColor={theme.colors.primaryContainer ?? theme.colors.primary}
         textColor={theme.colors.onPrimaryContainer ?? theme.colors.onPrimary}
-        disabled={lesson === null || store === null || saving}
+        disabled={notice !== null || store === null || saving}
         onPress={() => void save()}
       >
         Сохранить изменения

@@ -8,7 +8,6 @@ import {
   type StudentRecord,
 } from '../models/attendanceRecord';
 import type { JsonValue } from '../platform/json';
-import { ROLE } from '../models/wire';
 import { sameDateAs } from '../models/calendar';
 import { PENDING_FLAG } from '../state/marksStore';
 
@@ -100,14 +99,6 @@ export function shownMark(record: AttendanceRecord | undefined, students: readon
     reason: excusedReason(record),
     waiting: record?.[PENDING_FLAG] !== undefined,
   };
-}
-
-/** What an empty absences page tells its reader to do: who can bring the students in, and where. */
-export function noStudentsText(role: number | null): string {
-  if (role === ROLE.curator) return 'Пригласите студентов: коды на дашборде';
-  if (role === ROLE.monitor)
-    return 'В группе пока нет студентов — добавьте их в «Настройки → Студенты» или попросите куратора разослать код';
-  return 'В группе пока нет студентов — куратор пригласит их кодом';
 }
 
 /** The timetable alone failed: the marks are shown, the lesson list is empty until it loads. */

@@ -8,6 +8,7 @@ import {
 } from '../models/attendanceRecord';
 import type { JsonValue } from '../platform/json';
 import { lessonDateText, minutesSinceMidnight, sameDateAs } from '../models/calendar';
+import { noStudentsText } from '../models/emptyGroup';
 import { lessonInProgress } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
 import { PENDING_FLAG, type MarkChoice, type PendingMark, type SaveOutcome } from '../state/marksStore';
@@ -222,4 +223,14 @@ export const REASON_MAX_LENGTH = 200;
 export function reasonText(typed: string): string | null {
   const reason = typed.trim().slice(0, REASON_MAX_LENGTH).trim();
   return reason === '' ? null : reason;
+}
+
+/**
+ * What the page says in place of the cards, and so whether there is anything to mark: null when the
+ * cards show. A group without students says who brings them in; an empty text while the role is unread.
+ */
+export function markingNotice(lessonChosen: boolean, students: number, role: number | null | undefined): string | null {
+  if (!lessonChosen) return 'Выберите пару для выставления отметок';
+  if (students > 0) return null;
+  return role === undefined ? '' : noStudentsText(role);
 }
