@@ -12,13 +12,11 @@ export interface Mark {
   markedBy: string;
 }
 
-/** The status button on a student's card. */
+const escaped = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The status button on a student's card: named by the student and the mark it shows, it reads the mark alone. */
 export function statusButton(page: Page, name: string) {
-  // The card's name area is a button too (the one-tap toggle): the status button is the one named by a mark.
-  return text(page, name)
-    .locator('xpath=ancestor::*[.//*[@role="button"]][1]')
-    .getByRole('button', { name: /^(✅ Есть|❌ Нет|📄 Уваж)$/ })
-    .first();
+  return shown(page.getByRole('button', { name: new RegExp(`^${escaped(name)}: (✅ Есть|❌ Нет|📄 Уваж)$`) })).first();
 }
 
 export function dateLabel(date: Date): string {

@@ -11,6 +11,7 @@ import { AppIcon, type IconName } from './icons';
  */
 export function MenuButton({
   label,
+  name = label,
   expanded,
   onPress,
   disabled = false,
@@ -18,6 +19,8 @@ export function MenuButton({
   icon,
 }: {
   label: string;
+  /** What a screen reader says, where the label alone does not tell which of several it is; the label by default. */
+  name?: string;
   expanded: boolean;
   onPress: () => void;
   disabled?: boolean;
@@ -29,7 +32,7 @@ export function MenuButton({
   return (
     <TouchableRipple
       role="button"
-      accessibilityLabel={label}
+      accessibilityLabel={name}
       aria-haspopup="menu"
       aria-expanded={expanded}
       aria-disabled={disabled}

@@ -127,8 +127,9 @@ async function pickFromMenu(anchor: () => Promise<Element>, entry: string) {
 const chooseLesson = (current: RegExp, entry: string) =>
   pickFromMenu(() => screen.findByRole('button', { name: current }), entry);
 
-const chooseMark = (current: string, mark: string) =>
-  pickFromMenu(async () => screen.getAllByRole('button', { name: current })[0], mark);
+/** Picks a mark from the student's status button, which is named by the student and the mark shown. */
+const chooseMark = (student: string, mark: string) =>
+  pickFromMenu(async () => screen.getByRole('button', { name: new RegExp(`^${student}: `) }), mark);
 
 describe('AttendanceScreen', () => {
   it('saves the choices as explicit marks and the unmarked students as defaults, in one request', async () => {
@@ -143,7 +144,10 @@ describe('AttendanceScreen', () => {
     fireEvent.press(saveButton());
     expect(await screen.findByText('Отметки сохранены ✅')).toBeTruthy();
 
-    await chooseMark('❌ Нет', '📄 Уваж');
+    // The status button names whose mark it is, and says whether its menu is open.
+    fireEvent.press(screen.getByRole('button', { name: 'Петрова Анна: ❌ Нет', expanded: false }));
+    expect(await screen.findByRole('button', { name: 'Петрова Анна: ❌ Нет', expanded: true })).toBeTruthy();
+    fireEvent.press(await screen.findByRole('menuitem', { name: '📄 Уваж' }));
     fireEvent.press(saveButton());
     await waitFor(() => expect(saves()).toHaveLength(2));
     // s1 went as a default once; the absence on record is changed with the version it was seen at.
@@ -156,8 +160,8 @@ describe('AttendanceScreen', () => {
     backend.save = async () => [503, 'Сервер перезапускается'];
     renderScreen();
     await chooseLesson(/Выбери пару/, '1. Физика');
-    await chooseMark('❌ Нет', '📄 Уваж');
-    await chooseMark('✅ Есть', '❌ Нет');
+    await chooseMark('Петрова Анна', '📄 Уваж');
+    await chooseMark('Иванов Иван', '❌ Нет');
     fireEvent.press(saveButton());
 
     expect(
@@ -217,7 +221,7 @@ describe('AttendanceScreen', () => {
     };
     renderScreen();
     await chooseLesson(/Выбери пару/, '1. Физика');
-    await chooseMark('❌ Нет', '📄 Уваж');
+    await chooseMark('Петрова Анна', '📄 Уваж');
     fireEvent.press(saveButton());
 
     expect(await screen.findByText('Петрова Анна: ✅ Есть (отметил(а) другой пользователь в 10:42)')).toBeTruthy();
@@ -250,7 +254,7 @@ describe('AttendanceScreen', () => {
     renderScreen();
     await chooseLesson(/Выбери пару/, '1. Физика');
     backend.records = () => [503, 'нет базы'];
-    await chooseMark('❌ Нет', '📄 Уваж');
+    await chooseMark('Петрова Анна', '📄 Уваж');
 
     fireEvent.press(saveButton());
 
@@ -363,7 +367,7 @@ describe('marking in a few taps', () => {
   it('sends the reason typed for an excused choice, trimmed, and shows it once saved', async () => {
     renderScreen(new Date(2024, 8, 3, 9, 30));
     await screen.findByRole('button', { name: '1. Физика' });
-    await chooseMark('❌ Нет', '📄 Уваж');
+    await chooseMark('Петрова Анна', '📄 Уваж');
     fireEvent.changeText(screen.getByLabelText('Причина (необязательно)'), '  справка  ');
     fireEvent.press(saveButton());
 

@@ -33,6 +33,7 @@ import { useMarks } from '../state/marks';
 import {
   cardLabel,
   conflictText,
+  markButtonName,
   markingNotice,
   everyonePresent,
   preselectedLesson,
@@ -113,6 +114,7 @@ const StudentCard = memo(function StudentCard({
           anchor={
             <MenuButton
               label={STATUS_LABELS[status]}
+              name={markButtonName(name, status)}
               expanded={open}
               onPress={() => setOpen(true)}
               disabled={studentId === null}

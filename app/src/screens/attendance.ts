@@ -217,6 +217,11 @@ export function cardLabel(name: string, status: AttendanceStatus): string {
   return `${name}, ${STATUS_LABELS[status]}`;
 }
 
+/** A card's status button as a screen reader names it, the student first: "Борисова Белла: ✅ Есть". */
+export function markButtonName(name: string, status: AttendanceStatus): string {
+  return `${name}: ${STATUS_LABELS[status]}`;
+}
+
 export const REASON_MAX_LENGTH = 200;
 
 /** The reason typed for an excused mark, as sent: trimmed and cut to its limit, null when empty. */
