@@ -32,7 +32,7 @@ const StudentCard = memo(function StudentCard({
   tone,
   marker,
   reason,
-  waiting,
+  unsent,
   onOpen,
 }: ShownMark & {
   index: number;
@@ -69,11 +69,11 @@ const StudentCard = memo(function StudentCard({
                   {marker}
                 </Text>
               )}
-              {waiting ? (
+              {unsent === null ? null : (
                 <Text style={[styles.marker, { color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface }]}>
-                  Не отправлено
+                  {unsent}
                 </Text>
-              ) : null}
+              )}
             </View>
           )}
         />

@@ -156,14 +156,22 @@ describe('AttendanceScreen', () => {
     expect(shownMarks()).toEqual(['✅ Есть', '📄 Уваж']);
   });
 
-  it('keeps every choice of a refused save on its card, and a second save sends them', async () => {
-    backend.save = async () => [503, 'Сервер перезапускается'];
+  it('shows a save as being sent until the answer, keeps every choice of a refused one, and a second save sends them', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    backend.save = async () => answered.then(() => [503, 'Сервер перезапускается']);
     renderScreen();
     await chooseLesson(/Выбери пару/, '1. Физика');
     await chooseMark('Петрова Анна', '📄 Уваж');
     await chooseMark('Иванов Иван', '❌ Нет');
     fireEvent.press(saveButton());
 
+    // Sending is not failing: nothing says "Не отправлено" nor offers to send while the request is out.
+    await waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+    expect(screen.getAllByText('Отправка…')).toHaveLength(3);
+    expect(screen.queryByText(/Не отправлено/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /Отправить сейчас/ })).toBeNull();
+    answer();
     expect(
       await screen.findByText(
         'Сервер временно недоступен (код 503). Не отправлено: 2 — отметки отправятся, когда связь вернётся',
@@ -171,6 +179,8 @@ describe('AttendanceScreen', () => {
     ).toBeTruthy();
     expect(shownMarks()).toEqual(['❌ Нет', '📄 Уваж']);
     expect(screen.getAllByText('Не отправлено')).toHaveLength(2);
+    expect(screen.getByText('Не отправлено: 2')).toBeTruthy();
+    expect(screen.queryByText('Отправка…')).toBeNull();
 
     // Back, the server refuses one student by name and takes the other.
     backend.save = async (request) => {

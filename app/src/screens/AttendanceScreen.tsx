@@ -33,6 +33,7 @@ import { useMarks } from '../state/marks';
 import {
   cardLabel,
   conflictText,
+  deliveryLine,
   markButtonName,
   markingNotice,
   everyonePresent,
@@ -57,6 +58,7 @@ import { appIcon } from '../components/icons';
 
 const PENDING_LABELS = {
   waiting: 'Не отправлено',
+  sending: 'Отправка…',
   refused: 'Не сохранено',
   conflict: 'Не сохранено — отметку изменили',
 } as const;
@@ -254,7 +256,7 @@ export function AttendanceScreen({
   useEffect(() => {
     if (conflictId !== undefined) void refreshPeople();
   }, [conflictId, refreshPeople]);
-  const waitingCount = marks.pending.filter((mark) => mark.state === 'waiting').length;
+  const delivery = deliveryLine(marks.pending, marks.sending);
 
   const setMark = useCallback((studentId: string, status: AttendanceStatus, name: string) => {
     setDrafts((current) => new Map(current).set(studentId, status));
@@ -361,14 +363,16 @@ export function AttendanceScreen({
           }}
         />
       )}
-      {waitingCount > 0 ? (
+      {delivery === null ? null : (
         <View style={styles.waiting}>
-          <Text style={styles.waitingText}>{`Не отправлено: ${waitingCount}`}</Text>
-          <Button mode="text" icon={appIcon('send')} onPress={() => void store?.sendNow()}>
-            Отправить сейчас
-          </Button>
+          <Text style={styles.waitingText}>{delivery.text}</Text>
+          {delivery.canSend ? (
+            <Button mode="text" icon={appIcon('send')} onPress={() => void store?.sendNow()}>
+              Отправить сейчас
+            </Button>
+          ) : null}
         </View>
-      ) : null}
+      )}
       <Button
         contentStyle={layout.thumb}
         mode="outlined"
@@ -419,6 +423,13 @@ const styles = StyleSheet.create({
   reason: { marginHorizontal: 16, marginBottom: 12 },
   allPresent: { marginHorizontal: 12, marginTop: 8, borderRadius: 12 },
   save: { margin: 12, borderRadius: 12 },
-  waiting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  // As tall with "Отправить сейчас" as without: the cards above keep their place when it goes.
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 48,
+    paddingHorizontal: 16,
+  },
   waitingText: { flexShrink: 1 },
 });

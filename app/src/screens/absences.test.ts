@@ -74,7 +74,7 @@ describe('shownMark', () => {
       { text: '❌ Пропуск', tone: 'error', marker: null },
     ],
   ])('%s', (_, record, shown) => {
-    expect(shownMark(record, students)).toEqual({ reason: null, ...shown, waiting: false });
+    expect(shownMark(record, students)).toEqual({ reason: null, ...shown, unsent: null });
   });
 
   it('shortens only ids longer than eight characters', () => {
@@ -117,21 +117,22 @@ describe('the pending marks over the records', () => {
   const waiting = (studentId: string, status: 0 | 1 | 2) =>
     pendingMark(studentId, status, { lessonNumber: 2, id: studentId, studentName: studentId });
 
-  it('shows a waiting mark over the records of its lesson and counts the hours it will leave', () => {
+  it('shows a waiting mark over the records of its lesson, as sent or not, and counts the hours it will leave', () => {
     const records: AttendanceRecord[] = [
       { studentId: 's1', lessonDate: '2024-03-05T10:00:00', lessonNumber: 2, status: 1, markedBy: 'c1' },
       { studentId: 's1', lessonDate: '2024-03-05', lessonNumber: 1, status: 1 },
       { studentId: 's2', lessonDate: '2024-03-04', lessonNumber: 2, status: 1 },
     ];
-    const merged = marksView(records, [waiting('s1', 0), waiting('s2', 2)]);
+    // s1's mark is in the send under way; s2's waits for the next.
+    const merged = marksView(records, [waiting('s1', 0), waiting('s2', 2)], new Set(['s1']));
     const view = deriveAbsenceView(merged, MARCH_5, 2);
-    expect(shownMark(view.marks.get('s1'), students)).toMatchObject({ text: '✅ Присутствует', waiting: true });
+    expect(shownMark(view.marks.get('s1'), students)).toMatchObject({ text: '✅ Присутствует', unsent: 'Отправка…' });
     expect(shownMark(view.marks.get('s2'), students)).toEqual({
       text: '📄 Уважительная',
       tone: 'primary',
       marker: 'Отметил: Староста Анна',
       reason: null,
-      waiting: true,
+      unsent: 'Не отправлено',
     });
     // s1: the replaced absence no longer counts, the other lesson's does; s2: both.
     expect([view.hours.get('s1'), view.hours.get('s2')]).toEqual([2, 4]);

@@ -78,8 +78,8 @@ export interface ShownMark {
   marker: string | null;
   /** An excused mark's reason, under the mark. */
   reason: string | null;
-  /** The mark was made on this device and the server does not have it yet. */
-  waiting: boolean;
+  /** For a mark made on this device that the server does not have yet: "Отправка…" while it is sent, else "Не отправлено". */
+  unsent: string | null;
 }
 
 const MARK_TEXT: Readonly<Record<AttendanceStatus, string>> = {
@@ -87,6 +87,11 @@ const MARK_TEXT: Readonly<Record<AttendanceStatus, string>> = {
   absent: '❌ Пропуск',
   excused: '📄 Уважительная',
 };
+
+function unsentText(flag: JsonValue | undefined): string | null {
+  if (flag === undefined) return null;
+  return flag === 'sending' ? 'Отправка…' : 'Не отправлено';
+}
 
 /** The mark a student's card shows, from the student's first record of the selected date (and lesson). */
 export function shownMark(record: AttendanceRecord | undefined, students: readonly StudentRecord[]): ShownMark {
@@ -97,7 +102,7 @@ export function shownMark(record: AttendanceRecord | undefined, students: readon
     tone: status === 'absent' ? 'error' : 'primary',
     marker: by === null ? null : `Отметил: ${markerName(by, students)}`,
     reason: excusedReason(record),
-    waiting: record?.[PENDING_FLAG] !== undefined,
+    unsent: unsentText(record?.[PENDING_FLAG]),
   };
 }
 

@@ -1,7 +1,15 @@
 import type { AttendanceRecord } from '../models/attendanceRecord';
 import { marksView, type PendingMark } from '../state/marksStore';
 import { pendingMark } from '../testing/marks';
-import { conflictText, everyonePresent, lessonMarks, marksToSave, saveMessage, shownStatus } from './attendance';
+import {
+  conflictText,
+  deliveryLine,
+  everyonePresent,
+  lessonMarks,
+  marksToSave,
+  saveMessage,
+  shownStatus,
+} from './attendance';
 import { dateLabel } from '../models/calendar';
 import { keptLesson } from '../models/lessons';
 
@@ -141,6 +149,30 @@ describe('marksToSave', () => {
 });
 
 describe('what the user is told', () => {
+  it.each([
+    ['nothing waits', [], [], null],
+    [
+      'marks wait with no send for them',
+      [pendingMark('s1', 1), pendingMark('s2', 0)],
+      [],
+      { text: 'Не отправлено: 2', canSend: true },
+    ],
+    [
+      'every waiting mark is in the send under way; a refused one waits for nothing',
+      [pendingMark('s1', 1), pendingMark('s2', 0, { state: 'refused' })],
+      ['p-s1'],
+      { text: 'Отправка…', canSend: false },
+    ],
+    [
+      'a mark saved while a send runs, left for the next',
+      [pendingMark('s1', 1), pendingMark('s2', 0)],
+      ['p-s1'],
+      { text: 'Не отправлено: 1', canSend: true },
+    ],
+  ] as const)('the line under the cards when %s', (_, pending, sending, expected) => {
+    expect(deliveryLine([...pending], new Set(sending))).toEqual(expected);
+  });
+
   const people = [{ id: 'u7', fullName: 'Иванов Иван Петрович' }];
   it('names a conflict by the student, the mark held, its marker and time', () => {
     const current = { status: 1, markedBy: 'u7', updatedAt: new Date(2026, 11, 28, 10, 42).toISOString() };

@@ -11,7 +11,13 @@ import { lessonDateText, minutesSinceMidnight, sameDateAs } from '../models/cale
 import { noStudentsText } from '../models/emptyGroup';
 import { lessonInProgress } from '../models/lessons';
 import type { ScheduleItem } from '../models/scheduleItem';
-import { PENDING_FLAG, type MarkChoice, type PendingMark, type SaveOutcome } from '../state/marksStore';
+import {
+  PENDING_FLAG,
+  type MarkChoice,
+  type PendingFlag,
+  type PendingMark,
+  type SaveOutcome,
+} from '../state/marksStore';
 
 export const STATUS_LABELS: Readonly<Record<AttendanceStatus, string>> = {
   present: '✅ Есть',
@@ -44,8 +50,8 @@ function dateTextOf(record: AttendanceRecord): JsonValue | undefined {
 /** A card's mark: what it shows, and whether the server has it yet. */
 export interface CardMark {
   status: AttendanceStatus;
-  /** Null once the server holds it; else the pending mark's state. */
-  pending: PendingMark['state'] | null;
+  /** Null once the server holds it; else the pending mark's state, 'sending' while a send answers for it. */
+  pending: PendingFlag | null;
   /** Set by a person, not a "present" default or no mark at all. */
   explicit: boolean;
   /** An excused mark's reason; null for none. */
@@ -89,7 +95,10 @@ export function lessonMarks(
     if (status !== null) {
       marks.set(id, {
         status,
-        pending: pending === 'waiting' || pending === 'refused' || pending === 'conflict' ? pending : null,
+        pending:
+          pending === 'waiting' || pending === 'sending' || pending === 'refused' || pending === 'conflict'
+            ? pending
+            : null,
         explicit: record !== undefined && record.explicit !== false,
         comment: typeof record?.comment === 'string' && record.comment !== '' ? record.comment : null,
       });
@@ -238,4 +247,19 @@ export function markingNotice(lessonChosen: boolean, students: number, role: num
   if (!lessonChosen) return 'Выберите пару для выставления отметок';
   if (students > 0) return null;
   return role === undefined ? '' : noStudentsText(role);
+}
+
+/**
+ * The line under the cards about the user's marks the server has not taken: a count and "Отправить
+ * сейчас" while some wait with no send under way for them, "Отправка…" while a send answers for all
+ * that wait; null when nothing waits.
+ */
+export function deliveryLine(
+  pending: readonly PendingMark[],
+  sending: ReadonlySet<string>,
+): { text: string; canSend: boolean } | null {
+  const waiting = pending.filter((mark) => mark.state === 'waiting');
+  const idle = waiting.filter((mark) => !sending.has(mark.id)).length;
+  if (idle > 0) return { text: `Не отправлено: ${idle}`, canSend: true };
+  return waiting.length > 0 ? { text: 'Отправка…', canSend: false } : null;
 }

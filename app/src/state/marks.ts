@@ -37,6 +37,7 @@ const NOT_OPEN: MarksSnapshot = {
   recorded: [],
   view: [],
   pending: [],
+  sending: new Set(),
   loaded: false,
   loading: true,
   loadError: null,

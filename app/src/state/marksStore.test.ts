@@ -12,7 +12,7 @@ import { MemoryPreferences, MemorySecureStorage } from '../platform/testing';
 import type { AttendanceStatusCode } from '../models/wire';
 import { ApiService } from '../services/apiService';
 import { startFaultProxy, startJournalProcess, type FaultProxy, type JournalProcess } from '../testing/journalServer';
-import { MarksStore } from './marksStore';
+import { MarksStore, PENDING_FLAG } from './marksStore';
 
 const STUDENTS = 2;
 const LESSONS = [1, 2];
@@ -187,6 +187,54 @@ it('sends the marks of a lapsed session once the same user is back, and keeps th
   expect(await heldOn(date)).toEqual([[group.students[0], 1]]);
   expect(phone.store.getSnapshot().pending).toEqual([]);
   phone.store.dispose();
+});
+
+it('shows the marks a send answers for as being sent, from the save until the answer decides each', async () => {
+  const date = nextDay();
+  const phone = new Device('curator', group.curator);
+  await phone.open();
+  const [answered, kept, unknown] = [group.students[0], group.students[1], 'no-such-student'];
+  // Every state each mark shows, as the screens would read it, once per change.
+  const shown = new Map<string, unknown[]>([answered, kept, unknown].map((id) => [id, []]));
+  const stop = phone.store.subscribe(() => {
+    for (const [id, flags] of shown) {
+      const record = phone.store.getSnapshot().view.find((r) => r.studentId === id && r.lessonDate === date);
+      if (flags.at(-1) !== record?.[PENDING_FLAG]) flags.push(record?.[PENDING_FLAG]);
+    }
+  });
+  let reached!: () => void;
+  let answer!: () => void;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  const line = proxy.line('curator');
+  line.hold = (request) => {
+    if (request.method !== 'POST') return undefined;
+    reached();
+    return new Promise<void>((resolve) => (answer = resolve));
+  };
+  try {
+    const saved = phone.store.save([markOf(answered, date, 1), markOf(unknown, date, 2)]);
+    await arrived;
+    expect(phone.store.getSnapshot().pending.map((m) => m.state)).toEqual(['waiting', 'waiting']);
+    expect(phone.store.getSnapshot().sending.size).toBe(2);
+    line.hold = undefined;
+    answer();
+    expect((await saved).refused.map((m) => m.studentId)).toEqual([unknown]);
+
+    // A send that gets no answer leaves its mark waiting, to be sent again.
+    line.offline = true;
+    expect((await phone.store.save([markOf(kept, date, 0)])).waiting).toBe(1);
+    expect(Object.fromEntries(shown)).toEqual({
+      [answered]: ['sending', undefined],
+      [unknown]: ['sending', 'refused'],
+      [kept]: ['sending', 'waiting'],
+    });
+    expect(phone.store.getSnapshot().sending.size).toBe(0);
+  } finally {
+    line.hold = undefined;
+    line.offline = false;
+    stop();
+    phone.store.dispose();
+  }
 });
 
 it('merges the marks two tabs of one user wait with, and one tab sends them all', async () => {

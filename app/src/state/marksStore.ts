@@ -34,6 +34,8 @@ export interface MarksSnapshot {
   view: readonly AttendanceRecord[];
   /** The user's marks the server has not taken, oldest first. */
   pending: readonly PendingMark[];
+  /** Ids of the waiting marks a send under way answers for: being sent, not failed. */
+  sending: ReadonlySet<string>;
   /** False until the first read has answered. */
   loaded: boolean;
   /** A read the user asked for runs while nothing is held: the only time to show a full-screen indicator. */
@@ -53,8 +55,12 @@ export interface SaveOutcome {
   stop: DeliveryStop | null;
 }
 
-/** Set on a record of the view that stands for a pending mark: its state. */
+/** Set on a record of the view that stands for a pending mark: its state, or 'sending' while a send answers for it. */
 export const PENDING_FLAG = '__pending';
+
+export type PendingFlag = PendingMark['state'] | 'sending';
+
+const NOTHING_SENT: ReadonlySet<string> = new Set();
 
 const OUTBOX_KEY = 'mark_outbox';
 const BATCH_SIZE = 200;
@@ -77,6 +83,7 @@ const keyOf = (studentId: unknown, lessonDate: unknown, lessonNumber: unknown) =
 export function marksView(
   records: readonly AttendanceRecord[],
   pending: readonly PendingMark[],
+  sending: ReadonlySet<string> = NOTHING_SENT,
 ): readonly AttendanceRecord[] {
   if (pending.length === 0) return records;
   const recorded = new Map<string, AttendanceRecord>();
@@ -101,7 +108,7 @@ export function marksView(
       comment,
       markedBy,
       explicit,
-      [PENDING_FLAG]: mark.state,
+      [PENDING_FLAG]: mark.state === 'waiting' && sending.has(mark.id) ? 'sending' : mark.state,
     });
   }
   for (const record of records) {
@@ -131,6 +138,7 @@ export class MarksStore {
   private held: HeldAnswer | null = null;
   private recorded: readonly AttendanceRecord[] = [];
   private pending: readonly PendingMark[] = [];
+  private sending = NOTHING_SENT;
   private loaded = false;
   private loading = false;
   private loadError: string | null = null;
@@ -172,8 +180,9 @@ export class MarksStore {
   getSnapshot = (): MarksSnapshot => {
     this.snapshot ??= {
       recorded: this.recorded,
-      view: marksView(this.recorded, this.pending),
+      view: marksView(this.recorded, this.pending, this.sending),
       pending: this.pending,
+      sending: this.sending,
       loaded: this.loaded,
       loading: this.loading,
       loadError: this.loadError,
@@ -303,6 +312,8 @@ export class MarksStore {
     }));
     if (marks.length > 0) {
       await this.mutate((list) => putMarks(list, marks));
+      // The send below answers for them: they show as being sent from the start, not as failed first.
+      this.markSending(marks);
       this.changed();
     }
     this.retryDelay = FIRST_RETRY_MS;
@@ -371,6 +382,11 @@ export class MarksStore {
       } while (this.passAgain && !this.disposed);
     })().finally(() => {
       this.passing = null;
+      // Marks a save counted on that no pass took (another tab sent them, or the loop stopped) wait again.
+      if (this.sending.size > 0) {
+        this.sending = NOTHING_SENT;
+        this.changed();
+      }
     });
     return this.passing;
   }
@@ -383,11 +399,13 @@ export class MarksStore {
   private async pass(): Promise<void> {
     let stop = null as DeliveryStop | null;
     let stored = 0;
+    let sentNow: ReadonlySet<string> = NOTHING_SENT;
     // One sender at a time across the app's tabs: each takes the list as stored when its turn comes.
     await this.tabs.exclusive(`mark-sender:${this.userId}`, async () => {
       await this.mutate((list) => list);
       const due = this.pending.filter((mark) => mark.state === 'waiting');
       if (due.length === 0 || this.disposed) return;
+      sentNow = this.markSending(due);
       this.delivery = { kind: 'sending' };
       this.changed();
       const outcomes = new Map<string, MarkOutcome>();
@@ -411,11 +429,20 @@ export class MarksStore {
       // What the server took shows at once, even if the read that follows fails.
       if (taken.length > 0) this.recorded = withChanged(this.recorded, taken);
     });
+    // Answered or not, this pass's marks are decided now: stored, refused, in conflict or waiting again.
+    this.sending = new Set([...this.sending].filter((id) => !sentNow.has(id)));
     this.delivery = stop ?? { kind: 'idle' };
     this.changed();
     if (stop?.kind === 'unreachable') this.retryLater();
     else if (stop === null) this.retryDelay = FIRST_RETRY_MS;
     if (stored > 0) await this.refresh();
+  }
+
+  /** Counts the marks as being sent; yields their ids. */
+  private markSending(marks: readonly PendingMark[]): ReadonlySet<string> {
+    const ids = new Set(marks.map((mark) => mark.id));
+    this.sending = new Set([...this.sending, ...ids]);
+    return ids;
   }
 
   private retryLater(): void {

@@ -40,6 +40,8 @@ export interface ClientLine {
   offline: boolean;
   /** Statuses to answer the next requests with, one each, instead of forwarding them. */
   faults: number[];
+  /** Called as each request arrives: it goes on once what this returns has settled, as a slow server answers. */
+  hold?: (request: IncomingMessage) => Promise<unknown> | undefined;
 }
 
 export interface FaultProxy {
@@ -57,9 +59,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     if (!found) lines.set(client, (found = { offline: false, faults: [] }));
     return found;
   };
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const [, , client = '', ...rest] = (req.url ?? '').split('/');
     const current = line(client);
+    await current.hold?.(req)?.catch(() => undefined);
     if (current.offline) return void req.socket.destroy();
     const fault = current.faults.shift();
     if (fault !== undefined) {
