@@ -24,7 +24,7 @@ import {
   type Mark,
 } from '../harness/marking.js';
 import { isoDate } from '../harness/timetable.js';
-import { controlled, eventually, gone, messageAfter, see, tap, text } from '../harness/ui.js';
+import { controlled, eventually, gone, messageAfter, role, see, shown, tap, text } from '../harness/ui.js';
 import { World, type User } from '../harness/world.js';
 
 /** The day's marks the server holds, by student: status and who made it. */
@@ -319,10 +319,17 @@ test('marks made while the connection drops wait on the device and reach the ser
     await page.route('**/api/attendance/batch', (route: Route) => held(route));
     await tap(page, 'button', /Сохранить изменения/);
     const route = await first;
+    // While the answer is out, the marks are being sent: nothing says they failed or offers to send them.
+    // Three cards and the line under them.
+    await eventually(async () => assert.equal(await shown(page.getByText('Отправка…', { exact: true })).count(), 4));
+    assert.equal(await shown(page.getByText(/Не отправлено/)).count(), 0);
+    assert.equal(await shown(page.getByRole('button', { name: /Отправить сейчас/ })).count(), 0);
     await context.setOffline(true);
     await route.abort('internetdisconnected');
     await page.unrouteAll();
     await see(page, 'Не отправлено: 3', false);
+    await role(page, 'button', /Отправить сейчас/).waitFor();
+    await gone(page, 'Отправка…');
     assert.deepEqual(await serverMarks(world, group, day, lesson.number), {});
     assert.equal(await status(monitorUser, 'Орлова Ольга'), '❌ Нет');
   });
@@ -353,10 +360,29 @@ test('marks made while the connection drops wait on the device and reach the ser
     assert.equal(await status(monitorUser, 'Юдин Юрий'), '📄 Уваж');
   });
 
-  await world.step('back online, the marks reach the server without another save', async () => {
+  await world.step('back online, the absences tab shows the marks being sent until the server has them', async () => {
+    await openTab(page, 'Пропуски');
+    let held: (route: Route) => void = () => undefined;
+    const sent = new Promise<Route>((resolve) => (held = resolve));
+    let first = true;
+    await page.route('**/api/attendance/batch', (route: Route) => {
+      if (!first) return route.fallback();
+      first = false;
+      held(route);
+    });
     await context.setOffline(false);
+    const route = await sent;
+    await eventually(async () => assert.equal((await absenceCard(page, 'Орлова Ольга')).at(-1), 'Отправка…'));
+    await route.fallback();
+    await page.unrouteAll();
+    await eventually(async () =>
+      assert.equal((await absenceCard(page, 'Орлова Ольга')).at(-1), 'Отметил: Иванова Ирина'),
+    );
+  });
+
+  await world.step('the marks reached the server without another save', async () => {
     await openTab(page, 'Отметки');
-    await gone(page, /Не отправлено/, false);
+    await gone(page, /Не отправлено|Отправка…/, false);
     assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
       [orlova.id]: [1, monitor.id],
       [yudin.id]: [2, monitor.id],
