@@ -217,7 +217,16 @@ test('two tabs of one user with marks waiting in both end with all of them on th
   });
 
   await world.step('back online, every mark of both tabs is on the server', async () => {
+    // The sends that coming online starts, one from each tab, fail at the gateway: the marks wait for the user's word.
+    let refused = 0;
+    await context.route('**/api/attendance/batch', (route: Route) => {
+      refused++;
+      return route.abort('connectionrefused');
+    });
     await context.setOffline(false);
+    await eventually(() => assert.ok(refused >= 2, `${refused} sends`));
+    await role(other.page, 'button', /Отправить сейчас/).waitFor();
+    await context.unrouteAll();
     await tap(other.page, 'button', /Отправить сейчас/);
     await eventually(async () =>
       assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
@@ -324,6 +333,7 @@ test('marks made while the connection drops wait on the device and reach the ser
     await eventually(async () => assert.equal(await shown(page.getByText('Отправка…', { exact: true })).count(), 4));
     assert.equal(await shown(page.getByText(/Не отправлено/)).count(), 0);
     assert.equal(await shown(page.getByRole('button', { name: /Отправить сейчас/ })).count(), 0);
+    await world.shot(monitorUser, 'marks-being-sent');
     await context.setOffline(true);
     await route.abort('internetdisconnected');
     await page.unrouteAll();
