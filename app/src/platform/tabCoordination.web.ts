@@ -1,5 +1,5 @@
 import { localLocks } from './localLocks';
-import type { TabCoordination } from './types';
+import type { LockedTask, TabCoordination } from './types';
 
 const CHANNEL = 'verdalis';
 const local = localLocks();
@@ -11,11 +11,11 @@ function broadcast(): BroadcastChannel | null {
 }
 
 export const tabCoordination = {
-  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+  exclusive<T>(name: string, task: LockedTask<T>): Promise<T> {
     // Web Locks exist on secure pages only (https, localhost); elsewhere each tab keeps to its own order.
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     if (locks === undefined) return local(name, task);
-    return locks.request(`verdalis:${name}`, task) as Promise<T>;
+    return locks.request(`verdalis:${name}`, () => task(() => true)) as Promise<T>;
   },
   announce(topic: string) {
     broadcast()?.postMessage(topic);
