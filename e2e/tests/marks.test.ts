@@ -187,24 +187,29 @@ test('a mark changed since the user saw it is shown by name and replaced only wh
   });
 });
 
+/** The monitor joins and opens one lesson of the day in two tabs of her browser. */
+async function inTwoTabs(monitorUser: User, group: Session, today: Date, day: Date) {
+  const { page, context } = monitorUser;
+  await seeRoleChoice(page);
+  const monitor = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+  await openDay(monitorUser, today, day);
+  const lesson = await chooseLesson(page);
+  const other = { ...monitorUser, page: await context.newPage() };
+  await other.page.goto('/');
+  await mainTabs(other.page, 'monitor');
+  await openDay(other, today, day);
+  await chooseLesson(other.page, lesson.number);
+  return { monitor, lesson, other };
+}
+
 test('two tabs of one user with marks waiting in both end with all of them on the server', async (t) => {
   const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
   const monitorUser = await world.user('monitor');
   const { page, context } = monitorUser;
 
-  const { monitor, lesson, other } = await world.step('the monitor opens the marking tab in two tabs', async () => {
-    await seeRoleChoice(page);
-    const session = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
-    await openDay(monitorUser, today, day);
-    const chosen = await chooseLesson(page);
-    const second = await context.newPage();
-    await second.goto('/');
-    await mainTabs(second, 'monitor');
-    const tab = { ...monitorUser, page: second };
-    await openDay(tab, today, day);
-    await chooseLesson(second, chosen.number);
-    return { monitor: session, lesson: chosen, other: tab };
-  });
+  const { monitor, lesson, other } = await world.step('the monitor opens the marking tab in two tabs', () =>
+    inTwoTabs(monitorUser, group, today, day),
+  );
 
   await world.step('offline, each tab saves a mark of its own', async () => {
     await context.setOffline(true);
@@ -253,20 +258,11 @@ test('two tabs on a page that is not a secure context send every waiting mark on
   const { monitor, lesson, other } = await world.step(
     'the monitor opens one lesson in two tabs without Web Locks',
     async () => {
-      await seeRoleChoice(page);
-      const session = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
-      await openDay(monitorUser, today, day);
-      const chosen = await chooseLesson(page);
-      const second = await context.newPage();
-      await second.goto('/');
-      await mainTabs(second, 'monitor');
-      const tab = { ...monitorUser, page: second };
-      await openDay(tab, today, day);
-      await chooseLesson(second, chosen.number);
-      for (const each of [page, second]) {
+      const tabs = await inTwoTabs(monitorUser, group, today, day);
+      for (const each of [page, tabs.other.page]) {
         assert.deepEqual(await each.evaluate(() => [isSecureContext, typeof navigator.locks]), [false, 'undefined']);
       }
-      return { monitor: session, lesson: chosen, other: tab };
+      return tabs;
     },
   );
 
