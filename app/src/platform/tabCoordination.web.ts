@@ -72,15 +72,22 @@ const leaseParts: LeaseParts = {
 
 let exclusive: Exclusive | undefined;
 
-/** Web Locks on secure pages (https, localhost); elsewhere leases, or one tab's own order without IndexedDB. */
+/** Web Locks on secure pages (https, localhost); elsewhere leases, or this tab's own order without IndexedDB. */
 function chooseLocks(): Exclusive {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (locks !== undefined) {
     const owned = () => true;
     return <T>(name: string, task: LockedTask<T>) => locks.request(`verdalis:${name}`, () => task(owned)) as Promise<T>;
   }
-  if (typeof indexedDB === 'undefined' || typeof localStorage === 'undefined') return localLocks();
-  return leaseLocks(leaseParts, random.randomUUID());
+  const local = localLocks();
+  if (typeof indexedDB === 'undefined' || typeof localStorage === 'undefined') return local;
+  const leases = leaseLocks(leaseParts, random.randomUUID());
+  // A browser that will not open the database (some private windows) still saves: in this tab's order only.
+  return (name, task) =>
+    leaseStore().then(
+      () => leases(name, task),
+      () => local(name, task),
+    );
 }
 
 export const tabCoordination = {
