@@ -57,12 +57,22 @@ const CHANGE_COLUMNS = [
  */
 export function markStatements(db: Kysely<Database>) {
   return {
-    raise: precompile(['group_id', 'by'], (p) =>
+    raise: precompile(['group_id'], (p) =>
       db
         .updateTable('groups')
-        .set((eb) => ({ marks_version: eb('marks_version', '+', p.by) }))
+        .set((eb) => ({ marks_version: eb('marks_version', '+', 1) }))
         .where('id', '=', p.group_id)
-        .returning('marks_version'),
+        .returning(['marks_version', 'marks_count']),
+    ),
+    // The version given back when nothing changed, and the marks added counted.
+    settle: precompile(['group_id', 'version_by', 'count_by'], (p) =>
+      db
+        .updateTable('groups')
+        .set((eb) => ({
+          marks_version: eb('marks_version', '+', p.version_by),
+          marks_count: eb('marks_count', '+', p.count_by),
+        }))
+        .where('id', '=', p.group_id),
     ),
     find: precompile(['student_id', 'lesson_date', 'lesson_number'], (p) =>
       db
@@ -116,33 +126,71 @@ export function decide(stored: MarkRow | undefined, mark: MarkWrite): 'write' | 
 /** The statements of one transaction, yielded one by one; each gets back the rows of the last. */
 export type Steps<T> = Generator<CompiledQuery, T, unknown[]>;
 
+/** An item refused whole: its new marks would take the group past its bound on marks. */
+export const GROUP_FULL = 'GROUP_FULL';
+export type ItemResult = WriteResult[] | typeof GROUP_FULL;
+
+const lessonKey = (mark: MarkWrite) => `${mark.student_id}\u0000${mark.lesson_date}\u0000${mark.lesson_number}`;
+
 /**
- * Writes groups of marks in one transaction. The group's version is raised once, before its first mark is
- * read: the group row's lock orders the writers of a group, so what `decide` reads stays true until the
- * commit, and once a version is committed every mark at or below it is. A version raised for marks that all
- * stayed as they were is given back, so readers' caches stay valid.
+ * Writes groups of marks (items) in one transaction. Each group's version is raised once, before its first
+ * mark is read: the group row's lock orders the writers of a group, so what `decide` reads stays true until
+ * the commit, and once a version is committed every mark at or below it is. A version raised for marks that
+ * all stayed as they were is given back, so readers' caches stay valid.
+ *
+ * With `maxPerGroup` (0: no bound), an item whose new marks would take its group past the bound is refused
+ * whole (GROUP_FULL) and writes nothing; a replacement of a stored mark adds nothing. The group's count is
+ * read and moved under the same lock, so the bound holds exactly however many servers write.
  */
-export function* writeMarks(s: MarkStatements, items: MarkWrite[][]): Steps<WriteResult[][]> {
-  const groups = new Map<string, { version: number; changed: boolean }>();
-  const done: WriteResult[][] = [];
+export function* writeMarks(s: MarkStatements, items: MarkWrite[][], maxPerGroup = 0): Steps<ItemResult[]> {
+  const groups = new Map<string, { version: number; count: number; added: number; changed: boolean }>();
+  const done: ItemResult[] = [];
   for (const item of items) {
-    const results: WriteResult[] = [];
     for (const mark of item) {
-      let group = groups.get(mark.group_id);
-      if (!group) {
-        const [raised] = (yield s.raise({ group_id: mark.group_id, by: 1 })) as Array<{ marks_version: number }>;
-        if (!raised) throw new Error(`no group ${mark.group_id}`);
-        group = { version: raised.marks_version, changed: false };
-        groups.set(mark.group_id, group);
+      if (groups.has(mark.group_id)) continue;
+      const [raised] = (yield s.raise(mark)) as Array<{ marks_version: number; marks_count: number }>;
+      if (!raised) throw new Error(`no group ${mark.group_id}`);
+      groups.set(mark.group_id, { version: raised.marks_version, count: raised.marks_count, added: 0, changed: false });
+    }
+    const stored: Array<MarkRow | undefined> = [];
+    for (const mark of item) stored.push(((yield s.find(mark)) as MarkRow[])[0]);
+    if (maxPerGroup > 0) {
+      // Lessons, not marks: the same lesson twice in one item adds one mark.
+      const fresh = new Map<string, Set<string>>();
+      item.forEach((mark, i) => {
+        if (stored[i]) return;
+        const keys = fresh.get(mark.group_id) ?? new Set<string>();
+        fresh.set(mark.group_id, keys.add(lessonKey(mark)));
+      });
+      if (
+        [...fresh].some(
+          ([groupId, keys]) => groups.get(groupId)!.count + groups.get(groupId)!.added + keys.size > maxPerGroup,
+        )
+      ) {
+        done.push(GROUP_FULL);
+        continue;
       }
-      const [stored] = (yield s.find(mark)) as MarkRow[];
-      const decision = decide(stored, mark);
+    }
+    const results: WriteResult[] = [];
+    // A lesson met again in the item is read again: its first mark may have been written meanwhile.
+    const seen = item.length > 1 ? new Set<string>() : undefined;
+    for (let i = 0; i < item.length; i++) {
+      const mark = item[i]!;
+      const group = groups.get(mark.group_id)!;
+      let before = stored[i];
+      if (seen) {
+        const key = lessonKey(mark);
+        if (seen.has(key)) [before] = (yield s.find(mark)) as MarkRow[];
+        seen.add(key);
+      }
+      const decision = decide(before, mark);
       if (decision !== 'write') {
-        results.push({ mark: stored!, changed: false, conflict: decision === 'conflict' });
+        results.push({ mark: before!, changed: false, conflict: decision === 'conflict' });
         continue;
       }
       const [written] = (yield s.upsert({ ...mark, version: group.version })) as MarkRow[];
-      if (stored?.status !== written!.status) {
+      if (!before) group.added++;
+      if (before?.status !== written!.status) {
         yield s.recordChange({
           id: mark.change_id,
           mark_id: written!.id,
@@ -150,7 +198,7 @@ export function* writeMarks(s: MarkStatements, items: MarkWrite[][]): Steps<Writ
           student_id: mark.student_id,
           lesson_date: mark.lesson_date,
           lesson_number: mark.lesson_number,
-          from_status: stored?.status ?? null,
+          from_status: before?.status ?? null,
           to_status: written!.status,
           changed_by: mark.marked_by,
           changed_at: mark.updated_at,
@@ -162,7 +210,8 @@ export function* writeMarks(s: MarkStatements, items: MarkWrite[][]): Steps<Writ
     done.push(results);
   }
   for (const [groupId, group] of groups) {
-    if (!group.changed) yield s.raise({ group_id: groupId, by: -1 });
+    if (group.changed && group.added === 0) continue;
+    yield s.settle({ group_id: groupId, version_by: group.changed ? 0 : -1, count_by: group.added });
   }
   return done;
 }
@@ -178,4 +227,11 @@ export async function runStepsAsync<T>(steps: Steps<T>, run: (query: CompiledQue
   let step = steps.next();
   while (!step.done) step = steps.next(await run(step.value));
   return step.value;
+}
+
+/** An item's result as a batch gives it back; GROUP_FULL as an error that keeps its code across a thread. */
+export function outcomeOf(result: ItemResult): Outcome<WriteResult[]> {
+  if (result === GROUP_FULL)
+    return { ok: false, error: { message: 'the group holds its most marks', code: GROUP_FULL } };
+  return { ok: true, value: result };
 }

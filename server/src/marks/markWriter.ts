@@ -17,7 +17,16 @@ import {
 } from 'kysely';
 import type { Database } from '../db/index.js';
 import { connectSqlite } from '../db/sqlite.js';
-import { markStatements, runSteps, writeMarks, type MarkWrite, type Outcome, type WriteResult } from './markWrite.js';
+import {
+  markStatements,
+  outcomeOf,
+  runSteps,
+  writeMarks,
+  type MarkWrite,
+  type Outcome,
+  type WriteResult,
+} from './markWrite.js';
+import type { WriterBatch } from './writeQueue.js';
 
 const db = connectSqlite((workerData as { dbFile: string }).dbFile);
 
@@ -45,7 +54,9 @@ function run(query: CompiledQuery): unknown[] {
   return [];
 }
 
-const commit = db.transaction((items: MarkWrite[][]) => runSteps(writeMarks(statements, items), run));
+const commit = db.transaction((items: MarkWrite[][], maxPerGroup: number) =>
+  runSteps(writeMarks(statements, items, maxPerGroup), run),
+);
 
 /** Errors lose their own fields in a message: keep what callers read (the code of a broken constraint). */
 function failed(error: unknown): Outcome<WriteResult[]> {
@@ -55,14 +66,14 @@ function failed(error: unknown): Outcome<WriteResult[]> {
   };
 }
 
-function commitBatch(items: MarkWrite[][]): Outcome<WriteResult[]>[] {
+function commitBatch({ items, maxPerGroup }: WriterBatch): Outcome<WriteResult[]>[] {
   try {
-    return commit.immediate(items).map((value) => ({ ok: true, value }));
+    return commit.immediate(items, maxPerGroup).map(outcomeOf);
   } catch {
     // One failing group of marks must not fail the others: each alone in its own transaction.
     return items.map((item) => {
       try {
-        return { ok: true, value: commit.immediate([item])[0]! };
+        return outcomeOf(commit.immediate([item], maxPerGroup)[0]!);
       } catch (error) {
         return failed(error);
       }
@@ -70,6 +81,6 @@ function commitBatch(items: MarkWrite[][]): Outcome<WriteResult[]>[] {
   }
 }
 
-parentPort!.on('message', (message: { id: number; batch: MarkWrite[][] }) => {
+parentPort!.on('message', (message: { id: number; batch: WriterBatch }) => {
   parentPort!.postMessage({ id: message.id, result: commitBatch(message.batch) });
 });

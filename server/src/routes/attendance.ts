@@ -80,7 +80,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       const student = await repos.users.findById(request.body.studentId);
       const mark = prepare(caller, request.body, student ?? undefined);
       if ('refused' in mark) throw new HttpError(mark.status, mark.message);
-      await markBounds.admit(caller.id, caller.group_id, [mark]);
+      markBounds.admit(caller.id, 1);
       const written = await markWrites.write(mark);
       if (written.conflict) return reply.code(409).send({ message: CONFLICT, current: toRecord(written.mark) });
       return toRecord(written.mark);
@@ -106,7 +106,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       const prepared = marks.map((body) => prepare(caller, body, students.get(body.studentId)));
       const writes = prepared.filter((m): m is MarkWrite => !('refused' in m));
       // The bounds hold for the batch as a whole: one refusal (429, 409) for all of it.
-      if (writes.length > 0) await markBounds.admit(caller.id, caller.group_id, writes);
+      if (writes.length > 0) markBounds.admit(caller.id, writes.length);
       // One transaction for the whole batch, answered once it has committed.
       const written = writes.length > 0 ? await markWrites.writeAll(writes) : [];
       let next = 0;
