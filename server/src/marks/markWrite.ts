@@ -1,5 +1,6 @@
 import type { CompiledQuery, Kysely, Selectable } from 'kysely';
-import { precompile, type Database, type MarkTable } from '../db/index.js';
+import { precompile, type Database, type MarkTable, type UserTable } from '../db/index.js';
+import { ROLE } from '../repositories/users.js';
 
 export type MarkRow = Selectable<MarkTable>;
 
@@ -15,10 +16,26 @@ export interface MarkWrite extends Omit<MarkRow, 'version'> {
 }
 
 /**
- * `changed`: the mark was written (false for the same mark again, or a default kept off an explicit mark);
- * `conflict`: refused, since the stored mark changed since its sender saw it; `mark` is then the stored one.
+ * Why a mark's student cannot be marked, read in the mark's transaction: `student` (none such, removed, or the
+ * curator) or `otherGroup`.
  */
-export type WriteResult = { mark: MarkRow; changed: boolean; conflict: boolean };
+export type StudentRefusal = 'student' | 'otherGroup';
+
+/**
+ * `changed`: the mark was written (false for the same mark again, or a default kept off an explicit mark);
+ * `conflict`: refused, since the stored mark changed since its sender saw it; `mark` is then the stored one;
+ * `refused`: nothing written for its student, and there is no mark.
+ */
+export type WriteResult =
+  | { mark: MarkRow; changed: boolean; conflict: boolean; refused?: undefined }
+  | { refused: StudentRefusal; mark?: undefined; changed: false; conflict: false };
+
+type StudentRow = Pick<UserTable, 'group_id' | 'role' | 'removed_at'>;
+
+function studentRefusal(student: StudentRow | undefined, mark: MarkWrite): StudentRefusal | undefined {
+  if (!student || student.role === ROLE.curator || student.removed_at !== null) return 'student';
+  return student.group_id === mark.group_id ? undefined : 'otherGroup';
+}
 
 /** One item's result from a batch: each item succeeds or fails on its own. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -73,6 +90,9 @@ export function markStatements(db: Kysely<Database>) {
           marks_count: eb('marks_count', '+', p.count_by),
         }))
         .where('id', '=', p.group_id),
+    ),
+    student: precompile(['student_id'], (p) =>
+      db.selectFrom('users').select(['group_id', 'role', 'removed_at']).where('id', '=', p.student_id),
     ),
     find: precompile(['student_id', 'lesson_date', 'lesson_number'], (p) =>
       db
@@ -138,6 +158,9 @@ const lessonKey = (mark: MarkWrite) => `${mark.student_id}\u0000${mark.lesson_da
  * the commit, and once a version is committed every mark at or below it is. A version raised for marks that
  * all stayed as they were is given back, so readers' caches stay valid.
  *
+ * A mark of a student who is not in the group (any more) is refused alone, read under the same lock as the
+ * mark's write, so no mark lands after the student's removal has committed.
+ *
  * With `maxPerGroup` (0: no bound), an item whose new marks would take its group past the bound is refused
  * whole (GROUP_FULL) and writes nothing; a replacement of a stored mark adds nothing. The group's count is
  * read and moved under the same lock, so the bound holds exactly however many servers write.
@@ -152,13 +175,19 @@ export function* writeMarks(s: MarkStatements, items: MarkWrite[][], maxPerGroup
       if (!raised) throw new Error(`no group ${mark.group_id}`);
       groups.set(mark.group_id, { version: raised.marks_version, count: raised.marks_count, added: 0, changed: false });
     }
+    const refused: Array<StudentRefusal | undefined> = [];
     const stored: Array<MarkRow | undefined> = [];
-    for (const mark of item) stored.push(((yield s.find(mark)) as MarkRow[])[0]);
+    for (const mark of item) {
+      const [student] = (yield s.student(mark)) as StudentRow[];
+      const refusal = studentRefusal(student, mark);
+      refused.push(refusal);
+      stored.push(refusal ? undefined : ((yield s.find(mark)) as MarkRow[])[0]);
+    }
     if (maxPerGroup > 0) {
       // Lessons, not marks: the same lesson twice in one item adds one mark.
       const fresh = new Map<string, Set<string>>();
       item.forEach((mark, i) => {
-        if (stored[i]) return;
+        if (stored[i] || refused[i]) return;
         const keys = fresh.get(mark.group_id) ?? new Set<string>();
         fresh.set(mark.group_id, keys.add(lessonKey(mark)));
       });
@@ -176,6 +205,11 @@ export function* writeMarks(s: MarkStatements, items: MarkWrite[][], maxPerGroup
     const seen = item.length > 1 ? new Set<string>() : undefined;
     for (let i = 0; i < item.length; i++) {
       const mark = item[i]!;
+      const refusal = refused[i];
+      if (refusal) {
+        results.push({ refused: refusal, changed: false, conflict: false });
+        continue;
+      }
       const group = groups.get(mark.group_id)!;
       let before = stored[i];
       if (seen) {

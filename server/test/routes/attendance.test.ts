@@ -50,6 +50,27 @@ describe('writing a mark', () => {
     });
   });
 
+  it('refuses a mark of a student removed through another server, alone in its batch', async () => {
+    const a = await startTestServer();
+    const b = await startTestServer({ alongside: a });
+    const c = await createClass(a);
+    const removed = await b.call('POST', `/api/groups/${c.groupId}/members/${c.boris.id}/remove`, {
+      token: c.curator.token,
+    });
+    expect(removed.status).toBe(200);
+    const single = await a.call('POST', '/api/attendance', {
+      token: c.monitor.token,
+      body: mark(c.boris.id, c.monitor.id),
+    });
+    expect([single.status, single.text]).toEqual([404, 'Студент не найден']);
+    const batch = await a.call('POST', '/api/attendance/batch', {
+      token: c.monitor.token,
+      body: { marks: [mark(c.boris.id, c.monitor.id), mark(c.alice.id, c.monitor.id)] },
+    });
+    expect(batch.body.results.map((r: { outcome: string }) => r.outcome)).toEqual(['refused', 'stored']);
+    expect((await marksOf(a, c.groupId, c.curator.token)).map((m) => m.studentId)).toEqual([c.alice.id]);
+  });
+
   it('refuses a mark in another users name and a mark of a student of another group, with a Russian text', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
