@@ -18,15 +18,15 @@ describe('mark writes committed together', () => {
       updated_at: new Date().toISOString(),
       explicit: 1,
     };
-    // A group that is not there fails its write (a student who is not is refused, and fails nothing).
-    const writes = [c.groupId, 'no-such-group', c.groupId].map((groupId, i) =>
+    // A mark the database refuses (no subject) fails its write alone.
+    const writes = [c.alice.id, c.alice.id, c.boris.id].map((studentId, i) =>
       marks.write({
         ...base,
         id: `m${i}`,
         change_id: `c${i}`,
-        group_id: groupId,
-        student_id: [c.alice.id, c.alice.id, c.boris.id][i]!,
-        lesson_number: 1,
+        student_id: studentId,
+        lesson_number: i === 1 ? 2 : 1,
+        ...(i === 1 ? { subject_name: null as unknown as string } : {}),
       }),
     );
     const [alice, ghost, boris] = await Promise.allSettled(writes);
