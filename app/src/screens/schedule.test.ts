@@ -1,6 +1,16 @@
 import { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import { readJson, type JsonObject } from '../platform/json';
-import { initialTabIndex, lessonSubtitle, openingWeek, schedulePage, weekDates, weekTabs, weekTitle } from './schedule';
+import {
+  initialTabIndex,
+  lessonLabel,
+  outlineOf,
+  lessonSubtitle,
+  openingWeek,
+  schedulePage,
+  weekDates,
+  weekTabs,
+  weekTitle,
+} from './schedule';
 
 const item = (day: number, week: number, number: number) =>
   ScheduleItem.fromJson(
@@ -18,13 +28,23 @@ const item = (day: number, week: number, number: number) =>
     ) as JsonObject,
   );
 
-describe('lessonSubtitle', () => {
+describe("a lesson card's text and what a screen reader calls it", () => {
   it.each([
-    [2, 'Практика • Петров П.П.\nБ-202 • 10:45-12:15'],
-    [7, 'Практика • Петров П.П.\nБ-202 • 20:15-21:45'],
-    [8, 'Практика • Петров П.П.\nБ-202'],
-  ])('lesson %i reads %p', (number, subtitle) => {
+    [
+      2,
+      'Практика • Петров П.П.\nБ-202 • 10:45-12:15',
+      'Физика, 2-я пара, с 10:45 до 12:15, Б-202, Практика, Петров П.П.',
+    ],
+    [
+      7,
+      'Практика • Петров П.П.\nБ-202 • 20:15-21:45',
+      'Физика, 7-я пара, с 20:15 до 21:45, Б-202, Практика, Петров П.П.',
+    ],
+    // A lesson past the last slot has no time to show or say.
+    [8, 'Практика • Петров П.П.\nБ-202', 'Физика, 8-я пара, Б-202, Практика, Петров П.П.'],
+  ])('lesson %i reads %p', (number, subtitle, label) => {
     expect(lessonSubtitle(item(1, 1, number))).toBe(subtitle);
+    expect(lessonLabel(item(1, 1, number))).toBe(label);
   });
 });
 
@@ -40,10 +60,28 @@ describe('the week shown', () => {
 
   it('gives each page the lessons of its own date and outlines only on the page of today', () => {
     const tuesday = new Date(2025, 8, 9, 9, 0);
-    expect(schedulePage(schedule, day(9), tuesday)).toEqual({ lessons: [schedule.classes[1]], highlighted: 2 });
+    expect(schedulePage(schedule, day(9), tuesday)).toEqual({
+      lessons: [schedule.classes[1]],
+      highlighted: 2,
+      underway: false,
+    });
     expect(schedulePage(schedule, day(8), tuesday).highlighted).toBeNull();
     // The same weekday a week on is in the other parity, with nothing outlined.
-    expect(schedulePage(schedule, day(16), tuesday)).toEqual({ lessons: [schedule.classes[2]], highlighted: null });
+    expect(schedulePage(schedule, day(16), tuesday)).toEqual({
+      lessons: [schedule.classes[2]],
+      highlighted: null,
+      underway: false,
+    });
+  });
+
+  it.each([
+    ['before it begins', 9, 0, 'next', 'Следующая пара: '],
+    ['while it is held', 11, 0, 'underway', 'Идёт сейчас: '],
+  ])('says the outlined lesson is the next one or under way: %s', (_, hour, minute, outline, lead) => {
+    const page = schedulePage(schedule, day(9), new Date(2025, 8, 9, hour, minute));
+    const [lesson] = page.lessons;
+    expect(outlineOf(page, lesson!)).toBe(outline);
+    expect(lessonLabel(lesson!, outlineOf(page, lesson!))).toMatch(new RegExp(`^${lead}`));
   });
 
   it.each([
