@@ -24,11 +24,17 @@ async function freshDatabase(): Promise<Db> {
   return db;
 }
 
-it('brings a database with members and sessions up to the group page schema, keeping what it held', async () => {
+/** A fresh database brought up to `migration` only, untyped as the migrations see it. */
+async function databaseAt(migration: string): Promise<{ db: Db; untyped: Kysely<any> }> {
   const db = await freshDatabase();
   const untyped = db as unknown as Kysely<any>;
   const migrator = new Migrator({ db: untyped, provider: { getMigrations: async () => migrations } });
-  expect((await migrator.migrateTo('0003_mark_versions')).error).toBeUndefined();
+  expect((await migrator.migrateTo(migration)).error).toBeUndefined();
+  return { db, untyped };
+}
+
+it('brings a database with members and sessions up to the group page schema, keeping what it held', async () => {
+  const { db, untyped } = await databaseAt('0003_mark_versions');
 
   const at = '2026-09-01T08:00:00.000Z';
   await untyped
@@ -93,10 +99,7 @@ it('brings a database with members and sessions up to the group page schema, kee
 });
 
 it('counts the marks each group already holds', async () => {
-  const db = await freshDatabase();
-  const untyped = db as unknown as Kysely<any>;
-  const migrator = new Migrator({ db: untyped, provider: { getMigrations: async () => migrations } });
-  expect((await migrator.migrateTo('0009_ended_sessions')).error).toBeUndefined();
+  const { db, untyped } = await databaseAt('0009_ended_sessions');
   const at = '2026-09-01T08:00:00.000Z';
   await untyped
     .insertInto('groups')
