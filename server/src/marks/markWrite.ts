@@ -32,6 +32,9 @@ export type WriteResult =
 
 type StudentRow = Pick<UserTable, 'group_id' | 'role' | 'removed_at'>;
 
+/** Students' rows (undefined: none such) read by earlier transactions, while no other connection has written. */
+export type StudentRows = Map<string, StudentRow | undefined>;
+
 function studentRefusal(student: StudentRow | undefined, mark: MarkWrite): StudentRefusal | undefined {
   if (!student || student.role === ROLE.curator || student.removed_at !== null) return 'student';
   return student.group_id === mark.group_id ? undefined : 'otherGroup';
@@ -161,13 +164,19 @@ const lessonKey = (mark: MarkWrite) => `${mark.student_id}\u0000${mark.lesson_da
  * all stayed as they were is given back, so readers' caches stay valid.
  *
  * A mark of a student who is not in the group (any more) is refused alone, read under the same lock as the
- * mark's write, so no mark lands after the student's removal has committed.
+ * mark's write, so no mark lands after the student's removal has committed. `students`, when given, holds
+ * rows read before that no other connection can have changed since (the caller's to know).
  *
  * With `maxPerGroup` (0: no bound), an item whose new marks would take its group past the bound is refused
  * whole (GROUP_FULL) and writes nothing; a replacement of a stored mark adds nothing. The group's count is
  * read and moved under the same lock, so the bound holds exactly however many servers write.
  */
-export function* writeMarks(s: MarkStatements, items: MarkWrite[][], maxPerGroup = 0): Steps<ItemResult[]> {
+export function* writeMarks(
+  s: MarkStatements,
+  items: MarkWrite[][],
+  maxPerGroup = 0,
+  students?: StudentRows,
+): Steps<ItemResult[]> {
   const groups = new Map<string, { version: number; count: number; added: number; changed: boolean }>();
   const done: ItemResult[] = [];
   for (const item of items) {
@@ -180,7 +189,11 @@ export function* writeMarks(s: MarkStatements, items: MarkWrite[][], maxPerGroup
     const refused: Array<StudentRefusal | undefined> = [];
     const stored: Array<MarkRow | undefined> = [];
     for (const mark of item) {
-      const [student] = (yield s.student(mark)) as StudentRow[];
+      let student = students?.get(mark.student_id);
+      if (!students?.has(mark.student_id)) {
+        [student] = (yield s.student(mark)) as StudentRow[];
+        students?.set(mark.student_id, student);
+      }
       const refusal = studentRefusal(student, mark);
       refused.push(refusal);
       stored.push(refusal ? undefined : ((yield s.find(mark)) as MarkRow[])[0]);

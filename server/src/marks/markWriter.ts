@@ -24,6 +24,7 @@ import {
   writeMarks,
   type MarkWrite,
   type Outcome,
+  type StudentRows,
   type WriteResult,
 } from './markWrite.js';
 import type { WriterBatch } from './writeQueue.js';
@@ -54,9 +55,20 @@ function run(query: CompiledQuery): unknown[] {
   return [];
 }
 
-const commit = db.transaction((items: MarkWrite[][], maxPerGroup: number) =>
-  runSteps(writeMarks(statements, items, maxPerGroup), run),
-);
+// Students' rows stay as read while no other connection commits, and only another connection's commit moves
+// this connection's data_version; read inside the write transaction, where no other commit can land.
+const dataVersion = db.prepare('pragma data_version').pluck();
+const students: StudentRows = new Map();
+let studentsAt: unknown;
+
+const commit = db.transaction((items: MarkWrite[][], maxPerGroup: number) => {
+  const version = dataVersion.get();
+  if (version !== studentsAt || students.size >= 10_000) {
+    students.clear();
+    studentsAt = version;
+  }
+  return runSteps(writeMarks(statements, items, maxPerGroup, students), run);
+});
 
 /** Errors lose their own fields in a message: keep what callers read (the code of a broken constraint). */
 function failed(error: unknown): Outcome<WriteResult[]> {

@@ -50,25 +50,37 @@ describe('writing a mark', () => {
     });
   });
 
-  it('refuses a mark of a student removed through another server, alone in its batch', async () => {
+  it('refuses a mark of a student removed through this server or another, alone in its batch', async () => {
     const a = await startTestServer();
     const b = await startTestServer({ alongside: a });
     const c = await createClass(a);
-    const removed = await b.call('POST', `/api/groups/${c.groupId}/members/${c.boris.id}/remove`, {
-      token: c.curator.token,
-    });
-    expect(removed.status).toBe(200);
-    const single = await a.call('POST', '/api/attendance', {
-      token: c.monitor.token,
-      body: mark(c.boris.id, c.monitor.id),
-    });
-    expect([single.status, single.text]).toEqual([404, 'Студент не найден']);
+    const write = (studentId: string, lessonNumber: number) =>
+      a.call('POST', '/api/attendance', {
+        token: c.monitor.token,
+        body: mark(studentId, c.monitor.id, { lessonNumber }),
+      });
+    // Each marked once first, so a row read before the removal would show.
+    for (const [server, student] of [
+      [b, c.boris],
+      [a, c.alice],
+    ] as const) {
+      expect((await write(student.id, 1)).status).toBe(200);
+      const removed = await server.call('POST', `/api/groups/${c.groupId}/members/${student.id}/remove`, {
+        token: c.curator.token,
+      });
+      expect(removed.status).toBe(200);
+      const refused = await write(student.id, 2);
+      expect([refused.status, refused.text]).toEqual([404, 'Студент не найден']);
+    }
     const batch = await a.call('POST', '/api/attendance/batch', {
       token: c.monitor.token,
-      body: { marks: [mark(c.boris.id, c.monitor.id), mark(c.alice.id, c.monitor.id)] },
+      body: { marks: [mark(c.boris.id, c.monitor.id, { lessonNumber: 3 }), mark(c.monitor.id, c.monitor.id)] },
     });
     expect(batch.body.results.map((r: { outcome: string }) => r.outcome)).toEqual(['refused', 'stored']);
-    expect((await marksOf(a, c.groupId, c.curator.token)).map((m) => m.studentId)).toEqual([c.alice.id]);
+    const stored = await marksOf(a, c.groupId, c.curator.token);
+    expect(stored.map((m) => `${m.studentId} ${m.lessonNumber}`).sort()).toEqual(
+      [c.alice.id, c.boris.id, c.monitor.id].map((id) => `${id} 1`).sort(),
+    );
   });
 
   it('refuses a mark in another users name and a mark of a student of another group, with a Russian text', async () => {
