@@ -382,18 +382,22 @@ export class MarksStore {
       return this.passing;
     }
     this.passing = (async () => {
-      do {
-        this.passAgain = false;
-        await this.pass();
-      } while (this.passAgain && !this.disposed);
-    })().finally(() => {
-      this.passing = null;
-      // Marks a save counted on that no pass took (another tab sent them, or the loop stopped) wait again.
-      if (this.sending.size > 0) {
-        this.sending = NOTHING_SENT;
-        this.changed();
+      try {
+        do {
+          this.passAgain = false;
+          await this.pass();
+        } while (this.passAgain && !this.disposed);
+      } finally {
+        // In the same step as the last check of passAgain: a call after it starts a pass of its own
+        // rather than waiting on this one, which would end without its marks.
+        this.passing = null;
+        // Marks a save counted on that no pass took (another tab sent them, or the loop stopped) wait again.
+        if (this.sending.size > 0) {
+          this.sending = NOTHING_SENT;
+          this.changed();
+        }
       }
-    });
+    })();
     return this.passing;
   }
 
