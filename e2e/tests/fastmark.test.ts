@@ -92,8 +92,16 @@ test(
       taps++;
       await tap(page, 'button', /Сохранить изменения/);
       taps++;
-      await see(page, 'Отметки сохранены ✅');
+      const message = await see(page, 'Отметки сохранены ✅');
       assert.equal(taps, 5);
+      // The message sits above the bottom controls, not over them.
+      await eventually(async () => {
+        const bar = (await message.boundingBox())!;
+        for (const control of [/Сохранить изменения/, /Все присутствуют/]) {
+          const box = (await role(page, 'button', control).boundingBox())!;
+          assert.ok(bar.y + bar.height <= box.y || box.y + box.height <= bar.y, `the message covers ${control}`);
+        }
+      });
       t.diagnostic(`taps from the open page to the saved message: ${taps}`);
       // One request for the whole class.
       assert.equal(monitorUser.requests.filter((path) => path === '/api/attendance/batch').length, 1);

@@ -207,6 +207,7 @@ export function AttendanceScreen({
   const role = useLoad(storedRole);
   const { store, marks } = useMarks();
   const bar = useMessageBar();
+  const [controlsHeight, setControlsHeight] = useState(0);
   const { show } = bar;
   // The choices on the cards since the lesson was picked; saved, they become the store's pending marks.
   const [drafts, setDrafts] = useState(NO_DRAFTS);
@@ -363,39 +364,42 @@ export function AttendanceScreen({
           }}
         />
       )}
-      {delivery === null ? null : (
-        <View style={styles.waiting}>
-          <Text style={styles.waitingText}>{delivery.text}</Text>
-          {delivery.canSend ? (
-            <Button mode="text" icon={appIcon('send')} onPress={() => void store?.sendNow()}>
-              Отправить сейчас
-            </Button>
-          ) : null}
-        </View>
-      )}
-      <Button
-        contentStyle={layout.thumb}
-        mode="outlined"
-        icon={appIcon('check')}
-        style={styles.allPresent}
-        disabled={notice !== null || saving}
-        onPress={() => setDrafts(everyonePresent(students, drafts, shown))}
-      >
-        Все присутствуют
-      </Button>
-      <Button
-        contentStyle={layout.thumb}
-        mode="contained"
-        icon={appIcon('save')}
-        style={styles.save}
-        buttonColor={theme.colors.primaryContainer ?? theme.colors.primary}
-        textColor={theme.colors.onPrimaryContainer ?? theme.colors.onPrimary}
-        disabled={notice !== null || store === null || saving}
-        onPress={() => void save()}
-      >
-        Сохранить изменения
-      </Button>
-      <MessageBar bar={bar} />
+      {/* The bottom controls: the message bar sits above them, never over the save button. */}
+      <View onLayout={(event) => setControlsHeight(Math.ceil(event.nativeEvent.layout.height))}>
+        {delivery === null ? null : (
+          <View style={styles.waiting}>
+            <Text style={styles.waitingText}>{delivery.text}</Text>
+            {delivery.canSend ? (
+              <Button mode="text" icon={appIcon('send')} onPress={() => void store?.sendNow()}>
+                Отправить сейчас
+              </Button>
+            ) : null}
+          </View>
+        )}
+        <Button
+          contentStyle={layout.thumb}
+          mode="outlined"
+          icon={appIcon('check')}
+          style={styles.allPresent}
+          disabled={notice !== null || saving}
+          onPress={() => setDrafts(everyonePresent(students, drafts, shown))}
+        >
+          Все присутствуют
+        </Button>
+        <Button
+          contentStyle={layout.thumb}
+          mode="contained"
+          icon={appIcon('save')}
+          style={styles.save}
+          buttonColor={theme.colors.primaryContainer ?? theme.colors.primary}
+          textColor={theme.colors.onPrimaryContainer ?? theme.colors.onPrimary}
+          disabled={notice !== null || store === null || saving}
+          onPress={() => void save()}
+        >
+          Сохранить изменения
+        </Button>
+      </View>
+      <MessageBar bar={bar} clearOf={controlsHeight} />
       <Portal>
         <Dialog visible={conflict !== null} dismissable={false}>
           <Dialog.Title>Отметку уже изменили</Dialog.Title>
