@@ -1,16 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { AppState, FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Dialog,
-  Menu,
-  Portal,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { MenuButton } from '../components/MenuButton';
 import { useAppTheme } from '../theme/theme';
@@ -51,6 +41,7 @@ import { useLoad, useMounted } from '../components/useLoad';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
 import { appIcon } from '../components/icons';
+import { TextField } from '../components/TextField';
 
 const PENDING_LABELS = {
   waiting: 'Не отправлено',
@@ -130,10 +121,9 @@ const StudentCard = memo(function StudentCard({
         </DropdownMenu>
       </View>
       {reason === undefined || studentId === null ? null : (
-        <TextInput
+        <TextField
           mode="outlined"
           label="Причина (необязательно)"
-          accessibilityLabel="Причина (необязательно)"
           placeholder="Например, справка"
           value={reason}
           onChangeText={(typed) => onReason(studentId, typed)}
