@@ -74,28 +74,29 @@ const StudentCard = memo(function StudentCard({
   return (
     <Card style={styles.card}>
       <View style={styles.cardRow}>
-        {/* The name area is the one-tap toggle; the status button keeps the menu of all three. */}
-        <TouchableRipple
-          role="button"
-          accessibilityLabel={cardLabel(name, status)}
-          accessibilityHint={status === 'present' ? 'Отметить отсутствие' : 'Отметить присутствие'}
-          disabled={studentId === null}
-          onPress={() => {
-            if (studentId !== null) onChange(studentId, toggledStatus(status), name);
-          }}
-          style={styles.nameArea}
-        >
-          <View>
+        {/* The name area is the one-tap toggle; the status button keeps the menu of all three. The note
+            stays outside the toggle: read after it, not hidden inside a name that does not say it. */}
+        <View style={layout.fill}>
+          <TouchableRipple
+            role="button"
+            accessibilityLabel={cardLabel(name, status)}
+            accessibilityHint={status === 'present' ? 'Отметить отсутствие' : 'Отметить присутствие'}
+            disabled={studentId === null}
+            onPress={() => {
+              if (studentId !== null) onChange(studentId, toggledStatus(status), name);
+            }}
+            style={styles.nameArea}
+          >
             <Text variant="titleMedium" numberOfLines={2}>
               {name}
             </Text>
-            {note === undefined ? null : (
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {note}
-              </Text>
-            )}
-          </View>
-        </TouchableRipple>
+          </TouchableRipple>
+          {note === undefined ? null : (
+            <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+              {note}
+            </Text>
+          )}
+        </View>
         <DropdownMenu
           open={open}
           onDismiss={() => setOpen(false)}
@@ -400,7 +401,8 @@ export function AttendanceScreen({
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
   cardRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
-  nameArea: { flex: 1, minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  nameArea: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  note: { paddingHorizontal: 16, marginTop: -8, paddingBottom: 8 },
   reason: { marginHorizontal: 16, marginBottom: 12 },
   allPresent: { marginHorizontal: 12, marginTop: 8, borderRadius: 12 },
   save: { margin: 12, borderRadius: 12 },
