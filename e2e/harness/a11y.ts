@@ -116,7 +116,7 @@ export async function focusProblems(page: Page): Promise<Violation[]> {
       (element.getAttribute('role') || element.tagName.toLowerCase()) + ' "' +
       (element.getAttribute('aria-label') || element.textContent || '').trim().slice(0, 40) + '"';
     for (const element of document.querySelectorAll('[tabindex], a[href], button, input, select, textarea')) {
-      if (element.tabIndex < 0 || element.disabled || !element.checkVisibility()) continue;
+      if (element.tabIndex < 0 || element.disabled || !element.checkVisibility() || element.closest('[inert]')) continue;
       // A scrolled region is a tab stop so a keyboard can scroll it, as axe itself asks.
       const scrolls = element.scrollHeight > element.clientHeight || element.scrollWidth > element.clientWidth;
       if (element.closest('[aria-hidden="true"]') !== null) {
@@ -205,15 +205,13 @@ export async function labelsReadTwice(page: Page): Promise<Violation[]> {
 
 /**
  * A flow's checkpoint: fails when axe finds a serious or critical violation on the current
- * screen, dialog or message bar, or a control is too small for a thumb. With VERDALIS_AXE_REPORT set to a file, it records the
+ * screen, dialog or message bar, a control is too small for a thumb, or a tab stop or a name
+ * would mislead a screen reader (focusProblems), or a field's label is read twice. With VERDALIS_AXE_REPORT set to a file, it records the
  * findings there (one JSON line per checkpoint) and lets the flow go on, for counting.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   await settled(page);
-  // Every page names its controls in Russian; the tab-stop rules are checked where the flows ask
-  // (`expectFocusable`): the timetable's pages still fail them.
-  const english = (await focusProblems(page)).filter((problem) => problem.rule === 'english-name');
-  const violations = [...(await axeViolations(page)), ...(await smallTargets(page)), ...english];
+  const violations = [...(await axeViolations(page)), ...(await smallTargets(page)), ...(await focusProblems(page))];
   violations.push(...(await labelsReadTwice(page)));
   const report = process.env.VERDALIS_AXE_REPORT;
   if (report) {
@@ -230,13 +228,4 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   if (violations.length === 0) return;
   const lines = violations.flatMap((v) => [`${v.impact} ${v.rule}:`, ...v.nodes.map((node) => `  ${node}`)]);
   throw new Error(`accessibility of ${where}:\n${lines.join('\n')}`);
-}
-
-/** Fails on a tab stop without a role or inside an aria-hidden part, and on an English name. */
-export async function expectFocusable(page: Page, where: string): Promise<void> {
-  await settled(page);
-  const problems = await focusProblems(page);
-  if (problems.length === 0) return;
-  const lines = problems.flatMap((v) => [`${v.impact} ${v.rule}:`, ...v.nodes.map((node) => `  ${node}`)]);
-  throw new Error(`tab stops of ${where}:\n${lines.join('\n')}`);
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createGroupViaApi, get, joinViaApi, post } from '../harness/api.js';
-import { expectAccessible, expectFocusable } from '../harness/a11y.js';
+import { expectAccessible } from '../harness/a11y.js';
 import { joinAs, joinInApp, openTab, seeRoleChoice, signInCurator, type Session } from '../harness/journal.js';
 import { isoDate } from '../harness/timetable.js';
 import { role, see, tap, text } from '../harness/ui.js';
@@ -48,7 +48,7 @@ test(
       await openTab(phone.page, 'Настройки');
       await role(phone.page, 'link', 'Группа').waitFor();
       assert.equal(await phone.page.getByRole('link', { name: 'Экспорт' }).count(), 0);
-      await expectFocusable(phone.page, "the student's settings");
+      await expectAccessible(phone.page, "the student's settings");
       await tap(phone.page, 'link', 'Студенты');
       await see(phone.page, CLASSMATE);
       assert.equal(await phone.page.getByLabel('Добавить студента').count(), 0);
@@ -70,7 +70,6 @@ test(
       await tap(curator.page, 'checkbox', 'Студенты видят только свои пропуски');
       await see(curator.page, 'Теперь студенты видят только свои пропуски');
       await expectAccessible(curator.page, 'the group page with the privacy setting on');
-      await expectFocusable(curator.page, 'the group page');
     });
 
     await world.step('the server then answers a student with their own marks alone', async () => {
@@ -82,7 +81,7 @@ test(
       await openTab(phone.page, 'Пропуски');
       await role(phone.page, 'link', new RegExp(`^${STUDENT}`)).waitFor();
       assert.equal(await text(phone.page, CLASSMATE).count(), 0);
-      await expectFocusable(phone.page, "the student's own absences");
+      await expectAccessible(phone.page, "the student's own absences");
     });
 
     await world.step('a second phone joining under the student’s name is told the way out', async () => {

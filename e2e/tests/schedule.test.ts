@@ -9,6 +9,7 @@ import { eventually, role, see, shown } from '../harness/ui.js';
 import { DEFAULT_TIME, PHONE, World, type Theme } from '../harness/world.js';
 
 const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт'];
+const FULL_WEEKDAYS = ['понедельник', 'вторник', 'среда', 'четверг', 'пятница'];
 
 /** A weekday's tab, which is named with its date ("Пн, 21 декабря"); `date` narrows it to that day. */
 function dayTab(page: Page, weekday: string, date?: Date) {
@@ -50,6 +51,19 @@ async function cardsOnScreen(page: Page): Promise<Card[]> {
         }),
     PHONE.width,
   );
+}
+
+/** The named nodes of the accessibility tree Chromium gives a screen reader. */
+async function readOut(page: Page): Promise<{ role: string; name: string }[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await session.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((node) => !node.ignored && node.name?.value)
+      .map((node) => ({ role: String(node.role?.value ?? ''), name: String(node.name!.value) }));
+  } finally {
+    await session.detach();
+  }
 }
 
 function summary(items: Array<Card | Lesson>): string[] {
@@ -116,6 +130,47 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
     assert.equal(card.subtitle, `${lesson.type} • ${lesson.lecturer}\n${lesson.auditorium} • 13:15-14:45`);
     await expectAccessible(page, 'the timetable');
     await world.shot(student, 'schedule-today');
+  });
+
+  await world.step('in a browser a card offers no map: it is read as one item and is no tab stop', async () => {
+    const lesson = todays.find((l) => l.class === 3)!;
+    const name = `${lesson.discipline}, 3-я пара, с 13:15 до 14:45, ${lesson.auditorium}, ${lesson.type}, ${lesson.lecturer}`;
+    await role(page, 'group', name).waitFor();
+    assert.equal(await page.getByRole('button', { name: /-я пара/ }).count(), 0);
+    // Chromium's own tree: the pages beside the one in view are out of it, and each card is one item.
+    const listName = new RegExp(`^Расписание: ${FULL_WEEKDAYS[weekday - 1]}, ${today.getDate()} `);
+    const read = await readOut(page);
+    const regions = read.filter((node) => node.role === 'region').map((node) => node.name);
+    assert.equal(regions.length, 1, regions.join('; '));
+    assert.match(regions[0]!, listName);
+    assert.deepEqual(
+      read.filter((node) => node.role === 'group').map((node) => node.name.split(',')[0]),
+      todays.map((l) => l.discipline),
+    );
+    // The keyboard walks the page in view alone; its list is a stop of its own while it scrolls.
+    await role(page, 'button', 'Следующая неделя').focus();
+    const stops: { name: string; left: number; right: number }[] = [];
+    for (let i = 0; i < 10; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement;
+          const box = focused.getBoundingClientRect();
+          return { name: focused.getAttribute('aria-label') ?? '', left: box.left, right: box.right };
+        }),
+      );
+    }
+    assert.deepEqual(
+      stops.filter((stop) => stop.left < 0 || stop.right > PHONE.width + 1),
+      [],
+    );
+    const scrolls = await role(page, 'region', listName).evaluate(
+      (element) => element.scrollHeight > element.clientHeight,
+    );
+    assert.equal(
+      stops.some((stop) => listName.test(stop.name)),
+      scrolls,
+    );
   });
 
   await world.step("another weekday's page shows the lessons of its date with nothing outlined", async () => {

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { PanResponder, Platform, RefreshControl, ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { useScrollFocus } from './useScrollFocus';
+
 export interface PullToRefreshProps {
   /** The spinner stays until the returned promise settles. */
   onRefresh: () => Promise<void>;
@@ -9,6 +11,8 @@ export interface PullToRefreshProps {
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
   testID?: string;
+  /** In the browser, names the scrolled area as a region, which the keyboard reaches while it scrolls. */
+  label?: string;
 }
 
 function useRefreshRunner(onRefresh: () => Promise<void>) {
@@ -50,8 +54,9 @@ const PULL_DISTANCE = 70;
 
 // React Native Web's RefreshControl is a plain view that never refreshes, so
 // the web gets its own gesture: a drag down while the list is at its top.
-function WebPullToRefresh({ onRefresh, children, style, contentContainerStyle, testID }: PullToRefreshProps) {
+function WebPullToRefresh({ onRefresh, children, style, contentContainerStyle, testID, label }: PullToRefreshProps) {
   const { refreshing, run } = useRefreshRunner(onRefresh);
+  const scrollFocus = useScrollFocus(false);
   const [pull, setPull] = useState(0);
   const scrollTop = useRef(0);
   const responder = useMemo(
@@ -79,6 +84,9 @@ function WebPullToRefresh({ onRefresh, children, style, contentContainerStyle, t
       ) : null}
       <ScrollView
         testID={testID}
+        role={label === undefined ? undefined : 'region'}
+        aria-label={label}
+        {...scrollFocus}
         style={{ flex: 1 }}
         contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}
         scrollEventThrottle={16}

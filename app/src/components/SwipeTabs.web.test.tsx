@@ -48,12 +48,18 @@ it('pages to a pressed tab and, once laid out, to the page it starts on', async 
   }
 });
 
-it('keeps every page mounted and only the one in view for screen readers', async () => {
+it('keeps every page mounted and only the one in view for screen readers and the keyboard', async () => {
   await show(1);
-  expect(screen.getByText('Страница 1')).toBeOnTheScreen();
-  expect(screen.queryByText('Страница 0')).toBeNull();
-  expect(screen.getByText('Страница 0', { includeHiddenElements: true })).toBeTruthy();
-  expect(screen.getByText('Страница 2', { includeHiddenElements: true })).toBeTruthy();
+  // inert takes a page out of the tab order and the accessibility tree together.
+  const pageOf = (text: string) => {
+    let view = screen.getByText(text).parent;
+    while (view && !('inert' in view.props)) view = view.parent;
+    return view;
+  };
+  const inert = () => [0, 1, 2].map((page) => pageOf(`Страница ${page}`)?.props.inert);
+  expect(inert()).toEqual([true, false, true]);
+  fireEvent.press(screen.getByRole('tab', { name: 'Ср' }));
+  expect(inert()).toEqual([true, true, false]);
 });
 
 it('pages to the selected tab when the pages arrive under a tab row already laid out', async () => {

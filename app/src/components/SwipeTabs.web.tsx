@@ -77,9 +77,8 @@ export function SwipeTabs({ tabs, index, onIndexChange, renderPage, children }: 
             <View
               key={tab.title}
               style={{ width }}
-              // Only the page in view is read out.
-              aria-hidden={i !== index}
-              importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
+              // Only the page in view is read out and takes the keyboard's focus.
+              {...{ inert: i !== index }}
             >
               {renderPage(i)}
             </View>

@@ -54,6 +54,8 @@ export interface Clipboard {
 }
 
 export interface MethodChannel {
+  /** False where there is no native side at all (a browser): every call would fail, so none is offered. */
+  readonly reachesNative: boolean;
   /** Rejects with a readable error when no receiver is registered for the channel. */
   invokeMethod(channel: string, method: string, args: Record<string, unknown>): Promise<unknown>;
 }

@@ -157,22 +157,22 @@ describe('ScheduleScreen', () => {
     expect(screen.getByText('Лекция • Иванов И.И.\nА-101 • 10:45-12:15', ALL)).toBeTruthy();
   });
 
-  it('says in a browser that the map opens in the Android app', async () => {
+  it('offers no map where there is no native side, and reads each card as one item', async () => {
+    test.methodChannel.reachesNative = webMethodChannel.reachesNative;
     renderAt(new Date(2025, 8, 1, 12, 0));
     await loaded();
-    test.methodChannel.failure = await webMethodChannel.invokeMethod('verdalis/maps', 'openNativeRoute').then(
-      () => null,
-      (error: unknown) => error as Error,
-    );
-    fireEvent.press(await screen.findByText('Физика'));
-    expect(
-      await screen.findByText('Ошибка открытия карты: карта открывается в приложении для Android'),
-    ).toBeOnTheScreen();
+    expect(screen.queryAllByRole('button', { name: /пара/ })).toEqual([]);
+    const card = screen.getByLabelText('Физика, 3-я пара, с 13:15 до 14:45, Б-202, Лекция, Иванов И.И.');
+    expect(card).toHaveProp('accessible', true);
+    fireEvent.press(card);
+    expect(test.methodChannel.calls).toEqual([]);
   });
 
   it('sends the room to the map and shows why the map could not open', async () => {
     renderAt(new Date(2025, 8, 1, 12, 0));
-    fireEvent.press(await screen.findByText('Физика'));
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Физика, 3-я пара, с 13:15 до 14:45, Б-202, Лекция, Иванов И.И.' }),
+    );
     await waitFor(() =>
       expect(test.methodChannel.calls).toEqual([
         { channel: 'verdalis/maps', method: 'openNativeRoute', args: { auditorium: 'Б-202' } },
@@ -183,7 +183,7 @@ describe('ScheduleScreen', () => {
     test.methodChannel.failure = new Error(
       'No implementation found for method openNativeRoute on channel verdalis/maps',
     );
-    fireEvent.press(screen.getByText('Матанализ'));
+    fireEvent.press(screen.getByRole('button', { name: /^Матанализ, 1-я пара/ }));
     expect(
       await screen.findByText(
         'Ошибка открытия карты: No implementation found for method openNativeRoute on channel verdalis/maps',

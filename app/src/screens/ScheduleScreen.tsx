@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Card, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/theme';
 import type { ScheduleItem } from '../models/scheduleItem';
@@ -19,6 +19,8 @@ import { appIcon } from '../components/icons';
 import {
   REFRESH_FAILED,
   initialTabIndex,
+  dayPageLabel,
+  lessonLabel,
   lessonSubtitle,
   mapFailureText,
   openingWeek,
@@ -35,7 +37,8 @@ const BORDER_WIDTH = 2;
 // The same colour with no alpha, so the fade does not pass through grey.
 const clearOf = (color: string) => withOpacity(color, 0);
 
-function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress: () => void }) {
+/** A lesson; a press opens its room on the map where there is one to open, and without that the card is read as one item. */
+function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress?: () => void }) {
   const theme = useAppTheme();
   const [progress] = useState(() => new Animated.Value(outlined ? 1 : 0));
   useEffect(() => {
@@ -53,26 +56,39 @@ function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outli
         text: theme.colors.onPrimaryContainer ?? theme.colors.onPrimary,
       }
     : null;
+  const title = (
+    <Card.Title
+      title={lesson.discipline}
+      titleNumberOfLines={2}
+      subtitle={lessonSubtitle(lesson)}
+      // Two lines of text, either of which may wrap on a narrow phone; the room must stay visible.
+      subtitleNumberOfLines={4}
+      left={({ size }) => (
+        <Avatar.Text
+          size={size}
+          label={String(lesson.class)}
+          // Paper's own text colour on a light primary is a translucent black below 4.5:1.
+          style={{ backgroundColor: circle?.background ?? theme.colors.primary }}
+          color={circle?.text ?? theme.colors.onPrimary}
+          testID="lesson-number"
+        />
+      )}
+    />
+  );
+  const label = lessonLabel(lesson);
   return (
     <Animated.View style={[styles.frame, { borderColor }]} testID="lesson-frame">
-      <Card onPress={onPress}>
-        <Card.Title
-          title={lesson.discipline}
-          titleNumberOfLines={2}
-          subtitle={lessonSubtitle(lesson)}
-          // Two lines of text, either of which may wrap on a narrow phone; the room must stay visible.
-          subtitleNumberOfLines={4}
-          left={({ size }) => (
-            <Avatar.Text
-              size={size}
-              label={String(lesson.class)}
-              // Paper's own text colour on a light primary is a translucent black below 4.5:1.
-              style={{ backgroundColor: circle?.background ?? theme.colors.primary }}
-              color={circle?.text ?? theme.colors.onPrimary}
-              testID="lesson-number"
-            />
-          )}
-        />
+      <Card>
+        {onPress === undefined ? (
+          <View accessible role="group" aria-label={label}>
+            <View aria-hidden>{title}</View>
+          </View>
+        ) : (
+          // Paper's pressable card takes no role, so the press is a ripple of its own, named as a button.
+          <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.press}>
+            {title}
+          </TouchableRipple>
+        )}
       </Card>
     </Animated.View>
   );
@@ -131,6 +147,9 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
     [show, isMounted],
   );
 
+  // In a browser there is no map to open: the card then offers nothing.
+  const mapsOpen = platform.methodChannel.reachesNative;
+
   const { reload } = schedule;
   // A pull asks the timetable service again; a failure keeps the timetable shown.
   const refresh = useCallback(async () => {
@@ -150,7 +169,11 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
     const page = schedulePage(data, dates[i]!, now);
     const lessonKeys = listKeys(page.lessons, (lesson) => lesson.class);
     return (
-      <PullToRefresh onRefresh={refresh} contentContainerStyle={page.lessons.length === 0 ? undefined : styles.list}>
+      <PullToRefresh
+        onRefresh={refresh}
+        label={dayPageLabel(dates[i]!)}
+        contentContainerStyle={page.lessons.length === 0 ? undefined : styles.list}
+      >
         {page.lessons.length === 0 ? (
           <Centered>
             <Text variant="titleMedium">Выходной 😴</Text>
@@ -161,7 +184,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
               key={lessonKeys[i]}
               lesson={lesson}
               outlined={lesson.class === page.highlighted}
-              onPress={() => void openMap(lesson.auditorium)}
+              onPress={mapsOpen ? () => void openMap(lesson.auditorium) : undefined}
             />
           ))
         )}
@@ -196,6 +219,7 @@ const styles = StyleSheet.create({
   list: { paddingVertical: 8 },
   weekRow: { flexDirection: 'row', alignItems: 'center' },
   weekTitle: { flex: 1, textAlign: 'center' },
+  press: { borderRadius: CARD_RADIUS },
   frame: {
     marginHorizontal: 12,
     marginVertical: 6,

@@ -146,6 +146,12 @@ describe('what the user is told', () => {
     const current = { status: 1, markedBy: 'u7', updatedAt: new Date(2026, 11, 28, 10, 42).toISOString() };
     const mark = pendingMark('s1', 0, { studentName: 'Борисова Белла', state: 'conflict', current });
     expect(conflictText(mark, people)).toBe('Борисова Белла: ❌ Нет (отметил(а) Иванов И. П. в 10:42)');
+    const excused = pendingMark('s1', 2, {
+      studentName: 'Борисова Белла',
+      state: 'conflict',
+      current: { ...current, status: 2, comment: 'Справка' },
+    });
+    expect(conflictText(excused, people)).toBe('Борисова Белла: 📄 Уваж — «Справка» (отметил(а) Иванов И. П. в 10:42)');
   });
 
   const outcome = { stored: 0, refused: [], conflicts: [], waiting: 0, stop: null };

@@ -161,7 +161,9 @@ export function conflictText(mark: PendingMark, people: readonly StudentRecord[]
   const marker = people.find((person) => person.id === current.markedBy);
   const by = marker && typeof marker.fullName === 'string' ? shortName(marker.fullName) : 'другой пользователь';
   const time = timeOf(current.updatedAt);
-  return `${mark.studentName}: ${STATUS_LABELS[status]} (отметил(а) ${by}${time === null ? '' : ` в ${time}`})`;
+  // The same status can clash over its reason: the reason held is then the news.
+  const reason = typeof current.comment === 'string' && current.comment !== '' ? ` — «${current.comment}»` : '';
+  return `${mark.studentName}: ${STATUS_LABELS[status]}${reason} (отметил(а) ${by}${time === null ? '' : ` в ${time}`})`;
 }
 
 /** The save's message; null when there is nothing but success to tell. */

@@ -1,6 +1,15 @@
 import { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import { readJson, type JsonObject } from '../platform/json';
-import { initialTabIndex, lessonSubtitle, openingWeek, schedulePage, weekDates, weekTabs, weekTitle } from './schedule';
+import {
+  initialTabIndex,
+  lessonLabel,
+  lessonSubtitle,
+  openingWeek,
+  schedulePage,
+  weekDates,
+  weekTabs,
+  weekTitle,
+} from './schedule';
 
 const item = (day: number, week: number, number: number) =>
   ScheduleItem.fromJson(
@@ -18,13 +27,23 @@ const item = (day: number, week: number, number: number) =>
     ) as JsonObject,
   );
 
-describe('lessonSubtitle', () => {
+describe("a lesson card's text and what a screen reader calls it", () => {
   it.each([
-    [2, 'Практика • Петров П.П.\nБ-202 • 10:45-12:15'],
-    [7, 'Практика • Петров П.П.\nБ-202 • 20:15-21:45'],
-    [8, 'Практика • Петров П.П.\nБ-202'],
-  ])('lesson %i reads %p', (number, subtitle) => {
+    [
+      2,
+      'Практика • Петров П.П.\nБ-202 • 10:45-12:15',
+      'Физика, 2-я пара, с 10:45 до 12:15, Б-202, Практика, Петров П.П.',
+    ],
+    [
+      7,
+      'Практика • Петров П.П.\nБ-202 • 20:15-21:45',
+      'Физика, 7-я пара, с 20:15 до 21:45, Б-202, Практика, Петров П.П.',
+    ],
+    // A lesson past the last slot has no time to show or say.
+    [8, 'Практика • Петров П.П.\nБ-202', 'Физика, 8-я пара, Б-202, Практика, Петров П.П.'],
+  ])('lesson %i reads %p', (number, subtitle, label) => {
     expect(lessonSubtitle(item(1, 1, number))).toBe(subtitle);
+    expect(lessonLabel(item(1, 1, number))).toBe(label);
   });
 });
 

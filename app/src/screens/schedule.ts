@@ -2,6 +2,7 @@ import { TIME_SLOTS, getHighlightedLesson, lessonsForWeekday } from '../models/l
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import {
   WEEKDAY_NAMES as WEEK,
+  WEEKDAY_FULL_NAMES,
   addDays,
   dayMonthName,
   dayRangeText,
@@ -12,7 +13,6 @@ import {
   weekdayOf,
   type CalendarDate,
 } from '../models/calendar';
-import { MissingPluginError } from '../platform/missingPlugin';
 import { errorText } from '../services/errors';
 import type { SwipeTab } from '../components/SwipeTabs.types';
 
@@ -75,6 +75,18 @@ export function schedulePage(schedule: ScheduleResponse, date: CalendarDate, now
   return { lessons, highlighted };
 }
 
+/** What a screen reader calls a lesson's card: all the card shows, the subject first. */
+export function lessonLabel(lesson: ScheduleItem): string {
+  const slot = TIME_SLOTS[lesson.class]?.split('-');
+  const time = slot === undefined ? '' : `, с ${slot[0]} до ${slot[1]}`;
+  return `${lesson.discipline}, ${lesson.class}-я пара${time}, ${lesson.auditorium}, ${lesson.type}, ${lesson.lecturer}`;
+}
+
+/** What a screen reader calls a weekday's scrolled list of lessons. */
+export function dayPageLabel(date: CalendarDate): string {
+  return `Расписание: ${WEEKDAY_FULL_NAMES[weekdayOf(date) - 1]}, ${dayMonthName(date)}`;
+}
+
 /** Two lines: kind and teacher, then room and time slot (no slot, no time). */
 export function lessonSubtitle(lesson: ScheduleItem): string {
   const slot = TIME_SLOTS[lesson.class];
@@ -84,10 +96,7 @@ export function lessonSubtitle(lesson: ScheduleItem): string {
 
 export const REFRESH_FAILED = 'Не удалось обновить расписание — показано сохранённое';
 
-export const MAP_ONLY_IN_ANDROID_APP = 'карта открывается в приложении для Android';
-
-/** Why tapping a lesson opened no map; in a browser there is no map to open. */
+/** Why tapping a lesson opened no map. */
 export function mapFailureText(error: unknown): string {
-  const reason = error instanceof MissingPluginError && error.inBrowser ? MAP_ONLY_IN_ANDROID_APP : errorText(error);
-  return `Ошибка открытия карты: ${reason}`;
+  return `Ошибка открытия карты: ${errorText(error)}`;
 }

@@ -421,6 +421,15 @@ describe('logout', () => {
     expect(Object.values(await sessionKeys())).toEqual([null, null, null, null, null, null]);
   });
 
+  it('signs out here when the server never answers', async () => {
+    await storeOldSession();
+    testSettings = { ...testSettings, requestTimeoutMs: 200 };
+    server.handle(() => undefined);
+    await api().logout();
+    expect(server.requests).toHaveLength(1);
+    expect(Object.values(await sessionKeys())).toEqual([null, null, null, null, null, null]);
+  });
+
   it('removes the session keys only', async () => {
     await storeOldSession();
     const store = await prefs();

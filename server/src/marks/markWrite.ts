@@ -101,8 +101,10 @@ export function decide(stored: MarkRow | undefined, mark: MarkWrite): 'write' | 
   if (!stored) return 'write';
   if (!mark.explicit && stored.explicit) return 'keep';
   if (mark.explicit && mark.seen_version !== undefined && stored.explicit && stored.version !== mark.seen_version) {
-    // Changed since the sender saw it: the same status is no news, another one is the sender's to decide.
-    return stored.status === mark.status ? 'keep' : 'conflict';
+    // Changed since the sender saw it: the same status is no news, unless the sender gives a reason of its own
+    // the stored mark lacks; another status or reason is the sender's to decide.
+    const news = stored.status !== mark.status || (mark.comment !== null && mark.comment !== stored.comment);
+    return news ? 'conflict' : 'keep';
   }
   const same =
     stored.status === mark.status &&

@@ -186,6 +186,22 @@ describe('explicit marks and what the sender saw', () => {
         200,
         1,
       ],
+      [
+        'the same status with the stored reason against an older version is kept',
+        'explicit',
+        { explicit: true, status: 1, comment: 'Болел' },
+        'stale',
+        200,
+        1,
+      ],
+      [
+        'the same status with another reason against an older version is refused',
+        'explicit',
+        { explicit: true, status: 1, comment: 'Справка' },
+        'stale',
+        409,
+        1,
+      ],
       ['an explicit mark where none is, having seen none, is written', 'none', { explicit: true }, null, 200, 0],
     ];
 
@@ -195,6 +211,7 @@ describe('explicit marks and what the sender saw', () => {
     if (stored !== 'none') {
       const answer = await write(server, c.curator.token, {
         ...mark(c.alice.id, c.curator.id, { lessonNumber, status: 1 }),
+        comment: 'Болел',
         explicit: stored === 'explicit',
       });
       before = answer.body;

@@ -2,14 +2,15 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/theme';
+import { useScrollFocus } from '../useScrollFocus';
 
 /** A chart's figures as a table a screen reader walks by row and column. */
 export function FigureTable({ name, columns, rows }: { name: string; columns: string[]; rows: string[][] }) {
   const theme = useAppTheme();
   const line = { borderColor: theme.colors.outlineVariant };
+  const scrollFocus = useScrollFocus(true);
   return (
-    // Focusable, so a keyboard can scroll a table wider than the screen.
-    <ScrollView horizontal focusable>
+    <ScrollView horizontal {...scrollFocus}>
       <View role="table" aria-label={name} accessibilityLabel={name}>
         <View role="row" style={[styles.row, line]}>
           {columns.map((column, i) => (

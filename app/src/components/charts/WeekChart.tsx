@@ -1,6 +1,6 @@
 import { scaleBand, scaleLinear } from 'd3-scale';
 import { line } from 'd3-shape';
-import { useRef } from 'react';
+import { useRef, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
@@ -92,15 +92,7 @@ export function WeekChart({
         <View style={{ width, height: HEIGHT }}>
           <Svg width={width} height={HEIGHT} aria-hidden>
             {grid.map((tick) => (
-              <Line
-                key={tick}
-                x1={0}
-                x2={width}
-                y1={y(tick)}
-                y2={y(tick)}
-                stroke={theme.colors.outlineVariant}
-                strokeWidth={1}
-              />
+              <Rule key={tick} width={width} at={y(tick)} stroke={theme.colors.outlineVariant} strokeWidth={1} />
             ))}
             {bars.map((value, i) =>
               value === null ? null : (
@@ -118,15 +110,7 @@ export function WeekChart({
             )}
             {path === null ? null : <Path d={path} stroke={theme.colors.tertiary} strokeWidth={2.5} fill="none" />}
             {threshold === null ? null : (
-              <Line
-                x1={0}
-                x2={width}
-                y1={y(threshold)}
-                y2={y(threshold)}
-                stroke={theme.colors.error}
-                strokeWidth={2}
-                strokeDasharray="6 4"
-              />
+              <Rule width={width} at={y(threshold)} stroke={theme.colors.error} strokeWidth={2} strokeDasharray="6 4" />
             )}
             <G>
               {labels.map((label, i) => (
@@ -158,6 +142,15 @@ export function WeekChart({
       </ScrollView>
     </View>
   );
+}
+
+/** A line across the whole plot at one height: the grid's ticks and the pass threshold. */
+function Rule({
+  width,
+  at,
+  ...stroke
+}: { width: number; at: number } & Omit<ComponentProps<typeof Line>, 'x1' | 'x2' | 'y1' | 'y2'>) {
+  return <Line x1={0} x2={width} y1={at} y2={at} {...stroke} />;
 }
 
 const styles = StyleSheet.create({

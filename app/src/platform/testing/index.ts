@@ -58,6 +58,8 @@ export class RecordingLog implements DebugLog {
 
 export class FakeMethodChannel implements MethodChannel {
   readonly calls: { channel: string; method: string; args: Record<string, unknown> }[] = [];
+  /** Set to false to stand for a browser, which has no native side. */
+  reachesNative = true;
   failure: Error | null = null;
   async invokeMethod(channel: string, method: string, args: Record<string, unknown>) {
     this.calls.push({ channel, method, args });
