@@ -74,29 +74,21 @@ const StudentCard = memo(function StudentCard({
   return (
     <Card style={styles.card}>
       <View style={styles.cardRow}>
-        {/* The name area is the one-tap toggle; the status button keeps the menu of all three. The note
-            stays outside the toggle: read after it, not hidden inside a name that does not say it. */}
-        <View style={layout.fill}>
-          <TouchableRipple
-            role="button"
-            accessibilityLabel={cardLabel(name, status)}
-            accessibilityHint={status === 'present' ? 'Отметить отсутствие' : 'Отметить присутствие'}
-            disabled={studentId === null}
-            onPress={() => {
-              if (studentId !== null) onChange(studentId, toggledStatus(status), name);
-            }}
-            style={styles.nameArea}
-          >
-            <Text variant="titleMedium" numberOfLines={2}>
-              {name}
-            </Text>
-          </TouchableRipple>
-          {note === undefined ? null : (
-            <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
-              {note}
-            </Text>
-          )}
-        </View>
+        {/* The name area is the one-tap toggle; the status button keeps the menu of all three. */}
+        <TouchableRipple
+          role="button"
+          accessibilityLabel={cardLabel(name, status)}
+          accessibilityHint={status === 'present' ? 'Отметить отсутствие' : 'Отметить присутствие'}
+          disabled={studentId === null}
+          onPress={() => {
+            if (studentId !== null) onChange(studentId, toggledStatus(status), name);
+          }}
+          style={styles.nameArea}
+        >
+          <Text variant="titleMedium" numberOfLines={2}>
+            {name}
+          </Text>
+        </TouchableRipple>
         <DropdownMenu
           open={open}
           onDismiss={() => setOpen(false)}
@@ -121,6 +113,12 @@ const StudentCard = memo(function StudentCard({
           ))}
         </DropdownMenu>
       </View>
+      {/* Under the toggle, not inside it: read after it rather than hidden in a name that does not say it. */}
+      {note === undefined ? null : (
+        <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+          {note}
+        </Text>
+      )}
       {reason === undefined || studentId === null ? null : (
         <TextField
           mode="outlined"
@@ -401,7 +399,7 @@ export function AttendanceScreen({
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
   cardRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
-  nameArea: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  nameArea: { flex: 1, minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   note: { paddingHorizontal: 16, marginTop: -8, paddingBottom: 8 },
   reason: { marginHorizontal: 16, marginBottom: 12 },
   allPresent: { marginHorizontal: 12, marginTop: 8, borderRadius: 12 },
