@@ -205,9 +205,10 @@ export async function labelsReadTwice(page: Page): Promise<Violation[]> {
 
 /**
  * A flow's checkpoint: fails when axe finds a serious or critical violation on the current
- * screen, dialog or message bar, a control is too small for a thumb, or a tab stop or a name
- * would mislead a screen reader (focusProblems), or a field's label is read twice. With VERDALIS_AXE_REPORT set to a file, it records the
- * findings there (one JSON line per checkpoint) and lets the flow go on, for counting.
+ * screen, dialog or message bar, a control is too small for a thumb, a tab stop or a name would
+ * mislead a screen reader (focusProblems), or a field's label is read twice (labelsReadTwice).
+ * With VERDALIS_AXE_REPORT set to a file, it records the findings there (one JSON line per
+ * checkpoint) and lets the flow go on, for counting.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   await settled(page);
