@@ -17,12 +17,13 @@ export async function get<T>(origin: string, path: string, token?: string): Prom
   return (await response.json()) as T;
 }
 
-export function createGroupViaApi(origin: string, form: GroupForm = GROUP): Promise<Session> {
+/** `pageOrigin`: where the browsers open the app, whose timetable the group's link must point at. */
+export function createGroupViaApi(origin: string, form: GroupForm = GROUP, pageOrigin = origin): Promise<Session> {
   return post<Session>(origin, '/groups', {
     name: form.group,
     curatorName: form.curator,
     password: form.password,
-    scheduleUrl: timetableApiUrl(origin),
+    scheduleUrl: timetableApiUrl(pageOrigin),
   });
 }
 

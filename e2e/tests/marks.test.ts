@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import type { Route } from 'playwright-core';
+import type { BrowserContext, Route } from 'playwright-core';
 import { createGroupViaApi, get, joinViaApi, post } from '../harness/api.js';
 import {
   GROUP,
@@ -24,8 +24,8 @@ import {
   type Mark,
 } from '../harness/marking.js';
 import { isoDate } from '../harness/timetable.js';
-import { controlled, eventually, gone, messageAfter, see, tap, text } from '../harness/ui.js';
-import { World, type User } from '../harness/world.js';
+import { controlled, eventually, gone, messageAfter, role, see, tap, text } from '../harness/ui.js';
+import { World, type User, type WorldOptions } from '../harness/world.js';
 
 /** The day's marks the server holds, by student: status and who made it. */
 async function serverMarks(world: World, group: Session, day: Date, lesson: number) {
@@ -50,9 +50,9 @@ async function openDay(user: User, today: Date, day: Date): Promise<void> {
 }
 
 /** A group with two classmates who joined outside the flow, and the day whose lessons are marked. */
-async function groupWithClassmates(t: TestContext) {
-  const world = await World.open(t, { realClock: true });
-  const group = await createGroupViaApi(world.url);
+async function groupWithClassmates(t: TestContext, options: WorldOptions = {}) {
+  const world = await World.open(t, { realClock: true, ...options });
+  const group = await createGroupViaApi(world.url, GROUP, world.pageUrl);
   const today = world.now();
   const orlova = await joinViaApi(world.url, group.studentInviteCode!, 'Орлова Ольга');
   const yudin = await joinViaApi(world.url, group.studentInviteCode!, 'Юдин Юрий');
@@ -187,24 +187,29 @@ test('a mark changed since the user saw it is shown by name and replaced only wh
   });
 });
 
+/** The monitor joins and opens one lesson of the day in two tabs of her browser. */
+async function inTwoTabs(monitorUser: User, group: Session, today: Date, day: Date) {
+  const { page, context } = monitorUser;
+  await seeRoleChoice(page);
+  const monitor = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
+  await openDay(monitorUser, today, day);
+  const lesson = await chooseLesson(page);
+  const other = { ...monitorUser, page: await context.newPage() };
+  await other.page.goto('/');
+  await mainTabs(other.page, 'monitor');
+  await openDay(other, today, day);
+  await chooseLesson(other.page, lesson.number);
+  return { monitor, lesson, other };
+}
+
 test('two tabs of one user with marks waiting in both end with all of them on the server', async (t) => {
   const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t);
   const monitorUser = await world.user('monitor');
   const { page, context } = monitorUser;
 
-  const { monitor, lesson, other } = await world.step('the monitor opens the marking tab in two tabs', async () => {
-    await seeRoleChoice(page);
-    const session = await joinAs(monitorUser, 'monitor', 'Иванова Ирина', group.monitorInviteCode!);
-    await openDay(monitorUser, today, day);
-    const chosen = await chooseLesson(page);
-    const second = await context.newPage();
-    await second.goto('/');
-    await mainTabs(second, 'monitor');
-    const tab = { ...monitorUser, page: second };
-    await openDay(tab, today, day);
-    await chooseLesson(second, chosen.number);
-    return { monitor: session, lesson: chosen, other: tab };
-  });
+  const { monitor, lesson, other } = await world.step('the monitor opens the marking tab in two tabs', () =>
+    inTwoTabs(monitorUser, group, today, day),
+  );
 
   await world.step('offline, each tab saves a mark of its own', async () => {
     await context.setOffline(true);
@@ -225,6 +230,107 @@ test('two tabs of one user with marks waiting in both end with all of them on th
         [yudin.id]: [2, monitor.id],
         [monitor.id]: [0, monitor.id],
       }),
+    );
+  });
+});
+
+/** Each mark the server answered for, as student|lesson|status, in the order the batches went. */
+function answeredMarks(context: BrowserContext): string[] {
+  const answered: string[] = [];
+  context.on('requestfinished', (request) => {
+    if (!request.url().endsWith('/api/attendance/batch')) return;
+    const { marks } = request.postDataJSON() as {
+      marks: { studentId: string; lessonNumber: number; status: number }[];
+    };
+    for (const mark of marks) answered.push(`${mark.studentId}|${mark.lessonNumber}|${mark.status}`);
+  });
+  return answered;
+}
+
+const sortedCopy = (list: readonly string[]) => [...list].sort();
+
+test('two tabs on a page that is not a secure context send every waiting mark once, and one takes over from a closed one', async (t) => {
+  const { world, group, today, day, orlova, yudin } = await groupWithClassmates(t, { hostName: 'journal.lan' });
+  const monitorUser = await world.user('monitor');
+  const { page, context } = monitorUser;
+  const answered = answeredMarks(context);
+
+  const { monitor, lesson, other } = await world.step(
+    'the monitor opens one lesson in two tabs without Web Locks',
+    async () => {
+      const tabs = await inTwoTabs(monitorUser, group, today, day);
+      for (const each of [page, tabs.other.page]) {
+        assert.deepEqual(await each.evaluate(() => [isSecureContext, typeof navigator.locks]), [false, 'undefined']);
+      }
+      return tabs;
+    },
+  );
+
+  const waiting = await world.step('with the server cut off, both tabs save at once', async () => {
+    await context.setOffline(true);
+    await setStatus(page, 'Орлова Ольга', '❌ Нет');
+    await setStatus(other.page, 'Юдин Юрий', '📄 Уваж');
+    await Promise.all([tap(page, 'button', /Сохранить изменения/), tap(other.page, 'button', /Сохранить изменения/)]);
+    await see(page, /Не отправлено: \d/, false);
+    await see(other.page, /Не отправлено: \d/, false);
+    // One stored list holds the marks of both tabs: neither save wrote over the other's.
+    return eventually(async () => {
+      const stored = await page.evaluate(() => localStorage.getItem('verdalis.pref.mark_outbox'));
+      const marks = JSON.parse(JSON.parse(stored ?? '"[]"') as string) as {
+        studentId: string;
+        lessonNumber: number;
+        status: number;
+        explicit: boolean;
+      }[];
+      const explicit = marks.filter((mark) => mark.explicit).map((mark) => [mark.studentId, mark.status]);
+      assert.deepEqual(sortedCopy(explicit.map(String)), sortedCopy([`${orlova.id},1`, `${yudin.id},2`]));
+      return marks.map((mark) => `${mark.studentId}|${mark.lessonNumber}|${mark.status}`);
+    });
+  });
+
+  await world.step('the server back, both tabs send at once: every mark reaches it once', async () => {
+    await context.setOffline(false);
+    // Both send: one from its button, the other as its button is pressed too, unless the first took all.
+    await Promise.all([
+      tap(other.page, 'button', /Отправить сейчас/),
+      role(page, 'button', /Отправить сейчас/)
+        .click({ timeout: 2_000 })
+        .catch(() => undefined),
+    ]);
+    await eventually(async () =>
+      assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
+        [orlova.id]: [1, monitor.id],
+        [yudin.id]: [2, monitor.id],
+        [monitor.id]: [0, monitor.id],
+      }),
+    );
+    await eventually(() => assert.deepEqual(sortedCopy(answered), sortedCopy(waiting)));
+  });
+
+  await world.step('a tab closed while it sends: the other takes over and sends its mark too', async () => {
+    answered.length = 0;
+    // The first tab's send hangs, so it holds the sending when it is closed.
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    await page.route('**/api/attendance/batch', () => held());
+    await setStatus(page, 'Орлова Ольга', '📄 Уваж');
+    await tap(page, 'button', /Сохранить изменения/);
+    await holding;
+    await setStatus(other.page, 'Юдин Юрий', '❌ Нет');
+    await tap(other.page, 'button', /Сохранить изменения/);
+    await page.close();
+    await eventually(async () =>
+      assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
+        [orlova.id]: [2, monitor.id],
+        [yudin.id]: [1, monitor.id],
+        [monitor.id]: [0, monitor.id],
+      }),
+    );
+    await eventually(() =>
+      assert.deepEqual(
+        sortedCopy(answered),
+        sortedCopy([`${orlova.id}|${lesson.number}|2`, `${yudin.id}|${lesson.number}|1`]),
+      ),
     );
   });
 });

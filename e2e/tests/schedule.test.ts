@@ -134,7 +134,8 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
 
   await world.step('in a browser a card offers no map: it is read as one item and is no tab stop', async () => {
     const lesson = todays.find((l) => l.class === 3)!;
-    const name = `${lesson.discipline}, 3-я пара, с 13:15 до 14:45, ${lesson.auditorium}, ${lesson.type}, ${lesson.lecturer}`;
+    // The outline is said as well as drawn.
+    const name = `Следующая пара: ${lesson.discipline}, 3-я пара, с 13:15 до 14:45, ${lesson.auditorium}, ${lesson.type}, ${lesson.lecturer}`;
     await role(page, 'group', name).waitFor();
     assert.equal(await page.getByRole('button', { name: /-я пара/ }).count(), 0);
     // Chromium's own tree: the pages beside the one in view are out of it, and each card is one item.
@@ -145,7 +146,7 @@ test("the timetable shows this week's parity with the next lesson outlined", { t
     assert.match(regions[0]!, listName);
     assert.deepEqual(
       read.filter((node) => node.role === 'group').map((node) => node.name.split(',')[0]),
-      todays.map((l) => l.discipline),
+      todays.map((l) => (l.class === 3 ? `Следующая пара: ${l.discipline}` : l.discipline)),
     );
     // The keyboard walks the page in view alone; its list is a stop of its own while it scrolls.
     await role(page, 'button', 'Следующая неделя').focus();

@@ -131,9 +131,15 @@ export interface OfflineShell {
   reload(): void;
 }
 
+/**
+ * A task run under a lock. `owned` is true while the lock is surely still this task's: a tab asleep
+ * past its hold can lose it, so a write that must not meet another tab's checks it just before.
+ */
+export type LockedTask<T> = (owned: () => boolean) => Promise<T>;
+
 export interface TabCoordination {
   /** Runs `task` once no other task of the same name runs, in this tab or any other of the app's tabs. */
-  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  exclusive<T>(name: string, task: LockedTask<T>): Promise<T>;
   /** Tells the app's other tabs that `topic` changed; this tab is not told. */
   announce(topic: string): void;
   /** Called when another tab announces `topic`. */

@@ -162,7 +162,9 @@ describe('ScheduleScreen', () => {
     renderAt(new Date(2025, 8, 1, 12, 0));
     await loaded();
     expect(screen.queryAllByRole('button', { name: /пара/ })).toEqual([]);
-    const card = screen.getByLabelText('Физика, 3-я пара, с 13:15 до 14:45, Б-202, Лекция, Иванов И.И.');
+    const card = screen.getByLabelText(
+      'Следующая пара: Физика, 3-я пара, с 13:15 до 14:45, Б-202, Лекция, Иванов И.И.',
+    );
     expect(card).toHaveProp('accessible', true);
     fireEvent.press(card);
     expect(test.methodChannel.calls).toEqual([]);
@@ -171,7 +173,9 @@ describe('ScheduleScreen', () => {
   it('sends the room to the map and shows why the map could not open', async () => {
     renderAt(new Date(2025, 8, 1, 12, 0));
     fireEvent.press(
-      await screen.findByRole('button', { name: 'Физика, 3-я пара, с 13:15 до 14:45, Б-202, Лекция, Иванов И.И.' }),
+      await screen.findByRole('button', {
+        name: 'Следующая пара: Физика, 3-я пара, с 13:15 до 14:45, Б-202, Лекция, Иванов И.И.',
+      }),
     );
     await waitFor(() =>
       expect(test.methodChannel.calls).toEqual([

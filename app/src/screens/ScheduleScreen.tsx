@@ -22,12 +22,14 @@ import {
   dayPageLabel,
   lessonLabel,
   lessonSubtitle,
+  outlineOf,
   mapFailureText,
   openingWeek,
   schedulePage,
   weekDates,
   weekTabs,
   weekTitle,
+  type Outline,
   type WeekChoice,
 } from './schedule';
 
@@ -38,8 +40,9 @@ const BORDER_WIDTH = 2;
 const clearOf = (color: string) => withOpacity(color, 0);
 
 /** A lesson; a press opens its room on the map where there is one to open, and without that the card is read as one item. */
-function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outlined: boolean; onPress?: () => void }) {
+function LessonCard({ lesson, outline, onPress }: { lesson: ScheduleItem; outline: Outline; onPress?: () => void }) {
   const theme = useAppTheme();
+  const outlined = outline !== null;
   const [progress] = useState(() => new Animated.Value(outlined ? 1 : 0));
   useEffect(() => {
     const animation = Animated.timing(progress, { toValue: outlined ? 1 : 0, duration: 250, useNativeDriver: false });
@@ -75,7 +78,7 @@ function LessonCard({ lesson, outlined, onPress }: { lesson: ScheduleItem; outli
       )}
     />
   );
-  const label = lessonLabel(lesson);
+  const label = lessonLabel(lesson, outline);
   return (
     <Animated.View style={[styles.frame, { borderColor }]} testID="lesson-frame">
       <Card>
@@ -183,7 +186,7 @@ export function ScheduleScreen({ clock = () => new Date() }: { clock?: () => Dat
             <LessonCard
               key={lessonKeys[i]}
               lesson={lesson}
-              outlined={lesson.class === page.highlighted}
+              outline={outlineOf(page, lesson)}
               onPress={mapsOpen ? () => void openMap(lesson.auditorium) : undefined}
             />
           ))

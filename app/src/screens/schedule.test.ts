@@ -3,6 +3,7 @@ import { readJson, type JsonObject } from '../platform/json';
 import {
   initialTabIndex,
   lessonLabel,
+  outlineOf,
   lessonSubtitle,
   openingWeek,
   schedulePage,
@@ -59,10 +60,28 @@ describe('the week shown', () => {
 
   it('gives each page the lessons of its own date and outlines only on the page of today', () => {
     const tuesday = new Date(2025, 8, 9, 9, 0);
-    expect(schedulePage(schedule, day(9), tuesday)).toEqual({ lessons: [schedule.classes[1]], highlighted: 2 });
+    expect(schedulePage(schedule, day(9), tuesday)).toEqual({
+      lessons: [schedule.classes[1]],
+      highlighted: 2,
+      underway: false,
+    });
     expect(schedulePage(schedule, day(8), tuesday).highlighted).toBeNull();
     // The same weekday a week on is in the other parity, with nothing outlined.
-    expect(schedulePage(schedule, day(16), tuesday)).toEqual({ lessons: [schedule.classes[2]], highlighted: null });
+    expect(schedulePage(schedule, day(16), tuesday)).toEqual({
+      lessons: [schedule.classes[2]],
+      highlighted: null,
+      underway: false,
+    });
+  });
+
+  it.each([
+    ['before it begins', 9, 0, 'next', 'Следующая пара: '],
+    ['while it is held', 11, 0, 'underway', 'Идёт сейчас: '],
+  ])('says the outlined lesson is the next one or under way: %s', (_, hour, minute, outline, lead) => {
+    const page = schedulePage(schedule, day(9), new Date(2025, 8, 9, hour, minute));
+    const [lesson] = page.lessons;
+    expect(outlineOf(page, lesson!)).toBe(outline);
+    expect(lessonLabel(lesson!, outlineOf(page, lesson!))).toMatch(new RegExp(`^${lead}`));
   });
 
   it.each([

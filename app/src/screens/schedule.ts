@@ -1,4 +1,4 @@
-import { TIME_SLOTS, getHighlightedLesson, lessonsForWeekday } from '../models/lessons';
+import { TIME_SLOTS, getHighlightedLesson, lessonInProgress, lessonsForWeekday } from '../models/lessons';
 import type { ScheduleItem, ScheduleResponse } from '../models/scheduleItem';
 import {
   WEEKDAY_NAMES as WEEK,
@@ -62,6 +62,16 @@ export interface SchedulePage {
   lessons: ScheduleItem[];
   /** The lesson number whose cards are outlined; only ever set on today's page. */
   highlighted: number | null;
+  /** Whether the outlined lesson has begun (else it is the next one): the outline is said, not only seen. */
+  underway: boolean;
+}
+
+/** How a lesson's card is outlined: as the lesson under way, as the next one, or not at all. */
+export type Outline = 'underway' | 'next' | null;
+
+export function outlineOf(page: SchedulePage, lesson: ScheduleItem): Outline {
+  if (lesson.class !== page.highlighted) return null;
+  return page.underway ? 'underway' : 'next';
 }
 
 /** The lessons of a date's page in that date's parity, and what to outline on it. */
@@ -71,15 +81,22 @@ export function schedulePage(schedule: ScheduleResponse, date: CalendarDate, now
     weekdayOf(date),
     getCurrentWeek(date, schedule.semesterStartDate),
   );
-  const highlighted = sameDate(date, now) ? getHighlightedLesson(lessons, minutesSinceMidnight(now)) : null;
-  return { lessons, highlighted };
+  if (!sameDate(date, now)) return { lessons, highlighted: null, underway: false };
+  const minutes = minutesSinceMidnight(now);
+  const highlighted = getHighlightedLesson(lessons, minutes);
+  return {
+    lessons,
+    highlighted,
+    underway: highlighted !== null && lessonInProgress(lessons, minutes)?.class === highlighted,
+  };
 }
 
 /** What a screen reader calls a lesson's card: all the card shows, the subject first. */
-export function lessonLabel(lesson: ScheduleItem): string {
+export function lessonLabel(lesson: ScheduleItem, outline: Outline = null): string {
   const slot = TIME_SLOTS[lesson.class]?.split('-');
   const time = slot === undefined ? '' : `, с ${slot[0]} до ${slot[1]}`;
-  return `${lesson.discipline}, ${lesson.class}-я пара${time}, ${lesson.auditorium}, ${lesson.type}, ${lesson.lecturer}`;
+  const lead = outline === 'underway' ? 'Идёт сейчас: ' : outline === 'next' ? 'Следующая пара: ' : '';
+  return `${lead}${lesson.discipline}, ${lesson.class}-я пара${time}, ${lesson.auditorium}, ${lesson.type}, ${lesson.lecturer}`;
 }
 
 /** What a screen reader calls a weekday's scrolled list of lessons. */

@@ -240,6 +240,48 @@ it('merges the marks two tabs of one user wait with, and one tab sends them all'
   second.dispose();
 });
 
+it('writes no outbox under a lock it may have lost: it takes the lock again and reads anew', async () => {
+  const date = nextDay();
+  const phone = new Device('monitor', group.monitor);
+  await phone.open();
+  phone.store.dispose();
+  // The first hold of the outbox lapses while the tab reads it, as for a tab asleep past its lease.
+  const exclusive = localLocks();
+  let lapses = 1;
+  let lapsed = false;
+  const lapsedWrites: string[] = [];
+  const write = phone.preferences.write.bind(phone.preferences);
+  phone.preferences.write = (key, raw) => {
+    if (lapsed) lapsedWrites.push(key);
+    return write(key, raw);
+  };
+  const store = new MarksStore(group.monitor.id, group.id, {
+    api: new ApiService({
+      preferences: phone.preferences,
+      secureStorage: phone.secure,
+      log: { log: () => undefined },
+      settings: { ...settings, backendBaseUrl: `${journal.url}/api` },
+    }),
+    preferences: phone.preferences,
+    tabs: {
+      ...phone.tabs,
+      exclusive: (name, task) =>
+        exclusive(name, (owned) => {
+          if (name !== 'mark-outbox' || lapses-- <= 0) return task(owned);
+          lapsed = true;
+          return task(() => false).finally(() => (lapsed = false));
+        }),
+    },
+    newId: () => `lapse-${date}`,
+  });
+  const outcome = await store.save([markOf(group.students[0], date, 2)]);
+  expect(lapses).toBeLessThan(0);
+  expect(lapsedWrites).toEqual([]);
+  expect(outcome.stored).toBe(1);
+  expect(await heldOn(date)).toEqual([[group.students[0], 2]]);
+  store.dispose();
+});
+
 it('keeps every mark a person made: on the server, or shown to them as waiting, refused or in conflict', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(command, { maxLength: 24 }), async (commands) => {

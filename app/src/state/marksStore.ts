@@ -255,17 +255,23 @@ export class MarksStore {
    * or sent marks meanwhile. One write per change; the user's part of the result becomes `pending`.
    */
   private async mutate(change: (list: PendingMark[]) => PendingMark[]): Promise<void> {
-    await this.tabs.exclusive('mark-outbox', async () => {
-      const prefs = await PreferenceStore.open(this.preferences);
-      const stored = readOutbox(await prefs.reread(OUTBOX_KEY));
-      const next = change(stored);
-      if (next !== stored) {
-        if (next.length === 0) await prefs.remove(OUTBOX_KEY);
-        else await prefs.set(OUTBOX_KEY, writeOutbox(next));
-        this.tabs.announce(this.topic);
-      }
-      this.pending = next.filter((mark) => this.mine(mark));
-    });
+    let written = false;
+    // A tab that slept past its hold on the lock writes nothing: it takes the lock and reads again.
+    while (!written) {
+      written = await this.tabs.exclusive('mark-outbox', async (owned) => {
+        const prefs = await PreferenceStore.open(this.preferences);
+        const stored = readOutbox(await prefs.reread(OUTBOX_KEY));
+        const next = change(stored);
+        if (next !== stored) {
+          if (!owned()) return false;
+          if (next.length === 0) await prefs.remove(OUTBOX_KEY);
+          else await prefs.set(OUTBOX_KEY, writeOutbox(next));
+          this.tabs.announce(this.topic);
+        }
+        this.pending = next.filter((mark) => this.mine(mark));
+        return true;
+      });
+    }
   }
 
   private mine(mark: PendingMark): boolean {

@@ -80,9 +80,13 @@ export function sameLesson(a: PendingMark, b: PendingMark): boolean {
   );
 }
 
-/** Adds marks at the end; each replaces the pending mark of its student, lesson and sender, whatever its state. */
+/**
+ * Adds marks at the end; each replaces the pending mark of its student, lesson and sender, whatever its
+ * state. A default never replaces a choice: another tab made it after this one's page was drawn.
+ */
 export function putMarks(list: readonly PendingMark[], marks: readonly PendingMark[]): PendingMark[] {
-  return [...list.filter((entry) => !marks.some((mark) => sameLesson(entry, mark))), ...marks];
+  const put = marks.filter((mark) => mark.explicit || !list.some((entry) => entry.explicit && sameLesson(entry, mark)));
+  return [...list.filter((entry) => !put.some((mark) => sameLesson(entry, mark))), ...put];
 }
 
 /**
