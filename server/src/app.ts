@@ -111,8 +111,8 @@ export async function buildApp(
     repos,
     auth: createAuth(repos, { idleDays: settings.sessionIdleDays, now }),
     marksCache,
-    markWrites: new MarkWriteQueue(database, repos.marks),
-    markBounds: new MarkBounds(settings.marks, repos.marks, now),
+    markWrites: new MarkWriteQueue(database, repos.marks, settings.marks.maxPerGroup),
+    markBounds: new MarkBounds(settings.marks, now),
     newMembersPerCode: new NewMembersPerCode(settings.rateLimits, clock),
     passwords: new PasswordQueue((address) => throttle.hasFailed(address)),
     gradePortal:

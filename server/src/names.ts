@@ -44,12 +44,18 @@ function mixesScripts(word: string): boolean {
   return scripts.size > 1;
 }
 
+// Characters cleanText keeps as they are, alone or side by side: printable, visible, unchanged by NFC. Latin-1
+// without the soft hyphen, Cyrillic without its combining marks, the dashes, quotes and dots, the numero sign.
+const PLAIN_TEXT = /^[\u0020-\u007e\u00a0-\u00ac\u00ae-\u00ff\u0400-\u0482\u048a-\u04ff\u2010-\u2027\u2116]*$/;
+
 /**
  * Free text as stored (group names, subjects, comments): NFC, no invisible or direction characters, a lone
  * surrogate (which SQLite would store as invalid UTF-8) as U+FFFD, other control characters as blanks;
  * line breaks stay where asked.
  */
 export function cleanText(raw: string, { lineBreaks = false } = {}): string {
+  // Most texts (a subject, a Russian name) hold nothing to clean: kept as they are without a pass per character.
+  if (PLAIN_TEXT.test(raw)) return raw;
   const text = [...raw.normalize('NFC').replace(LONE_SURROGATE, '\ufffd')]
     .filter((ch) => visible(ch) && !/\p{Cf}/u.test(ch))
     .join('');

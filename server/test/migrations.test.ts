@@ -24,11 +24,17 @@ async function freshDatabase(): Promise<Db> {
   return db;
 }
 
-it('brings a database with members and sessions up to the group page schema, keeping what it held', async () => {
+/** A fresh database brought up to `migration` only, untyped as the migrations see it. */
+async function databaseAt(migration: string): Promise<{ db: Db; untyped: Kysely<any> }> {
   const db = await freshDatabase();
   const untyped = db as unknown as Kysely<any>;
   const migrator = new Migrator({ db: untyped, provider: { getMigrations: async () => migrations } });
-  expect((await migrator.migrateTo('0003_mark_versions')).error).toBeUndefined();
+  expect((await migrator.migrateTo(migration)).error).toBeUndefined();
+  return { db, untyped };
+}
+
+it('brings a database with members and sessions up to the group page schema, keeping what it held', async () => {
+  const { db, untyped } = await databaseAt('0003_mark_versions');
 
   const at = '2026-09-01T08:00:00.000Z';
   await untyped
@@ -90,4 +96,51 @@ it('brings a database with members and sessions up to the group page schema, kee
       .values({ ...user('twin', 0, 'Иванов', null), last_seen_at: null, removed_at: null })
       .execute(),
   ).rejects.toThrow();
+});
+
+it('counts the marks each group already holds', async () => {
+  const { db, untyped } = await databaseAt('0009_ended_sessions');
+  const at = '2026-09-01T08:00:00.000Z';
+  await untyped
+    .insertInto('groups')
+    .values(
+      ['g', 'h'].map((id) => ({
+        id,
+        name: id,
+        name_key: id,
+        schedule_url: 'u',
+        student_invite_code: `${id}AAAAAAA`,
+        monitor_invite_code: `${id}BBBBBBB`,
+        created_at: at,
+      })),
+    )
+    .execute();
+  await untyped
+    .insertInto('users')
+    .values({ id: 's', group_id: 'g', role: 0, full_name: 'Иванов', name_key: 'иванов', created_at: at })
+    .execute();
+  await untyped
+    .insertInto('marks')
+    .values(
+      [1, 2, 3].map((n) => ({
+        id: `m${n}`,
+        group_id: 'g',
+        student_id: 's',
+        lesson_date: '2026-09-01',
+        lesson_number: n,
+        status: 0,
+        subject_name: 'Химия',
+        marked_by: 's',
+        updated_at: at,
+        version: n,
+      })),
+    )
+    .execute();
+
+  await migrateToLatest(db);
+  const counts = await db.selectFrom('groups').select(['id', 'marks_count']).orderBy('id').execute();
+  expect(counts).toEqual([
+    { id: 'g', marks_count: 3 },
+    { id: 'h', marks_count: 0 },
+  ]);
 });

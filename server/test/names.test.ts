@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrations } from '../src/migrations/index.js';
-import { checkPersonName, personKey } from '../src/names.js';
+import { checkPersonName, cleanText, personKey } from '../src/names.js';
 import { createGroup, startTestServer } from './helpers.js';
 
 describe('people’s names', () => {
@@ -114,4 +114,16 @@ describe('stored name keys', () => {
     });
     expect(joined.body.id).toBe(latin);
   });
+});
+
+it('cleans each character alone as it does beside one it drops', () => {
+  // A zero-width space is dropped, so beside it any character is cleaned character by character.
+  const differ: string[] = [];
+  for (let code = 0; code <= 0xffff; code++) {
+    if (code >= 0xd800 && code <= 0xdfff) continue;
+    const ch = String.fromCharCode(code);
+    if (cleanText(ch) !== cleanText(`${ch}\u200b`)) differ.push(code.toString(16));
+  }
+  expect(differ).toEqual([]);
+  expect(cleanText('Базы данных — «лаб.» №2')).toBe('Базы данных — «лаб.» №2');
 });

@@ -11,6 +11,8 @@ export interface GroupTable {
   created_at: string;
   /** Raised in the same transaction as every change of the group's marks, so every server sees it. */
   marks_version: Generated<number>;
+  /** The group's marks (marks are never deleted), moved in the transaction that adds one. */
+  marks_count: Generated<number>;
   /** 1 when the group's students see only their own marks. */
   students_see_own_marks: Generated<number>;
 }

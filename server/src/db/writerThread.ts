@@ -23,7 +23,7 @@ export class WriterThread {
     private readonly dbFile: string,
   ) {}
 
-  commit<T>(batch: unknown[]): Promise<T> {
+  commit<T>(batch: unknown): Promise<T> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -17,7 +17,17 @@ import {
 } from 'kysely';
 import type { Database } from '../db/index.js';
 import { connectSqlite } from '../db/sqlite.js';
-import { markStatements, runSteps, writeMarks, type MarkWrite, type Outcome, type WriteResult } from './markWrite.js';
+import {
+  markStatements,
+  outcomeOf,
+  runSteps,
+  writeMarks,
+  type MarkWrite,
+  type Outcome,
+  type StudentRows,
+  type WriteResult,
+} from './markWrite.js';
+import type { WriterBatch } from './writeQueue.js';
 
 const db = connectSqlite((workerData as { dbFile: string }).dbFile);
 
@@ -45,7 +55,20 @@ function run(query: CompiledQuery): unknown[] {
   return [];
 }
 
-const commit = db.transaction((items: MarkWrite[][]) => runSteps(writeMarks(statements, items), run));
+// Students' rows stay as read while no other connection commits, and only another connection's commit moves
+// this connection's data_version; read inside the write transaction, where no other commit can land.
+const dataVersion = db.prepare('pragma data_version').pluck();
+const students: StudentRows = new Map();
+let studentsAt: unknown;
+
+const commit = db.transaction((items: MarkWrite[][], maxPerGroup: number) => {
+  const version = dataVersion.get();
+  if (version !== studentsAt || students.size >= 10_000) {
+    students.clear();
+    studentsAt = version;
+  }
+  return runSteps(writeMarks(statements, items, maxPerGroup, students), run);
+});
 
 /** Errors lose their own fields in a message: keep what callers read (the code of a broken constraint). */
 function failed(error: unknown): Outcome<WriteResult[]> {
@@ -55,14 +78,14 @@ function failed(error: unknown): Outcome<WriteResult[]> {
   };
 }
 
-function commitBatch(items: MarkWrite[][]): Outcome<WriteResult[]>[] {
+function commitBatch({ items, maxPerGroup }: WriterBatch): Outcome<WriteResult[]>[] {
   try {
-    return commit.immediate(items).map((value) => ({ ok: true, value }));
+    return commit.immediate(items, maxPerGroup).map(outcomeOf);
   } catch {
     // One failing group of marks must not fail the others: each alone in its own transaction.
     return items.map((item) => {
       try {
-        return { ok: true, value: commit.immediate([item])[0]! };
+        return outcomeOf(commit.immediate([item], maxPerGroup)[0]!);
       } catch (error) {
         return failed(error);
       }
@@ -70,6 +93,6 @@ function commitBatch(items: MarkWrite[][]): Outcome<WriteResult[]>[] {
   }
 }
 
-parentPort!.on('message', (message: { id: number; batch: MarkWrite[][] }) => {
+parentPort!.on('message', (message: { id: number; batch: WriterBatch }) => {
   parentPort!.postMessage({ id: message.id, result: commitBatch(message.batch) });
 });

@@ -2,6 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db, MarkChangeTable } from '../db/index.js';
 import {
   markStatements,
+  outcomeOf,
   runStepsAsync,
   writeMarks,
   type MarkRow,
@@ -35,21 +36,24 @@ export class MarkRepository {
    * Commits groups of marks in one transaction, here on this connection; resolves once they are on disk. One
    * failing group must not fail the others: after a failure each is tried alone in its own transaction.
    */
-  async commitBatch(items: MarkWrite[][]): Promise<Outcome<WriteResult[]>[]> {
+  async commitBatch(items: MarkWrite[][], maxPerGroup = 0): Promise<Outcome<WriteResult[]>[]> {
     const commit = (batch: MarkWrite[][]) =>
       this.db
         .transaction()
         .execute((trx) =>
-          runStepsAsync(writeMarks(this.statements, batch), async (query) => (await trx.executeQuery(query)).rows),
+          runStepsAsync(
+            writeMarks(this.statements, batch, maxPerGroup),
+            async (query) => (await trx.executeQuery(query)).rows,
+          ),
         );
     try {
-      return (await commit(items)).map((value) => ({ ok: true, value }));
+      return (await commit(items)).map(outcomeOf);
     } catch {
       const outcomes: Outcome<WriteResult[]>[] = [];
       for (const item of items) {
         outcomes.push(
           await commit([item]).then(
-            ([value]) => ({ ok: true as const, value: value! }),
+            ([value]) => outcomeOf(value!),
             (error: unknown) => ({ ok: false as const, error }),
           ),
         );
@@ -104,28 +108,6 @@ export class MarkRepository {
       after = { version: last.version, id: last.id };
       await new Promise((resolve) => setImmediate(resolve));
     }
-  }
-
-  /** Whether a mark is stored for the student, date and lesson. */
-  async exists(studentId: string, lessonDate: string, lessonNumber: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('marks')
-      .select('id')
-      .where('student_id', '=', studentId)
-      .where('lesson_date', '=', lessonDate)
-      .where('lesson_number', '=', lessonNumber)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
-  /** How many marks the group holds (removed students' included). */
-  async countInGroup(groupId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('marks')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('group_id', '=', groupId)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
   }
 
   /** Per-student counts; `absencesInRange` counts absent and excused marks dated from..to inclusive. */

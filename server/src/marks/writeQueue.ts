@@ -1,7 +1,15 @@
 import type { OpenDatabase } from '../db/index.js';
 import type { WriterThread } from '../db/writerThread.js';
-import type { MarkWrite, Outcome, WriteResult } from './markWrite.js';
+import { HttpError } from '../errors.js';
+import { MARK_REFUSALS } from './bounds.js';
+import { GROUP_FULL, type MarkWrite, type Outcome, type WriteResult } from './markWrite.js';
 import type { MarkRepository } from './repository.js';
+
+/** What the writer thread gets: the items to commit together and the bound on a group's marks (0: none). */
+export interface WriterBatch {
+  items: MarkWrite[][];
+  maxPerGroup: number;
+}
 
 /** Marks per transaction; a group of marks that must commit together is never split. */
 const MAX_BATCH = 100;
@@ -35,9 +43,11 @@ export class MarkWriteQueue {
   /** Told of each committed batch: its size and how many of its marks changed what was stored. */
   onBatch: ((size: number, changed: number) => void) | undefined;
 
+  /** `maxPerGroup`: the marks one group may hold, checked in the transaction that adds them; 0: no bound. */
   constructor(
     database: OpenDatabase,
     private readonly marks: MarkRepository,
+    private readonly maxPerGroup = 0,
   ) {
     this.lanes = Array.from({ length: database.writeLanes }, () => ({ queue: [], busy: false }));
     // SQLite: batches commit on the database's writer thread (markWriter.ts).
@@ -53,7 +63,10 @@ export class MarkWriteQueue {
     return (await this.writeAll([mark]))[0]!;
   }
 
-  /** Marks of one group, committed in one transaction (all or none); results in their order. */
+  /**
+   * Marks of one group, committed in one transaction (all or none); results in their order. Refused with 409
+   * when their new marks would take the group past its bound.
+   */
   writeAll(marks: MarkWrite[]): Promise<WriteResult[]> {
     // A group's writes always take the same lane: lanes then never wait on each other's group rows.
     const lane = this.lanes[this.lanes.length === 1 ? 0 : laneOf(marks[0]!.group_id, this.lanes.length)]!;
@@ -95,15 +108,22 @@ export class MarkWriteQueue {
   }
 
   private async commit(items: MarkWrite[][]): Promise<Outcome<WriteResult[]>[]> {
-    if (!this.writer) return this.marks.commitBatch(items);
-    try {
-      const outcomes = await this.writer.commit<Outcome<WriteResult[]>[]>(items);
-      // An error crosses the thread as its message and code only.
-      return outcomes.map((o) =>
-        o.ok ? o : { ok: false, error: Object.assign(new Error((o.error as Error).message), o.error) },
-      );
-    } catch (error) {
-      return items.map(() => ({ ok: false, error }));
+    let outcomes: Outcome<WriteResult[]>[];
+    if (!this.writer) outcomes = await this.marks.commitBatch(items, this.maxPerGroup);
+    else {
+      try {
+        const batch: WriterBatch = { items, maxPerGroup: this.maxPerGroup };
+        outcomes = await this.writer.commit<Outcome<WriteResult[]>[]>(batch);
+      } catch (error) {
+        return items.map(() => ({ ok: false, error }));
+      }
     }
+    // An error crosses the thread as its message and code only.
+    return outcomes.map((o) => {
+      if (o.ok) return o;
+      const { message, code } = (o.error ?? {}) as { message?: string; code?: unknown };
+      if (code === GROUP_FULL) return { ok: false, error: new HttpError(409, MARK_REFUSALS.full) };
+      return { ok: false, error: o.error instanceof Error ? o.error : Object.assign(new Error(message), o.error) };
+    });
   }
 }

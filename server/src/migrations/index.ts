@@ -8,6 +8,7 @@ import * as m0006 from './0006_mark_history.js';
 import * as m0007 from './0007_journal_epoch.js';
 import * as m0008 from './0008_own_marks_only.js';
 import * as m0009 from './0009_ended_sessions.js';
+import * as m0010 from './0010_group_mark_counts.js';
 
 // Listed by hand so the migrations ship inside the bundle and run the same under tsx, vitest and node.
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0007_journal_epoch': m0007,
   '0008_own_marks_only': m0008,
   '0009_ended_sessions': m0009,
+  '0010_group_mark_counts': m0010,
 };
 
 const provider: MigrationProvider = {

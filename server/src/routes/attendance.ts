@@ -5,11 +5,11 @@ import type { FastifyReply } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import { addVary, chooseEncoding, etagMatches, type Encoding } from '../http.js';
 import { MarksTooLarge, type CachedAnswer } from '../marks/marksCache.js';
-import type { MarkWrite } from '../marks/markWrite.js';
+import type { MarkWrite, StudentRefusal } from '../marks/markWrite.js';
 import { toChange, toRecord } from '../marks/wire.js';
 import { checkNote, cleanText } from '../names.js';
 import type { CallerRow } from '../repositories/tokens.js';
-import { ROLE, type UserRow } from '../repositories/users.js';
+import { ROLE } from '../repositories/users.js';
 import {
   AttendanceRecord,
   GroupParams,
@@ -31,23 +31,27 @@ const BATCH_BODY_LIMIT = MAX_BATCH_MARKS * 2048;
 type Refusal = { refused: true; status: 400 | 403 | 404; message: string };
 const refusal = (status: Refusal['status'], message: string): Refusal => ({ refused: true, status, message });
 
+const STUDENT_REFUSALS = {
+  student: [404, 'Студент не найден'],
+  otherGroup: [403, 'Студент из другой группы'],
+} as const satisfies Record<StudentRefusal, [Refusal['status'], string]>;
+
 const CONFLICT = 'Отметка изменилась, пока вы её редактировали: проверьте её и решите, какую оставить';
 const MARKS_TOO_LARGE = 'Отметок группы слишком много, чтобы отправить их одним ответом — обратитесь к администратору';
 
 export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void> {
   const { repos, auth, marksCache, markWrites, markBounds } = ctx;
 
-  /** A mark as it will be written, or the reason it is refused; `student` is the stored row of its student. */
-  function prepare(caller: CallerRow, body: MarkBody, student: UserRow | undefined): MarkWrite | Refusal {
+  /**
+   * A mark as it will be written, or the reason it is refused. Its student is checked where it is written, in
+   * the same transaction (`writeMarks`).
+   */
+  function prepare(caller: CallerRow, body: MarkBody): MarkWrite | Refusal {
     if (body.markedBy !== caller.id) return refusal(403, 'Отметку можно поставить только от своего имени');
-    if (!student || student.role === ROLE.curator || student.removed_at !== null) {
-      return refusal(404, 'Студент не найден');
-    }
-    if (student.group_id !== caller.group_id) return refusal(403, 'Студент из другой группы');
     const comment = checkNote(body.comment);
     if (!comment.ok) return refusal(400, comment.reason);
     const implausible = markBounds.placeRefusal({
-      student_id: student.id,
+      student_id: body.studentId,
       lesson_date: body.lessonDate,
       lesson_number: body.lessonNumber,
     });
@@ -56,7 +60,7 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       id: newTimeOrderedId(),
       change_id: newTimeOrderedId(),
       group_id: caller.group_id,
-      student_id: student.id,
+      student_id: body.studentId,
       lesson_date: body.lessonDate,
       lesson_number: body.lessonNumber,
       status: body.status,
@@ -77,11 +81,12 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
     },
     async (request, reply) => {
       const caller = callerOf(request);
-      const student = await repos.users.findById(request.body.studentId);
-      const mark = prepare(caller, request.body, student ?? undefined);
+      const mark = prepare(caller, request.body);
       if ('refused' in mark) throw new HttpError(mark.status, mark.message);
-      await markBounds.admit(caller.id, caller.group_id, [mark]);
+      markBounds.admit(caller.id, 1);
       const written = await markWrites.write(mark);
+      if (written.refused)
+        throw new HttpError(STUDENT_REFUSALS[written.refused][0], STUDENT_REFUSALS[written.refused][1]);
       if (written.conflict) return reply.code(409).send({ message: CONFLICT, current: toRecord(written.mark) });
       return toRecord(written.mark);
     },
@@ -100,19 +105,20 @@ export async function attendanceRoutes(app: Api, ctx: AppContext): Promise<void>
       if (marks.length > MAX_BATCH_MARKS) {
         throw new HttpError(413, `Слишком много отметок в одном запросе: не больше ${MAX_BATCH_MARKS}`);
       }
-      const students = new Map(
-        (await repos.users.findByIds([...new Set(marks.map((m) => m.studentId))])).map((s) => [s.id, s]),
-      );
-      const prepared = marks.map((body) => prepare(caller, body, students.get(body.studentId)));
+      const prepared = marks.map((body) => prepare(caller, body));
       const writes = prepared.filter((m): m is MarkWrite => !('refused' in m));
       // The bounds hold for the batch as a whole: one refusal (429, 409) for all of it.
-      if (writes.length > 0) await markBounds.admit(caller.id, caller.group_id, writes);
+      if (writes.length > 0) markBounds.admit(caller.id, writes.length);
       // One transaction for the whole batch, answered once it has committed.
       const written = writes.length > 0 ? await markWrites.writeAll(writes) : [];
       let next = 0;
       const results: MarkBatchResult[] = prepared.map((mark) => {
         if ('refused' in mark) return { outcome: 'refused', status: mark.status, message: mark.message };
         const result = written[next++]!;
+        if (result.refused) {
+          const [status, message] = STUDENT_REFUSALS[result.refused];
+          return { outcome: 'refused', status, message };
+        }
         const record = toRecord(result.mark);
         if (result.conflict) return { outcome: 'refused', status: 409, message: CONFLICT, current: record };
         return { outcome: result.changed ? 'stored' : 'unchanged', record };

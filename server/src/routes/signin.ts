@@ -98,6 +98,7 @@ export async function signInRoutes(app: Api, ctx: AppContext): Promise<void> {
             monitor_invite_code: monitorCode,
             created_at: nowIso(),
             marks_version: 0,
+            marks_count: 0,
             students_see_own_marks: 0,
           };
           await repos.groups.create(group, trx);

@@ -18,8 +18,16 @@ describe('mark writes committed together', () => {
       updated_at: new Date().toISOString(),
       explicit: 1,
     };
-    const writes = [c.alice.id, 'no-such-student', c.boris.id].map((studentId, i) =>
-      marks.write({ ...base, id: `m${i}`, change_id: `c${i}`, student_id: studentId, lesson_number: 1 }),
+    // A mark the database refuses (no subject) fails its write alone.
+    const writes = [c.alice.id, c.alice.id, c.boris.id].map((studentId, i) =>
+      marks.write({
+        ...base,
+        id: `m${i}`,
+        change_id: `c${i}`,
+        student_id: studentId,
+        lesson_number: i === 1 ? 2 : 1,
+        ...(i === 1 ? { subject_name: null as unknown as string } : {}),
+      }),
     );
     const [alice, ghost, boris] = await Promise.allSettled(writes);
     expect(alice).toMatchObject({ status: 'fulfilled', value: { changed: true, mark: { student_id: c.alice.id } } });
@@ -78,7 +86,7 @@ describe('mark writes committed together', () => {
       ),
     );
     expect(await version()).toBe(before + 1);
-    expect(written.map((w) => w.mark.version)).toEqual([before + 1, before + 1]);
+    expect(written.map((w) => w.mark?.version)).toEqual([before + 1, before + 1]);
   });
 });
 

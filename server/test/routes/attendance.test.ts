@@ -50,6 +50,39 @@ describe('writing a mark', () => {
     });
   });
 
+  it('refuses a mark of a student removed through this server or another, alone in its batch', async () => {
+    const a = await startTestServer();
+    const b = await startTestServer({ alongside: a });
+    const c = await createClass(a);
+    const write = (studentId: string, lessonNumber: number) =>
+      a.call('POST', '/api/attendance', {
+        token: c.monitor.token,
+        body: mark(studentId, c.monitor.id, { lessonNumber }),
+      });
+    // Each marked once first, so a row read before the removal would show.
+    for (const [server, student] of [
+      [b, c.boris],
+      [a, c.alice],
+    ] as const) {
+      expect((await write(student.id, 1)).status).toBe(200);
+      const removed = await server.call('POST', `/api/groups/${c.groupId}/members/${student.id}/remove`, {
+        token: c.curator.token,
+      });
+      expect(removed.status).toBe(200);
+      const refused = await write(student.id, 2);
+      expect([refused.status, refused.text]).toEqual([404, 'Студент не найден']);
+    }
+    const batch = await a.call('POST', '/api/attendance/batch', {
+      token: c.monitor.token,
+      body: { marks: [mark(c.boris.id, c.monitor.id, { lessonNumber: 3 }), mark(c.monitor.id, c.monitor.id)] },
+    });
+    expect(batch.body.results.map((r: { outcome: string }) => r.outcome)).toEqual(['refused', 'stored']);
+    const stored = await marksOf(a, c.groupId, c.curator.token);
+    expect(stored.map((m) => `${m.studentId} ${m.lessonNumber}`).sort()).toEqual(
+      [c.alice.id, c.boris.id, c.monitor.id].map((id) => `${id} 1`).sort(),
+    );
+  });
+
   it('refuses a mark in another users name and a mark of a student of another group, with a Russian text', async () => {
     const server = await startTestServer();
     const c = await createClass(server);
@@ -622,6 +655,34 @@ describe('bounds on marks', () => {
       [1, 1],
       [2, 2],
     ]);
+  });
+
+  it('holds the bound on a group exactly when two servers add marks at once, a batch all or none', async () => {
+    const a = await startTestServer(bounds({ maxPerGroup: 7 }));
+    const b = await startTestServer({ ...bounds({ maxPerGroup: 7 }), alongside: a });
+    const c = await createClass(a);
+    const one = (server: TestServer, lessonNumber: number) =>
+      server.call('POST', '/api/attendance', {
+        token: c.monitor.token,
+        body: mark(c.alice.id, c.monitor.id, { lessonNumber }),
+      });
+    // Three lessons of one batch, and the same lesson twice in it: the whole batch adds three marks.
+    const batch = b.call('POST', '/api/attendance/batch', {
+      token: c.monitor.token,
+      body: { marks: [11, 12, 12, 13].map((lessonNumber) => mark(c.boris.id, c.monitor.id, { lessonNumber })) },
+    });
+    const singles = Array.from({ length: 10 }, (_, i) => one(i % 2 ? a : b, i + 1));
+    const answers = await Promise.all([batch, ...singles]);
+    const stored = await marksOf(a, c.groupId, c.curator.token);
+    const batchStored = answers[0]!.status === 200;
+    expect(stored).toHaveLength(7);
+    expect(answers.filter((x) => x.status === 200)).toHaveLength(batchStored ? 5 : 7);
+    for (const refused of answers.filter((x) => x.status !== 200)) {
+      expect([refused.status, refused.text]).toEqual([409, MARK_REFUSALS.full]);
+    }
+    expect(stored.filter((m) => m.studentId === c.boris.id)).toHaveLength(batchStored ? 3 : 0);
+    // Full: a change of a stored mark still passes, through either server.
+    expect((await one(b, stored.find((m) => m.studentId === c.alice.id)!.lessonNumber)).status).toBe(200);
   });
 
   it('refuses a marks answer over its bound with a reason, while other groups are read', async () => {
