@@ -116,12 +116,21 @@ module.exports = defineConfig([
           selector: `JSXOpeningElement:not([name.name=/^(MenuButton|Row)$/]) > JSXAttribute[name.name=/^(icon|focusedIcon|unfocusedIcon)$/] > :matches(Literal, JSXExpressionContainer > :matches(Literal, TemplateLiteral, ConditionalExpression, LogicalExpression))`,
           message: "Name a Paper component's icon with appIcon('name').",
         },
+        {
+          // Paper's own field reads its label twice on the web.
+          selector: "JSXOpeningElement[name.name='TextInput']",
+          message: 'Use TextField from components/TextField: it names the field once.',
+        },
       ],
     },
   },
   {
     files: ['src/components/icons.tsx'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/components/TextField.tsx'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   // Runs in the browser's worker scope, not through the bundle.
   { files: ['web/service-worker.js'], languageOptions: { globals: globals.serviceworker } },

@@ -143,15 +143,77 @@ export async function focusProblems(page: Page): Promise<Violation[]> {
   }));
 }
 
+interface AXNode {
+  nodeId: string;
+  parentId?: string;
+  childIds?: string[];
+  ignored: boolean;
+  role?: { value?: unknown };
+  name?: { value?: unknown };
+}
+
+const FIELD_ROLES = new Set(['textbox', 'searchbox', 'combobox', 'spinbutton']);
+/** How far up from a field its own label may sit: Paper's floating label is a sibling of the input's box. */
+const LABEL_REACH = 4;
+
+/**
+ * Fields whose name is also in the accessibility tree as text of their own beside them: a screen
+ * reader reads the floating label, then the field by the same name. Read from Chromium's own tree,
+ * so text hidden from it (aria-hidden, display: none) does not count and opacity 0 does.
+ */
+export async function labelsReadTwice(page: Page): Promise<Violation[]> {
+  const cdp = await page.context().newCDPSession(page);
+  let nodes: AXNode[];
+  try {
+    nodes = ((await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] }).nodes;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const spoken = (node: AXNode) =>
+    String(node.name?.value ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  const isField = (node: AXNode) => !node.ignored && FIELD_ROLES.has(String(node.role?.value));
+  const within = (node: AXNode): AXNode[] => [
+    node,
+    ...(node.childIds ?? []).flatMap((id) => {
+      const child = byId.get(id);
+      return child ? within(child) : [];
+    }),
+  ];
+  const twice: string[] = [];
+  for (const field of nodes.filter(isField)) {
+    const name = spoken(field);
+    if (name === '') continue;
+    // The field's own part of the tree: up to where another field begins to share it.
+    let part = field;
+    for (let up = 0; up < LABEL_REACH; up++) {
+      const parent = part.parentId === undefined ? undefined : byId.get(part.parentId);
+      if (!parent || within(parent).filter(isField).length > 1) break;
+      part = parent;
+    }
+    const own = new Set(within(field));
+    const echoes = within(part).filter(
+      (node) => !own.has(node) && !node.ignored && node.role?.value === 'StaticText' && spoken(node) === name,
+    );
+    if (echoes.length > 0)
+      twice.push(`${String(field.role?.value)} "${name}": its label is read ${echoes.length} more time(s)`);
+  }
+  return twice.length === 0 ? [] : [{ rule: 'label-read-twice', impact: 'serious', nodes: twice }];
+}
+
 /**
  * A flow's checkpoint: fails when axe finds a serious or critical violation on the current
- * screen, dialog or message bar, a control is too small for a thumb, or a tab stop or a name
- * would mislead a screen reader (focusProblems). With VERDALIS_AXE_REPORT set to a file, it records the
- * findings there (one JSON line per checkpoint) and lets the flow go on, for counting.
+ * screen, dialog or message bar, a control is too small for a thumb, a tab stop or a name would
+ * mislead a screen reader (focusProblems), or a field's label is read twice (labelsReadTwice).
+ * With VERDALIS_AXE_REPORT set to a file, it records the findings there (one JSON line per
+ * checkpoint) and lets the flow go on, for counting.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   await settled(page);
   const violations = [...(await axeViolations(page)), ...(await smallTargets(page)), ...(await focusProblems(page))];
+  violations.push(...(await labelsReadTwice(page)));
   const report = process.env.VERDALIS_AXE_REPORT;
   if (report) {
     const flow = path.basename(process.argv[1] ?? 'flow', '.test.ts');

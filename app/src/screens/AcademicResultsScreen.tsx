@@ -21,6 +21,7 @@ import { useMounted } from '../components/useLoad';
 import { MessageBar, useMessageBar } from '../components/MessageBar';
 import { PullToRefresh } from '../components/PullToRefresh';
 import { AppIcon, appIcon } from '../components/icons';
+import { TextField } from '../components/TextField';
 
 const COLUMN_FLEX = [2, 1, 1, 1];
 
@@ -193,10 +194,9 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
       <Text style={[styles.formHint, { color: theme.colors.onSurfaceVariant }]}>
         Введите данные от {settings.gradePortalHost}
       </Text>
-      <TextInput
+      <TextField
         mode="outlined"
         label="Логин"
-        accessibilityLabel="Логин"
         value={login}
         onChangeText={setLogin}
         left={<TextInput.Icon {...DECORATION} icon={appIcon('person')} />}
@@ -204,10 +204,9 @@ export function AcademicResultsScreen(props: AcademicResultsScreenProps) {
         autoCorrect={false}
         style={styles.input}
       />
-      <TextInput
+      <TextField
         mode="outlined"
         label="Пароль"
-        accessibilityLabel="Пароль"
         value={password}
         onChangeText={setPassword}
         onSubmitEditing={() => void _fetchData()}

@@ -1,16 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { AppState, FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Dialog,
-  Menu,
-  Portal,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { MenuButton } from '../components/MenuButton';
 import { useAppTheme } from '../theme/theme';
@@ -55,6 +45,7 @@ import { useLoad, useMounted } from '../components/useLoad';
 import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
 import { appIcon } from '../components/icons';
+import { TextField } from '../components/TextField';
 
 const PENDING_LABELS = {
   waiting: 'Не отправлено',
@@ -99,16 +90,9 @@ const StudentCard = memo(function StudentCard({
           }}
           style={styles.nameArea}
         >
-          <View>
-            <Text variant="titleMedium" numberOfLines={2}>
-              {name}
-            </Text>
-            {note === undefined ? null : (
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {note}
-              </Text>
-            )}
-          </View>
+          <Text variant="titleMedium" numberOfLines={2}>
+            {name}
+          </Text>
         </TouchableRipple>
         <DropdownMenu
           open={open}
@@ -135,11 +119,16 @@ const StudentCard = memo(function StudentCard({
           ))}
         </DropdownMenu>
       </View>
+      {/* Under the toggle, not inside it: read after it rather than hidden in a name that does not say it. */}
+      {note === undefined ? null : (
+        <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+          {note}
+        </Text>
+      )}
       {reason === undefined || studentId === null ? null : (
-        <TextInput
+        <TextField
           mode="outlined"
           label="Причина (необязательно)"
-          accessibilityLabel="Причина (необязательно)"
           placeholder="Например, справка"
           value={reason}
           onChangeText={(typed) => onReason(studentId, typed)}
@@ -424,6 +413,7 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
   cardRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   nameArea: { flex: 1, minHeight: 56, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  note: { paddingHorizontal: 16, marginTop: -8, paddingBottom: 8 },
   reason: { marginHorizontal: 16, marginBottom: 12 },
   allPresent: { marginHorizontal: 12, marginTop: 8, borderRadius: 12 },
   save: { margin: 12, borderRadius: 12 },

@@ -12,7 +12,6 @@ import {
   Menu,
   Portal,
   Text,
-  TextInput,
 } from 'react-native-paper';
 import { AppDialog } from '../components/AppDialog';
 
@@ -57,6 +56,7 @@ import {
   type MemberAction,
 } from './group';
 import { AppIcon, appIcon, type IconName } from '../components/icons';
+import { TextField } from '../components/TextField';
 
 interface CuratorPart {
   members: GroupMember[];
@@ -421,9 +421,8 @@ export function GroupScreen({ service: given, clock = () => new Date() }: GroupS
                   Входить по паролю нужно будет с новым именем.
                 </Text>
               ) : null}
-              <TextInput
+              <TextField
                 label={editing.kind === 'rename' ? 'Полное имя' : 'Ссылка на расписание'}
-                accessibilityLabel={editing.kind === 'rename' ? 'Полное имя' : 'Ссылка на расписание'}
                 value={editing.input}
                 autoFocus
                 autoCapitalize={editing.kind === 'rename' ? 'words' : 'none'}

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { AppDialog } from '../components/AppDialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,6 +26,7 @@ import { afterFirstFrame } from '../platform/afterFirstFrame';
 import { UpdateOffer } from './UpdateOffer';
 import { type SessionPayload } from '../models/wire';
 import { appIcon } from '../components/icons';
+import { TextField } from '../components/TextField';
 
 /** Android's Colors.blue, which the monitor's code is shown in. */
 
@@ -211,16 +212,9 @@ function JoinDialog({
       <AppDialog visible onDismiss={onDismiss}>
         <Dialog.Title>Вход: {roleWord}</Dialog.Title>
         <Dialog.Content style={styles.fields}>
-          <TextInput
-            label="Ваше ФИО"
-            accessibilityLabel="Ваше ФИО"
-            value={fullName}
-            onChangeText={setFullName}
-            onSubmitEditing={() => void join()}
-          />
-          <TextInput
+          <TextField label="Ваше ФИО" value={fullName} onChangeText={setFullName} onSubmitEditing={() => void join()} />
+          <TextField
             label="Код приглашения"
-            accessibilityLabel="Код приглашения"
             value={inviteCode}
             onChangeText={setInviteCode}
             onSubmitEditing={() => void join()}
@@ -285,23 +279,15 @@ function CuratorDialog({
         <Dialog.Title>Панель куратора</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
-            <TextInput
-              label="Шифр группы"
-              accessibilityLabel="Шифр группы"
-              value={groupName}
-              onChangeText={setGroupName}
-              onSubmitEditing={submit}
-            />
-            <TextInput
+            <TextField label="Шифр группы" value={groupName} onChangeText={setGroupName} onSubmitEditing={submit} />
+            <TextField
               label="ФИО Куратора"
-              accessibilityLabel="ФИО Куратора"
               value={curatorName}
               onChangeText={setCuratorName}
               onSubmitEditing={submit}
             />
-            <TextInput
+            <TextField
               label="Пароль"
-              accessibilityLabel="Пароль"
               value={password}
               onChangeText={setPassword}
               onSubmitEditing={submit}
@@ -314,9 +300,8 @@ function CuratorDialog({
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
               Только для создания новой группы:
             </Text>
-            <TextInput
+            <TextField
               label="Ссылка на расписание"
-              accessibilityLabel="Ссылка на расписание"
               value={scheduleLink}
               onChangeText={setScheduleLink}
               onSubmitEditing={submit}

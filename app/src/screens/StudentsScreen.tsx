@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Dialog, FAB, Portal, TextInput } from 'react-native-paper';
+import { Appbar, Button, Card, Dialog, FAB, Portal } from 'react-native-paper';
 import { AppDialog } from '../components/AppDialog';
 
 import { studentName, type StudentRecord } from '../models/attendanceRecord';
@@ -15,6 +15,7 @@ import type { RootScreenProps } from '../navigation/types';
 import { storedRole } from '../services/session';
 import { canAddStudents } from './students';
 import { appIcon } from '../components/icons';
+import { TextField } from '../components/TextField';
 
 const NO_STUDENTS: StudentRecord[] = [];
 const STUDENT_NOT_ADDED = 'Студент не добавлен';
@@ -74,9 +75,8 @@ export function StudentsScreen({ navigation }: RootScreenProps<'Students'>) {
         <AppDialog visible={dialogOpen} onDismiss={() => setDialogOpen(false)}>
           <Dialog.Title>Добавить студента</Dialog.Title>
           <Dialog.Content>
-            <TextInput
+            <TextField
               label="ФИО студента"
-              accessibilityLabel="ФИО студента"
               value={name}
               onChangeText={setName}
               onSubmitEditing={() => void add()}
