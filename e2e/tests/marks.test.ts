@@ -299,13 +299,14 @@ test('two tabs on a page that is not a secure context send every waiting mark on
 
   await world.step('the server back, both tabs send at once: every mark reaches it once', async () => {
     await context.setOffline(false);
-    // Both send: one from its button, the other as its button is pressed too, unless the first took all.
-    await Promise.all([
-      tap(other.page, 'button', /Отправить сейчас/),
-      role(page, 'button', /Отправить сейчас/)
-        .click({ timeout: 2_000 })
-        .catch(() => undefined),
-    ]);
+    // Coming online starts a send in each tab at once; a button still offered (no send under way yet) is pressed too.
+    await Promise.all(
+      [other.page, page].map((tab) =>
+        role(tab, 'button', /Отправить сейчас/)
+          .click({ timeout: 2_000 })
+          .catch(() => undefined),
+      ),
+    );
     await eventually(async () =>
       assert.deepEqual(await serverMarks(world, group, day, lesson.number), {
         [orlova.id]: [1, monitor.id],
