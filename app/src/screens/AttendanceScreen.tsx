@@ -20,6 +20,7 @@ import { StudentService } from '../services/studentService';
 import { storedRole } from '../services/session';
 import { platform } from '../platform';
 import { useMarks } from '../state/marks';
+import { PENDING_TEXT } from '../state/marksStore';
 import {
   cardLabel,
   conflictText,
@@ -46,13 +47,6 @@ import { LoadFailed } from '../components/LoadFailed';
 import { MessageBar, retryOption, useMessageBar } from '../components/MessageBar';
 import { appIcon } from '../components/icons';
 import { TextField } from '../components/TextField';
-
-const PENDING_LABELS = {
-  waiting: 'Не отправлено',
-  sending: 'Отправка…',
-  refused: 'Не сохранено',
-  conflict: 'Не сохранено — отметку изменили',
-} as const;
 
 const StudentCard = memo(function StudentCard({
   name,
@@ -339,11 +333,7 @@ export function AttendanceScreen({
                 studentId={id}
                 status={status}
                 note={
-                  pending !== null
-                    ? PENDING_LABELS[pending]
-                    : status === 'excused' && saved !== null
-                      ? saved
-                      : undefined
+                  pending !== null ? PENDING_TEXT[pending] : status === 'excused' && saved !== null ? saved : undefined
                 }
                 reason={typing ? (reasons.get(id) ?? shown.marks.get(id)?.comment ?? '') : undefined}
                 onChange={setMark}

@@ -9,7 +9,7 @@ import {
 } from '../models/attendanceRecord';
 import type { JsonValue } from '../platform/json';
 import { sameDateAs } from '../models/calendar';
-import { PENDING_FLAG } from '../state/marksStore';
+import { PENDING_FLAG, PENDING_TEXT } from '../state/marksStore';
 
 /** A lesson counts as missed for any status but the present code, a missing one included. */
 function isMissed(record: AttendanceRecord): boolean {
@@ -88,9 +88,10 @@ const MARK_TEXT: Readonly<Record<AttendanceStatus, string>> = {
   excused: '📄 Уважительная',
 };
 
+// This page tells only whether the server has the mark yet: being sent, or not sent.
 function unsentText(flag: JsonValue | undefined): string | null {
   if (flag === undefined) return null;
-  return flag === 'sending' ? 'Отправка…' : 'Не отправлено';
+  return flag === 'sending' ? PENDING_TEXT.sending : PENDING_TEXT.waiting;
 }
 
 /** The mark a student's card shows, from the student's first record of the selected date (and lesson). */

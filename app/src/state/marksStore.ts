@@ -60,6 +60,14 @@ export const PENDING_FLAG = '__pending';
 
 export type PendingFlag = PendingMark['state'] | 'sending';
 
+/** What a card says of a mark the server has not taken, by its flag: the same words on every page. */
+export const PENDING_TEXT: Readonly<Record<PendingFlag, string>> = {
+  waiting: 'Не отправлено',
+  sending: 'Отправка…',
+  refused: 'Не сохранено',
+  conflict: 'Не сохранено — отметку изменили',
+};
+
 const NOTHING_SENT: ReadonlySet<string> = new Set();
 
 const OUTBOX_KEY = 'mark_outbox';
