@@ -167,6 +167,8 @@ test(
           joinInApp(guest, 'student', 'Новиков Никита', 'WRONG-CODE'),
         );
         await expectAccessible(page, at('the refused join'));
+        // Done with: one phone fewer in the browser for the pages still to come.
+        await guest.context.close();
       });
 
       await world.step(`${theme}: a new group's codes, then its empty dashboard, marking and absences`, async () => {
@@ -185,6 +187,7 @@ test(
         await openTab(page, 'Пропуски');
         await see(page, 'Пригласите студентов: коды на дашборде');
         await expectAccessible(page, at('the empty absences'));
+        await founder.context.close();
       });
 
       await world.step(`${theme}: the curator's pages`, async () => {
